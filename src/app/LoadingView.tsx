@@ -1,0 +1,29 @@
+import { Image, StyleSheet, View } from 'react-native';
+import { images } from './images';
+import { colors } from './theme';
+
+const LOGO_HEIGHT = 35;
+// The white logo's own proportions (width / height), so that it scales without distortion.
+const LOGO_ASPECT = 548 / 100;
+
+export function LoadingView() {
+  return (
+    <View style={styles.fill} testID="loading-view">
+      <Image
+        source={images.logoWhite}
+        style={{ height: LOGO_HEIGHT, width: LOGO_HEIGHT * LOGO_ASPECT }}
+        resizeMode="contain"
+        accessibilityLabel="KESTREL"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: {
+    flex: 1,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

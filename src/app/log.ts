@@ -1,0 +1,70 @@
+// The app's debug log: single plain-text lines, no levels. Every line passes one redaction step,
+// so a secret registered here (the API key) never reaches the log, whoever writes the line.
+
+type LogSink = (line: string) => void;
+
+const secrets = new Set<string>();
+let sink: LogSink = (line) => console.log(line);
+
+export const REDACTED = '<redacted>';
+
+/** Remembers a secret so that every later log line shows a placeholder in its place. */
+export function registerSecret(secret: string): void {
+  // Very short texts would blank out ordinary words; API keys are long.
+  if (secret.length >= 6) secrets.add(secret);
+}
+
+export function redact(line: string): string {
+  let out = line;
+  for (const secret of secrets) out = out.split(secret).join(REDACTED);
+  return out;
+}
+
+export function log(line: string): void {
+  sink(redact(line));
+}
+
+/** Lets tests (and a future log viewer) receive the lines; returns the previous sink. */
+export function setLogSink(next: LogSink): LogSink {
+  const previous = sink;
+  sink = next;
+  return previous;
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return textForm(error);
+}
+
+/** Reports an error that nobody awaited; the app goes on. */
+export function logUncaught(error: unknown): void {
+  log(`Uncaught error: ${describeError(error)}`);
+}
+
+/** Starts work that nobody awaits; its failure goes to the debug log as an uncaught error. */
+export function runDetached(work: Promise<unknown> | (() => Promise<unknown> | unknown)): void {
+  try {
+    const result = typeof work === 'function' ? work() : work;
+    if (result instanceof Promise) result.catch(logUncaught);
+  } catch (error) {
+    logUncaught(error);
+  }
+}
+
+/**
+ * The text form of a value in log lines: texts as they are, null as "null", maps as their entries
+ * in braces ("{url: /a, id: 3}"), lists in brackets.
+ */
+export function textForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (value instanceof Error) return describeError(value);
+  if (typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>).map(
+      ([k, v]) => `${k}: ${textForm(v)}`,
+    );
+    return `{${entries.join(', ')}}`;
+  }
+  return String(value);
+}

@@ -1,0 +1,4 @@
+// PLACEHOLDER: replaced by the web-app-host work (the download progress dialog).
+export function ProgressDialogHost() {
+  return null;
+}

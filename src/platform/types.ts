@@ -1,0 +1,330 @@
+// Ports: what the app needs from the platform, one interface per service. The core of the app
+// (src/app, src/screens, src/api, src/bridge, src/notify) reaches the phone, the browser or a test
+// fake only through these. Adapters: src/platform/native (phone), src/platform/web (browser build),
+// src/test-support (fakes).
+import type { ComponentType } from 'react';
+
+export type Unsubscribe = () => void;
+
+export type OperatingSystem = 'android' | 'ios' | 'other';
+
+// ---------------------------------------------------------------------------------------------
+// Storage
+
+/**
+ * Raw persistence under the preference store: text values by key. The typed encoding (text,
+ * boolean, integer, double kept apart) and the shared in-memory instance live in the core
+ * (src/app/preferenceStore.ts), so every platform keeps types the same way.
+ */
+export interface KeyValueBackend {
+  loadAll(): Promise<Record<string, string>>;
+  write(key: string, raw: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Protected storage for small secrets (keychain / keystore on the phone). */
+export interface CredentialStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Network
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+  /** Aborts the request; the returned promise then rejects. */
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** One request, one client: nothing is kept between calls. Any status is a normal response. */
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device
+
+export interface DeviceInfo {
+  readonly os: OperatingSystem;
+  /** Android's ANDROID_ID, asked anew on every call; null when the system gives none. */
+  getAndroidId(): Promise<string | null>;
+  /** iOS identifierForVendor, asked anew on every call; null when the system gives none. */
+  getIosIdForVendor(): Promise<string | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Embedded web view
+
+export interface WebViewController {
+  /** Runs a script in the current page; rejects when the script throws. */
+  runScript(script: string): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): void;
+}
+
+export interface WebViewCookie {
+  name: string;
+  value: string;
+  /** The host setting without a lower-case scheme: host, optional port, optional path. */
+  domain: string;
+  path: string;
+  /** The whole cookie as one header text (name and value percent-encoded), for Android. */
+  text: string;
+  /** The URL the cookie belongs to, for cookie stores that key by URL. */
+  url: string;
+}
+
+export interface WebViewProps {
+  initialUrl: string;
+  cookie: WebViewCookie;
+  /** Name of the global object offered to every page, with postMessage(text). */
+  channelName: string;
+  backgroundColor: string;
+  onControllerReady(controller: WebViewController): void;
+  onPageFinished(url: string): void;
+  /** A message posted on the channel; `origin` is the origin of the page that posted it. */
+  onChannelMessage(text: string, origin: string): void;
+}
+
+export type WebViewComponent = ComponentType<WebViewProps>;
+
+// ---------------------------------------------------------------------------------------------
+// Push messaging
+
+export interface PushMessage {
+  data: Record<string, string>;
+  /** The notification part; absent for data-only messages. */
+  notification: { title: string | null; body: string | null } | null;
+  /** Identifier of the message, for the log. */
+  messageId?: string;
+}
+
+export interface PushMessaging {
+  /** Initialises the client's core with the platform's default app configuration. */
+  initializeApp(): Promise<void>;
+  getInitialMessage(): Promise<PushMessage | null>;
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
+  /** This device's current registration token, or null when there is none. */
+  getToken(): Promise<string | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Local notifications
+
+export interface LocalNotificationInitSettings {
+  android: { defaultIcon: string };
+  ios: {
+    requestAlertPermission: boolean;
+    requestSoundPermission: boolean;
+    requestBadgePermission: boolean;
+    requestCriticalPermission: boolean;
+    presentAlert: boolean;
+    presentSound: boolean;
+    presentBadge: boolean;
+  };
+}
+
+export interface AndroidNotificationChannel {
+  id: string;
+  name: string;
+  description: string | null;
+  groupId: string | null;
+  showBadge: boolean;
+  /** Android importance, 5 = maximum. */
+  importance: number;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  /** Create the channel only when it does not exist yet. */
+  createIfNotExists: boolean;
+}
+
+export interface AndroidNotificationDetails {
+  channel: AndroidNotificationChannel;
+  importance: number;
+  priority: number;
+  playSound: boolean;
+  enableVibration: boolean;
+  vibrationPattern: number[];
+  enableLights: boolean;
+  category: string;
+  /** Android AudioAttributes usage; 5 = notification. */
+  audioAttributesUsage: number;
+  autoCancel: boolean;
+  showWhen: boolean;
+  ongoing: boolean;
+  onlyAlertOnce: boolean;
+  usesChronometer: boolean;
+  showProgress: boolean;
+  indeterminate: boolean;
+  fullScreenIntent: boolean;
+  colorized: boolean;
+  maxProgress: number;
+  progress: number;
+  groupKey: string | null;
+  setAsGroupSummary: boolean;
+  groupAlertBehavior: number;
+  htmlFormatTitle: boolean;
+  htmlFormatContent: boolean;
+}
+
+export interface NotificationDetails {
+  android: AndroidNotificationDetails;
+  /** Empty: the defaults given at initialisation apply. */
+  ios: Record<string, never>;
+}
+
+export interface LaunchDetails {
+  /** A tap on one of the app's notifications launched the app. */
+  didLaunchFromNotification: boolean;
+  /** That notification's payload. */
+  payload: string | null;
+}
+
+export interface LocalNotifications {
+  initialize(
+    settings: LocalNotificationInitSettings,
+    onTap: (payload: string | null) => void,
+  ): Promise<void>;
+  requestIosPermissions(request: {
+    sound: boolean;
+    alert: boolean;
+    badge: boolean;
+    critical: boolean;
+  }): Promise<unknown>;
+  requestAndroidPermission(): Promise<unknown>;
+  createAndroidChannel(channel: AndroidNotificationChannel): Promise<void>;
+  /** Rejects an id outside the signed 32-bit range. */
+  show(
+    id: number,
+    title: string | null,
+    body: string | null,
+    details: NotificationDetails,
+    payload: string,
+  ): Promise<void>;
+  /** Null when the platform has no launch details to give. */
+  getLaunchDetails(): Promise<LaunchDetails | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Links
+
+export interface DynamicLinkData {
+  link: string | null;
+}
+
+export interface DynamicLinks {
+  getInitialLink(): Promise<DynamicLinkData | null>;
+  /** The dynamic link data behind a URL, or null. */
+  resolveLink(url: string): Promise<DynamicLinkData | null>;
+  onLink(listener: (data: DynamicLinkData | null) => void): Unsubscribe;
+}
+
+export interface AppLinks {
+  /** The link that started the app; null or '' when none. */
+  getInitialLink(): Promise<string | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files
+
+export interface DownloadProgress {
+  received: number;
+  /** Null when the response announced no size. */
+  total: number | null;
+}
+
+export interface DownloadResult {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** Local path of the stored body. */
+  path: string;
+}
+
+export interface DownloadRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** File name inside the cache folder to stream the body into. */
+  fileName: string;
+  onProgress?: (progress: DownloadProgress) => void;
+}
+
+/**
+ * The platform's file system under the app's file cache: streams a download into a file (never
+ * holding it whole in JavaScript memory) and keeps a small index text.
+ */
+export interface FileStore {
+  download(request: DownloadRequest): Promise<DownloadResult>;
+  /** Renames a stored file; used to give a finished download its final name. */
+  move(fromPath: string, toFileName: string): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  delete(path: string): Promise<void>;
+  readIndex(): Promise<string | null>;
+  writeIndex(text: string): Promise<void>;
+}
+
+export interface FileOpener {
+  /** Opens a local file in the system's viewer for its type. */
+  open(path: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Native method channels and the background entry point
+
+export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown>;
+
+export interface MethodChannel {
+  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+  /** Installs the handler of incoming calls; a later one replaces an earlier one. */
+  setMethodCallHandler(handler: MethodCallHandler): void;
+}
+
+export interface MethodChannels {
+  channel(name: string): MethodChannel;
+  /** Persistent 64-bit-safe handle of a registered background entry point, or null. */
+  getCallbackHandle(entryPointName: string): number | null;
+  /** Makes sure the channel messaging is ready in a freshly started execution context. */
+  ensureInitialized(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// App lifecycle
+
+export interface AppControl {
+  exit(): void;
+  /** The handler returns true when it consumed the press. */
+  onBackPress(handler: () => boolean): Unsubscribe;
+  /** The route name the platform launched the app at, or null for the default. */
+  launchRoute(): string | null;
+}
+
+/** Everything one execution context gets from its platform. */
+export interface Platform {
+  preferences: KeyValueBackend;
+  credentials: CredentialStore;
+  http: HttpClient;
+  device: DeviceInfo;
+  WebView: WebViewComponent;
+  push: PushMessaging;
+  localNotifications: LocalNotifications;
+  dynamicLinks: DynamicLinks;
+  appLinks: AppLinks;
+  files: FileStore;
+  fileOpener: FileOpener;
+  channels: MethodChannels;
+  app: AppControl;
+}

@@ -1,0 +1,10 @@
+// PLACEHOLDER: this screen is not built yet.
+import { Text, View } from 'react-native';
+
+export function ConnectScreen() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text>ConnectScreen is not built yet</Text>
+    </View>
+  );
+}

@@ -1,0 +1,10 @@
+// PLACEHOLDER: this screen is not built yet.
+import { Text, View } from 'react-native';
+
+export function OtpScreen() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text>OtpScreen is not built yet</Text>
+    </View>
+  );
+}
