@@ -1,12 +1,13 @@
 // Process entry: mount the app shell (everything else happens there) and register the entry point
-// that the native notification service runs in a background execution context.
+// that the native notification service runs in a background execution context of its own.
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 import { AppShell } from '@/app/AppShell';
 import { createServices } from '@/app/services';
-import { createPlatform, registerBackgroundEntryPoint } from '@/platform';
+import { callbackDispatcher } from '@/notify/backgroundEntry';
+import { createPlatform } from '@/platform';
 
-const services = createServices(createPlatform());
-
-registerBackgroundEntryPoint();
-registerRootComponent(() => createElement(AppShell, { services }));
+const platform = createPlatform();
+// The background context builds its own platform and services: it shares no state with this one.
+platform.channels.registerEntryPoint('callbackDispatcher', () => callbackDispatcher(createPlatform()));
+registerRootComponent(() => createElement(AppShell, { services: createServices(platform) }));

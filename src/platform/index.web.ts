@@ -5,4 +5,3 @@ export function createPlatform(): Platform {
   throw new Error('The browser platform is not linked yet');
 }
 
-export function registerBackgroundEntryPoint(): void {}

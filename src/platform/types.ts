@@ -299,6 +299,11 @@ export interface MethodChannels {
   getCallbackHandle(entryPointName: string): number | null;
   /** Makes sure the channel messaging is ready in a freshly started execution context. */
   ensureInitialized(): Promise<void>;
+  /**
+   * Registers a top-level entry point that native code may run without the user interface (in a
+   * background execution context of its own), under a stable name and handle.
+   */
+  registerEntryPoint(name: string, run: () => Promise<void>): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,0 +1,39 @@
+// What every route module shares: the state, the accounts, the settings, and the two ways a
+// request proves who it is (the ApiKey header for the app, the ApiKey cookie for the web pages).
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AccountBook } from './accounts';
+import type { ServerState, User } from './state';
+
+export interface Settings {
+  distDir: string;
+  largeFileBytes: number;
+  heartbeatMs: number;
+  logoFile: string;
+}
+
+export interface ServerContext {
+  state: ServerState;
+  accounts: AccountBook;
+  settings: Settings;
+}
+
+export const API_KEY = 'ApiKey';
+
+/** The user named by the request's ApiKey header, or null. */
+export function userFromHeader(ctx: ServerContext, request: FastifyRequest): User | null {
+  return ctx.state.userForKey(request.headers[API_KEY.toLowerCase()]);
+}
+
+/** The user and key of the request's ApiKey cookie, or null. */
+export function sessionFromCookie(
+  ctx: ServerContext,
+  request: FastifyRequest,
+): { user: User; key: string } | null {
+  const key = request.cookies[API_KEY];
+  const user = ctx.state.userForKey(key);
+  return user && key ? { user, key } : null;
+}
+
+export function refuseUnauthorized(reply: FastifyReply): FastifyReply {
+  return reply.code(401).send({ error: 'a valid ApiKey header is required' });
+}
