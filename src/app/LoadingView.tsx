@@ -1,10 +1,10 @@
 import { Image, StyleSheet, View } from 'react-native';
-import { images } from './images';
+import { imageAspect, images } from './images';
 import { colors } from './theme';
 
 const LOGO_HEIGHT = 35;
 // The white logo's own proportions (width / height), so that it scales without distortion.
-const LOGO_ASPECT = 548 / 100;
+const LOGO_ASPECT = imageAspect.logoWhite;
 
 export function LoadingView() {
   return (

@@ -38,10 +38,11 @@ export class SettingsCache {
   set(key: string, value: SettingValue): Promise<void> {
     this.map.set(key, value);
     if (key === Keys.apiKey && typeof value === 'string') registerSecret(value);
-    const write = this.write(key, value);
-    // Store failures are not reported to the writer; the map keeps the new value.
-    write.catch((error: unknown) => log(`settings write of ${key} failed: ${String(error)}`));
-    return write;
+    // Store failures are not reported to the writer (the map keeps the new value); they go to the
+    // debug log, so the promise never rejects and callers may drop it.
+    return this.write(key, value).catch((error: unknown) =>
+      log(`settings write of ${key} failed: ${String(error)}`),
+    );
   }
 
   /** Start-up fill, step 3: every stored key with its value, then the API key. */

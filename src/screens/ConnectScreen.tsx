@@ -1,10 +1,143 @@
-// PLACEHOLDER: this screen is not built yet.
-import { Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useReducer, useRef } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Divider,
+  HelperText,
+  IconButton,
+  TextInput,
+  Tooltip,
+} from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { imageAspect, images } from '@/app/images';
+import { LoadingView } from '@/app/LoadingView';
+import { useAppNavigation } from '@/app/navigation';
+import { useServices } from '@/app/services';
+import { Keys } from '@/app/settingsCache';
+import { colors } from '@/app/theme';
+import { HostCheck, hostNote, type HostStatus } from './hostCheck';
 
-export function ConnectScreen() {
+function StatusIndicator({ status }: { status: HostStatus }) {
+  if (status === 'checking') {
+    return <ActivityIndicator size={20} color={colors.secondary} testID="host-status-checking" />;
+  }
+  if (status === 'valid') {
+    return (
+      <MaterialIcons name="check" size={24} color={colors.statusValid} testID="host-status-valid" />
+    );
+  }
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>ConnectScreen is not built yet</Text>
-    </View>
+    <MaterialIcons name="error" size={24} color={colors.statusInvalid} testID="host-status-invalid" />
   );
 }
+
+export function ConnectScreen() {
+  const services = useServices();
+  const navigation = useAppNavigation();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const check = useRef<HostCheck | null>(null);
+  if (check.current === null) {
+    check.current = new HostCheck({
+      settings: services.settings,
+      http: services.platform.http,
+      os: services.platform.device.os,
+      openWebView: () => navigation.replace('/webview'),
+      onChange: redraw,
+    });
+  }
+  const hostCheck = check.current;
+
+  useEffect(() => {
+    hostCheck.start();
+    return () => hostCheck.stop();
+  }, [hostCheck]);
+
+  const { status, text } = hostCheck;
+  if (services.settings.get(Keys.firstConnectionCheck) === true && status !== 'invalid') {
+    return <LoadingView />;
+  }
+
+  const retry = status === 'invalid' && text !== '';
+  const enabled = status === 'valid' || retry;
+  const isAndroid = services.platform.device.os === 'android';
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      {isAndroid && (
+        <View style={styles.corner}>
+          <Tooltip title="More settings">
+            <IconButton
+              icon={({ size, color }) => <MaterialIcons name="settings" size={size} color={color} />}
+              accessibilityLabel="More settings"
+              testID="more-settings"
+              onPress={() => navigation.push('/settings')}
+            />
+          </Tooltip>
+        </View>
+      )}
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <Image
+            source={images.logo}
+            style={[styles.logo, { aspectRatio: imageAspect.logo }]}
+            resizeMode="contain"
+            accessibilityLabel="KESTREL"
+          />
+          <Divider style={styles.divider} />
+          <TextInput
+            label="KESTREL Server Host / IP"
+            value={text}
+            onChangeText={(next) => hostCheck.setText(next)}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="off"
+            keyboardType="default"
+            inputMode="text"
+            textColor={colors.onSurface}
+            selectionColor={colors.cursor}
+            cursorColor={colors.cursor}
+            activeUnderlineColor={colors.secondary}
+            style={styles.field}
+            testID="host-field"
+            right={<TextInput.Icon icon={() => <StatusIndicator status={status} />} />}
+          />
+          <HelperText type="info" visible testID="host-note">
+            {hostNote(text)}
+          </HelperText>
+          <Button
+            mode="contained"
+            buttonColor={colors.button}
+            textColor={colors.onPrimary}
+            disabled={!enabled}
+            onPress={() => (retry ? hostCheck.retry() : hostCheck.connect())}
+            style={styles.button}
+            testID="connect-button"
+          >
+            {retry ? 'Retry' : 'Connect'}
+          </Button>
+          <Divider style={styles.divider} />
+          <Image
+            source={images.makerLogo}
+            style={[styles.makerLogo, { aspectRatio: imageAspect.makerLogo }]}
+            resizeMode="contain"
+            accessibilityLabel="corvane"
+          />
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  corner: { position: 'absolute', top: 0, right: 0, zIndex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
+  column: { width: '100%', maxWidth: 400 },
+  logo: { width: '60%', alignSelf: 'center', marginBottom: 16 },
+  divider: { marginVertical: 16 },
+  field: { backgroundColor: colors.surface },
+  button: { marginTop: 8 },
+  makerLogo: { width: 120, alignSelf: 'flex-end', marginTop: 8 },
+});

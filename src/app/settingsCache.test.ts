@@ -1,0 +1,118 @@
+import { MemoryCredentialStore, MemoryKeyValueBackend } from '@/test-support/fakePlatform';
+import { deferred, flushPromises } from '@/test-support/deferred';
+import { SharedPreferences } from './preferenceStore';
+import { Keys, SettingsCache } from './settingsCache';
+
+function makeCache(backend = new MemoryKeyValueBackend(), credentials = new MemoryCredentialStore()) {
+  return { cache: new SettingsCache(new SharedPreferences(backend), credentials), backend, credentials };
+}
+
+async function restart(backend: MemoryKeyValueBackend, credentials: MemoryCredentialStore) {
+  const { cache } = makeCache(backend, credentials);
+  cache.fill(await cache.load());
+  return cache;
+}
+
+describe('SettingsCache', () => {
+  test('set is visible through get at once, while the store write is still pending', async () => {
+    const backend = new MemoryKeyValueBackend();
+    const write = deferred();
+    backend.write = async (key, raw) => {
+      await write.promise;
+      backend.data.set(key, raw);
+    };
+    const { cache } = makeCache(backend);
+    cache.fill(await cache.load());
+
+    void cache.set(Keys.firstConnectionCheck, false);
+    void cache.set(Keys.host, 'http://10.0.0.5:8080');
+    expect(cache.get(Keys.firstConnectionCheck)).toBe(false);
+    expect(cache.get(Keys.host)).toBe('http://10.0.0.5:8080');
+    await flushPromises();
+    expect(backend.data.size).toBe(0);
+
+    write.resolve();
+    await flushPromises();
+    expect([...backend.data.keys()].sort()).toEqual([Keys.firstConnectionCheck, Keys.host]);
+  });
+
+  test.each([
+    ['a boolean', 'flag', false],
+    ['an integer', 'count', 0],
+    ['a negative integer', 'count', -7],
+    ['a double', 'ratio', 1.5],
+    ['a text that looks like a boolean', 'label', 'true'],
+    ['an empty text', 'label', ''],
+  ])('%s survives a restart with its type', async (_name, key, value) => {
+    const { cache, backend, credentials } = makeCache();
+    cache.fill(await cache.load());
+    await cache.set(key, value);
+
+    const again = await restart(backend, credentials);
+    expect(again.get(key)).toStrictEqual(value);
+  });
+
+  test('null removes a key from the store', async () => {
+    const { cache, backend, credentials } = makeCache();
+    cache.fill(await cache.load());
+    await cache.set(Keys.host, 'http://a');
+    void cache.set(Keys.host, null);
+    expect(cache.get(Keys.host)).toBeNull();
+    await flushPromises();
+    expect(backend.data.has(Keys.host)).toBe(false);
+    expect((await restart(backend, credentials)).get(Keys.host)).toBeNull();
+  });
+
+  test('the API key goes only to the credential store, and null deletes it', async () => {
+    const { cache, backend, credentials } = makeCache();
+    cache.fill(await cache.load());
+    await cache.set(Keys.apiKey, 'key-123456');
+    expect(credentials.data.get(Keys.apiKey)).toBe('key-123456');
+    expect(backend.writes.map((w) => w.key)).not.toContain(Keys.apiKey);
+    expect((await restart(backend, credentials)).get(Keys.apiKey)).toBe('key-123456');
+
+    await cache.set(Keys.apiKey, null);
+    expect(credentials.data.has(Keys.apiKey)).toBe(false);
+  });
+
+  test('a key left in the preference store by an earlier version moves to the credential store', async () => {
+    const backend = new MemoryKeyValueBackend({
+      apiKey: JSON.stringify({ t: 'text', v: 'legacy-key-1' }),
+      host: JSON.stringify({ t: 'text', v: 'http://h' }),
+    });
+    const credentials = new MemoryCredentialStore();
+    const cache = await restart(backend, credentials);
+    await flushPromises();
+
+    expect(cache.get(Keys.apiKey)).toBe('legacy-key-1');
+    expect(credentials.data.get(Keys.apiKey)).toBe('legacy-key-1');
+    expect(backend.data.has(Keys.apiKey)).toBe(false);
+    expect(cache.get(Keys.host)).toBe('http://h');
+  });
+
+  test('a legacy key does not replace one already in the credential store', async () => {
+    const backend = new MemoryKeyValueBackend({ apiKey: JSON.stringify({ t: 'text', v: 'old-key-1' }) });
+    const credentials = new MemoryCredentialStore();
+    credentials.data.set(Keys.apiKey, 'new-key-22');
+    const cache = await restart(backend, credentials);
+    await flushPromises();
+    expect(cache.get(Keys.apiKey)).toBe('new-key-22');
+    expect(backend.data.has(Keys.apiKey)).toBe(false);
+  });
+
+  test('a failed store load is tried again by the next request', async () => {
+    const backend = new MemoryKeyValueBackend();
+    backend.failLoads = 1;
+    const prefs = new SharedPreferences(backend);
+    await expect(prefs.getInstance()).rejects.toThrow('preference load failed');
+    const store = await prefs.getInstance();
+    expect(await prefs.getInstance()).toBe(store);
+  });
+
+  test('values this app did not write read as absent', async () => {
+    const backend = new MemoryKeyValueBackend({ junk: 'not json', odd: '{"t":"bool","v":"yes"}' });
+    const cache = await restart(backend, new MemoryCredentialStore());
+    expect(cache.get('junk')).toBeNull();
+    expect(cache.get('odd')).toBeNull();
+  });
+});

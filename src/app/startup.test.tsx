@@ -1,0 +1,124 @@
+import { render, screen } from '@testing-library/react-native';
+import { createFakePlatform } from '@/test-support/fakePlatform';
+import { deferred, flushPromises } from '@/test-support/deferred';
+import { captureLog } from '@/test-support/logCapture';
+import { AppShell } from './AppShell';
+import { encodePreference } from './preferenceStore';
+import { assertRouteName, initialRouteFor } from './routes';
+import { createServices } from './services';
+import { Keys } from './settingsCache';
+import { startApp } from './startup';
+
+const text = (v: string) => encodePreference(v, 'text');
+const bool = (v: boolean) => encodePreference(v, 'bool');
+
+function servicesWith(stored: Record<string, string>, apiKey?: string) {
+  const platform = createFakePlatform('android');
+  for (const [k, v] of Object.entries(stored)) platform.preferences.data.set(k, v);
+  if (apiKey) platform.credentials.data.set(Keys.apiKey, apiKey);
+  const services = createServices(platform);
+  const starts: Array<[string, string]> = [];
+  services.notificationService.startNotificationService = (host, key) => {
+    starts.push([host, key]);
+  };
+  return { services, platform, starts };
+}
+
+let logs: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  logs = captureLog();
+});
+afterEach(() => logs.stop());
+
+describe('start-up decisions', () => {
+  test.each([
+    ['empty store', {}, undefined, false, 0],
+    ['empty host', { host: text('') }, 'key-abcdef', false, 0],
+    ['host, key, flag absent', { host: text('http://h') }, 'key-abcdef', true, 0],
+    ['host, key, flag false', { host: text('http://h'), local_notification: bool(false) }, 'key-abcdef', true, 0],
+    ['host, key, flag true', { host: text('http://h'), local_notification: bool(true) }, 'key-abcdef', true, 1],
+    ['host, flag true, no key', { host: text('http://h'), local_notification: bool(true) }, undefined, true, 0],
+    ['flag stored as the text "true"', { host: text('http://h'), local_notification: text('true') }, 'key-abcdef', true, 0],
+  ])('%s', async (_name, stored, apiKey, firstCheck, startCount) => {
+    const { services, platform, starts } = servicesWith(stored, apiKey);
+    await expect(startApp(services)).resolves.toBe(true);
+    expect(services.settings.get(Keys.firstConnectionCheck)).toBe(firstCheck);
+    await flushPromises();
+    expect(platform.preferences.data.get(Keys.firstConnectionCheck)).toBe(bool(firstCheck));
+    expect(starts).toHaveLength(startCount);
+    if (startCount) expect(starts[0]).toEqual(['http://h', 'key-abcdef']);
+  });
+});
+
+describe('start-up gate', () => {
+  test('starts the settings load and the hub together and waits for both', async () => {
+    const { services, platform } = servicesWith({});
+    const load = deferred<Record<string, string>>();
+    const hub = deferred();
+    let loadStarted = false;
+    let hubStarted = false;
+    platform.preferences.loadAll = () => {
+      loadStarted = true;
+      return load.promise;
+    };
+    services.hub.initialize = () => {
+      hubStarted = true;
+      return hub.promise;
+    };
+
+    render(<AppShell services={services} />);
+    expect(loadStarted && hubStarted).toBe(true);
+
+    load.resolve({});
+    await flushPromises();
+    expect(screen.getByTestId('loading-view')).toBeTruthy();
+    expect(screen.queryByTestId('host-field')).toBeNull();
+
+    hub.resolve();
+    expect(await screen.findByTestId('host-field')).toBeTruthy();
+  });
+
+  test('a failed settings load keeps the loading view and says why in the log', async () => {
+    const { services, platform } = servicesWith({});
+    platform.preferences.failLoads = 1;
+    render(<AppShell services={services} />);
+    await flushPromises();
+    expect(screen.getByTestId('loading-view')).toBeTruthy();
+    expect(screen.queryByTestId('host-field')).toBeNull();
+    expect(logs.lines.join('\n')).toContain('the settings could not be loaded');
+  });
+
+  test('a failed notification set-up is logged and the app opens on the loaded settings', async () => {
+    const { services } = servicesWith({ host: text('http://h') });
+    services.hub.initialize = () => Promise.reject(new Error('no push services on this phone'));
+    await expect(startApp(services)).resolves.toBe(true);
+    expect(services.settings.get(Keys.host)).toBe('http://h');
+    expect(logs.lines).toContain(
+      'Notification set-up failed, starting without it: Error: no push services on this phone',
+    );
+  });
+
+  test('the platform launch route opens when it is in the table', async () => {
+    const { services, platform } = servicesWith({});
+    platform.app.route = '/settings';
+    render(<AppShell services={services} />);
+    expect(await screen.findByText('Local notification service')).toBeTruthy();
+  });
+});
+
+describe('routes', () => {
+  test.each([
+    [null, '/'],
+    ['/otp', '/otp'],
+    ['/webview', '/webview'],
+    ['/nowhere', '/'],
+    ['otp', '/'],
+  ])('launch route %p opens %p', (launch, expected) => {
+    expect(initialRouteFor(launch)).toBe(expected);
+  });
+
+  test('a name outside the route table is an error', () => {
+    expect(() => assertRouteName('/Settings')).toThrow('No route named "/Settings"');
+    expect(assertRouteName('/settings')).toBe('/settings');
+  });
+});

@@ -1,0 +1,142 @@
+import type { SettingsCache } from '@/app/settingsCache';
+import { Keys } from '@/app/settingsCache';
+import type { HttpClient, HttpResponse, OperatingSystem } from '@/platform/types';
+
+export type HostStatus = 'invalid' | 'checking' | 'valid';
+
+export const PROBE_PATH = '/public/images/kestrel-logo.png';
+export const TYPING_PAUSE_MS = 1000;
+export const PROBE_TIMEOUT_MS = 10_000;
+
+const schemePattern = /^https?:\/\//;
+
+/** The advice under the host field: shown for a non-empty text without a lower-case scheme. */
+export function hostNote(text: string): string {
+  return text !== '' && !schemePattern.test(text) ? 'Please include http:// or https://' : '';
+}
+
+/** GET host + the logo path, no headers of our own; the whole response must arrive in 10 s. */
+export async function probeHost(http: HttpClient, host: string): Promise<HttpResponse> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new Error('reachability check timed out')), PROBE_TIMEOUT_MS);
+  try {
+    return await http.request({ method: 'GET', url: host + PROBE_PATH, signal: abort.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The first-connect default: local notifications for plain-http servers, except on iOS. */
+export function defaultLocalNotification(host: string, os: OperatingSystem): boolean {
+  return !host.includes('https') && os !== 'ios';
+}
+
+export interface HostCheckDeps {
+  settings: SettingsCache;
+  http: HttpClient;
+  os: OperatingSystem;
+  /** Replaces the connect screen with a new web view screen. */
+  openWebView(): void;
+  /** Redraws the screen after a status change. */
+  onChange(): void;
+}
+
+/**
+ * The connect screen's state machine: a check runs after the text has stayed unchanged for a
+ * pause, and an outcome counts only while the field still holds the text that was probed.
+ */
+export class HostCheck {
+  status: HostStatus = 'invalid';
+  text = '';
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private live = true;
+
+  constructor(private readonly deps: HostCheckDeps) {
+    // The stored address is in the field, and the status already says "checking", before the
+    // screen is first drawn, so a configured device never flashes the form.
+    const host = deps.settings.get(Keys.host);
+    this.text = host === null ? '' : String(host);
+    if (this.text !== '') this.status = 'checking';
+  }
+
+  /** Set-up: the stored address is checked at once. */
+  start(): void {
+    this.scheduleHostCheck(true);
+  }
+
+  setText(text: string): void {
+    this.text = text;
+    this.scheduleHostCheck(false);
+  }
+
+  retry(): void {
+    this.scheduleHostCheck(true);
+  }
+
+  scheduleHostCheck(immediate: boolean): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.text !== '') {
+      this.setStatus('checking');
+      this.timer = setTimeout(
+        () => {
+          this.timer = null;
+          void this.runHostCheck();
+        },
+        immediate ? 0 : TYPING_PAUSE_MS,
+      );
+    } else {
+      this.setStatus('invalid');
+      void this.deps.settings.set(Keys.host, null);
+    }
+  }
+
+  async runHostCheck(): Promise<void> {
+    const probed = this.text;
+    try {
+      const response = await probeHost(this.deps.http, probed);
+      if (this.live && this.text === probed) {
+        if (response.status === 200) {
+          this.setStatus('valid');
+          if (this.deps.settings.get(Keys.firstConnectionCheck) === true) this.connect();
+        } else {
+          this.fail();
+        }
+      }
+    } catch {
+      // Unreachable, malformed, timed out, or the connect itself failed: all read as "not a
+      // server here", shown by the red indicator; a stale outcome is dropped.
+      if (this.live && this.text === probed) this.fail();
+    }
+    if (this.live && this.status === 'invalid') {
+      void this.deps.settings.set(Keys.firstConnectionCheck, false);
+    }
+  }
+
+  connect(): void {
+    const { settings } = this.deps;
+    void settings.set(Keys.host, this.text);
+    if (settings.get(Keys.localNotification) === null) {
+      void settings.set(Keys.localNotification, defaultLocalNotification(this.text, this.deps.os));
+    }
+    this.deps.openWebView();
+  }
+
+  /** Take-down: later outcomes touch neither the screen nor the settings. */
+  stop(): void {
+    this.live = false;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    void this.deps.settings.set(Keys.firstConnectionCheck, false);
+  }
+
+  private fail(): void {
+    this.setStatus('invalid');
+    void this.deps.settings.set(Keys.host, null);
+  }
+
+  private setStatus(status: HostStatus): void {
+    this.status = status;
+    if (this.live) this.deps.onChange();
+  }
+}
