@@ -2,6 +2,7 @@
 // request proves who it is (the ApiKey header for the app, the ApiKey cookie for the web pages).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountBook } from './accounts';
+import { requestCookie } from './cookies';
 import type { ServerState, User } from './state';
 
 export interface Settings {
@@ -29,7 +30,7 @@ export function sessionFromCookie(
   ctx: ServerContext,
   request: FastifyRequest,
 ): { user: User; key: string } | null {
-  const key = request.cookies[API_KEY];
+  const key = requestCookie(request, API_KEY);
   const user = ctx.state.userForKey(key);
   return user && key ? { user, key } : null;
 }

@@ -2,8 +2,8 @@
 //
 //   npx tsx devserver/src/hash-password.ts <username> [password] [displayName]
 //
-// Without a password argument the password is read from standard input (first line), which
-// keeps it out of the shell history. Paste the printed object into the accounts file's array.
+// Without a password argument, or with "-" for it, the password is read from standard input
+// (first line), which keeps it out of the shell history. Paste the printed object into the accounts file's array.
 import { accountEntry } from './accounts';
 
 async function readFirstLine(): Promise<string> {
@@ -17,7 +17,8 @@ export async function run(args: string[]): Promise<string> {
   if (!username) {
     throw new Error('usage: hash-password <username> [password] [displayName]');
   }
-  const password = passwordArg ?? (await readFirstLine());
+  const password =
+    passwordArg === undefined || passwordArg === '-' ? await readFirstLine() : passwordArg;
   if (password === '') throw new Error('the password must not be empty');
   const entry = await accountEntry(username, password, displayName ?? username);
   return JSON.stringify(entry, null, 2);

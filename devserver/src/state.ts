@@ -57,9 +57,7 @@ export interface FeedClient {
 }
 
 export type OtpPoll =
-  | { status: 'unknown' }
-  | { status: 'pending' }
-  | { status: 'confirmed'; key: string };
+  { status: 'unknown' } | { status: 'pending' } | { status: 'confirmed'; key: string };
 
 // The records of what was seen are capped so a long-running server does not grow without end.
 const HISTORY_LIMIT = 1000;
@@ -237,12 +235,22 @@ export class ServerState {
       client.write(line);
       deliveredTo++;
     }
-    const record: NotificationRecord = { id, username, message, sentAt: this.now(), deliveredTo, via };
+    const record: NotificationRecord = {
+      id,
+      username,
+      message,
+      sentAt: this.now(),
+      deliveredTo,
+      via,
+    };
     remember(this.notifications, record);
     return record;
   }
 
   recentNotifications(username: string, limit = 20): NotificationRecord[] {
-    return this.notifications.filter((n) => n.username === username).slice(-limit).reverse();
+    return this.notifications
+      .filter((n) => n.username === username)
+      .slice(-limit)
+      .reverse();
   }
 }

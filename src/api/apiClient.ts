@@ -1,6 +1,10 @@
-// PLACEHOLDER: replaced by the device-login work. Keeps the constructor and method names.
+// The REST calls the app makes to its server. Host and API key are read from the stores at the
+// moment of each call (not from the settings cache), so a call always uses what was last written.
 import type { SharedPreferences } from '@/app/preferenceStore';
+import { Keys } from '@/app/settingsCache';
 import type { CredentialStore, DeviceInfo, HttpClient, HttpResponse } from '@/platform/types';
+import { getDeviceId } from './deviceId';
+import { encodeUtf8 } from './responseText';
 
 export interface ApiClientDeps {
   prefs: SharedPreferences;
@@ -9,22 +13,83 @@ export interface ApiClientDeps {
   device: DeviceInfo;
 }
 
+export const apiPaths = {
+  currentUser: '/api/auth/users/me',
+  otp: '/api/auth/otp',
+  pushToken: '/api/auth/users/me/device/tokens/fcm',
+} as const;
+
+const absoluteUrl = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/**
+ * The base URL as the user typed it with the path appended as it is: a base ending in "/" gives
+ * a double slash, because the server is reached exactly where the user pointed. A missing base
+ * fails here rather than letting a relative URL resolve against some other origin.
+ */
+export function requestUrl(host: string | null, path: string): string {
+  const url = (host ?? '') + path;
+  if (!absoluteUrl.test(url)) throw new Error(`Not an absolute URL: ${url}`);
+  return url;
+}
+
+/**
+ * The one-time password comes from the server; as one percent-encoded path segment it can name
+ * only the code's own resource, never another path ("/", "?", "#", dot segments).
+ */
+export function otpPathSegment(code: string): string {
+  if (code === '' || code === '.' || code === '..') {
+    throw new Error(`Not a usable one-time password: "${code}"`);
+  }
+  return encodeURIComponent(code);
+}
+
 export class ApiClient {
+  // Whether the stored key signs a user in is asked once per process: the first answer, whatever
+  // its status, stands until the process ends.
+  private currentUserMemo: HttpResponse | null = null;
+
   constructor(readonly deps: ApiClientDeps) {}
 
   async getCurrentUser(): Promise<HttpResponse | null> {
-    throw new Error('not built yet');
+    if (this.currentUserMemo !== null) return this.currentUserMemo;
+    const store = await this.deps.prefs.getInstance();
+    const apiKey = await this.deps.credentials.read(Keys.apiKey);
+    if (apiKey === null) return null;
+    const url = requestUrl(store.getString(Keys.host), apiPaths.currentUser);
+    const response = await this.deps.http.request({
+      method: 'GET',
+      url,
+      headers: { ApiKey: apiKey },
+    });
+    this.currentUserMemo = response;
+    return response;
   }
 
   async requestOtp(): Promise<HttpResponse> {
-    throw new Error('not built yet');
+    const store = await this.deps.prefs.getInstance();
+    const url = requestUrl(store.getString(Keys.host), apiPaths.otp);
+    return this.deps.http.request({ method: 'GET', url });
   }
 
-  async pollOtp(_code: string): Promise<HttpResponse> {
-    throw new Error('not built yet');
+  async pollOtp(code: string): Promise<HttpResponse> {
+    const store = await this.deps.prefs.getInstance();
+    const deviceId = await getDeviceId(this.deps.device);
+    const url = requestUrl(store.getString(Keys.host), `${apiPaths.otp}/${otpPathSegment(code)}`);
+    return this.deps.http.request({ method: 'GET', url, headers: { DeviceId: deviceId } });
   }
 
-  async registerPushToken(_apiKey: string, _token: string | null): Promise<HttpResponse> {
-    throw new Error('not built yet');
+  /** Without a token the request still goes out, with no body and no content type. */
+  async registerPushToken(apiKey: string, token: string | null): Promise<HttpResponse> {
+    const store = await this.deps.prefs.getInstance();
+    const url = requestUrl(store.getString(Keys.host), apiPaths.pushToken);
+    if (token === null) {
+      return this.deps.http.request({ method: 'POST', url, headers: { ApiKey: apiKey } });
+    }
+    return this.deps.http.request({
+      method: 'POST',
+      url,
+      headers: { ApiKey: apiKey, 'content-type': 'text/plain; charset=utf-8' },
+      body: encodeUtf8(token),
+    });
   }
 }

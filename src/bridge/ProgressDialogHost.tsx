@@ -1,4 +1,44 @@
-// PLACEHOLDER: replaced by the web-app-host work (the download progress dialog).
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Dialog, Portal, Text } from 'react-native-paper';
+import { useServices } from '@/app/services';
+
+const white = '#FFFFFF';
+const black = '#000000';
+
+/** Shows the shared download dialog over whatever screen is on top. */
 export function ProgressDialogHost() {
-  return null;
+  const { progressDialog } = useServices();
+  const state = useSyncExternalStore(
+    (onChange) => progressDialog.subscribe(onChange),
+    () => progressDialog.getState(),
+  );
+  return (
+    <Portal>
+      <Dialog
+        visible={state.showing}
+        dismissable
+        onDismiss={() => progressDialog.dismissByUser()}
+        style={styles.dialog}
+        testID="progress-dialog"
+      >
+        <Dialog.Content>
+          <View style={styles.row}>
+            <ActivityIndicator color={black} />
+            <Text style={styles.message}>{state.message}</Text>
+          </View>
+          <Text style={styles.figure} testID="progress-dialog-figure">
+            {`${state.progress}/${state.maximum}`}
+          </Text>
+        </Dialog.Content>
+      </Dialog>
+    </Portal>
+  );
 }
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: white, direction: 'ltr' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  message: { color: black, marginLeft: 16, fontSize: 16 },
+  figure: { color: black, alignSelf: 'flex-end', marginTop: 8 },
+});

@@ -1,6 +1,180 @@
-// PLACEHOLDER: replaced by the web-app-host work. Keeps the constructor name.
-import type { FileStore } from '@/platform/types';
+// The app's own cache of downloaded files, over the platform's FileStore. Files are keyed by URL
+// and named after a hash of it, so the URL's text never chooses a path on the device. The index
+// survives restarts; the bytes themselves never pass through JavaScript.
+import mime from 'mime/lite';
+import { log, textForm } from '@/app/log';
+import type { DownloadProgress, FileStore } from '@/platform/types';
+
+export interface FileCacheListener {
+  onProgress?(progress: DownloadProgress): void;
+  /** A local copy of the URL's content; a stale copy is followed by a fresh one. */
+  onFile(path: string): void;
+  /** The download failed and no copy was delivered. */
+  onError(error: unknown): void;
+}
+
+interface IndexEntry {
+  path: string;
+  /** Milliseconds since the epoch after which the copy is refreshed. */
+  freshUntil: number;
+}
+
+interface IndexFile {
+  version: 1;
+  entries: Record<string, IndexEntry>;
+}
+
+export const DEFAULT_FRESH_MS = 7 * 24 * 60 * 60 * 1000;
+
+const acceptedStatuses = new Set([200, 202]);
+
+export class DownloadStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`download answered with status ${status}`);
+    this.name = 'DownloadStatusError';
+  }
+}
+
+/** How long a response may be served from the cache, from its cache-control header. */
+export function freshnessMs(cacheControl: string | undefined): number {
+  if (!cacheControl) return DEFAULT_FRESH_MS;
+  const directives = cacheControl
+    .toLowerCase()
+    .split(',')
+    .map((d) => d.trim());
+  if (directives.some((d) => d === 'no-store' || d === 'no-cache')) return 0;
+  for (const directive of directives) {
+    const maxAge = /^max-age\s*=\s*"?(\d+)"?$/.exec(directive);
+    if (maxAge) return Number(maxAge[1]) * 1000;
+  }
+  return DEFAULT_FRESH_MS;
+}
+
+/** A file name extension for a content type, so the system viewer can pick an application. */
+export function extensionFor(contentType: string | undefined): string {
+  const extension = contentType ? mime.getExtension(contentType) : null;
+  return extension && /^[a-z0-9]+$/i.test(extension) ? `.${extension.toLowerCase()}` : '';
+}
+
+/** A 64-bit FNV-1a hash in hex: the stem of a URL's file names. */
+export function urlHash(url: string): string {
+  let hash = 0xcbf29ce484222325n;
+  const prime = 0x100000001b3n;
+  for (let i = 0; i < url.length; i += 1) {
+    hash ^= BigInt(url.charCodeAt(i));
+    hash = (hash * prime) & 0xffffffffffffffffn;
+  }
+  return hash.toString(16).padStart(16, '0');
+}
 
 export class FileCache {
-  constructor(readonly deps: { files: FileStore }) {}
+  private index: Promise<IndexFile> | null = null;
+  private indexWrites: Promise<void> = Promise.resolve();
+  private downloadCount = 0;
+
+  constructor(readonly deps: { files: FileStore; now?: () => number }) {}
+
+  /**
+   * Delivers the URL's content as a local file: a fresh copy at once without a request; a stale
+   * copy at once and then a quiet refresh; otherwise a download with progress. Completes when
+   * all of that work, the refresh included, is over.
+   */
+  async getFile(
+    url: string,
+    headers: Record<string, string>,
+    listener: FileCacheListener,
+  ): Promise<void> {
+    const index = await this.loadIndex();
+    const entry = index.entries[url];
+    if (entry && (await this.deps.files.exists(entry.path))) {
+      listener.onFile(entry.path);
+      if (this.now() < entry.freshUntil) return;
+      try {
+        await this.fetchIntoCache(url, headers);
+      } catch (error) {
+        log(`file cache: refresh of a stale copy failed: ${textForm(error)}`);
+      }
+      return;
+    }
+    let path: string;
+    try {
+      path = await this.fetchIntoCache(url, headers, listener.onProgress);
+    } catch (error) {
+      listener.onError(error);
+      return;
+    }
+    listener.onFile(path);
+  }
+
+  private async fetchIntoCache(
+    url: string,
+    headers: Record<string, string>,
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<string> {
+    const { files } = this.deps;
+    const stem = urlHash(url);
+    this.downloadCount += 1;
+    // Unique per download, so two downloads of one URL never write into the same file.
+    const temporaryName = `${stem}-${this.now().toString(36)}-${this.downloadCount}.download`;
+    const result = await files.download({ url, headers, fileName: temporaryName, onProgress });
+    if (!acceptedStatuses.has(result.status)) {
+      await files.delete(result.path);
+      throw new DownloadStatusError(result.status);
+    }
+    const finalName = `${stem}${extensionFor(result.headers['content-type'])}`;
+    const path = await files.move(result.path, finalName);
+    const index = await this.loadIndex();
+    const previous = index.entries[url];
+    index.entries[url] = {
+      path,
+      freshUntil: this.now() + freshnessMs(result.headers['cache-control']),
+    };
+    await this.saveIndex(index);
+    if (previous && previous.path !== path) {
+      // The content type changed: the copy under the old extension is no longer anyone's.
+      await files.delete(previous.path);
+    }
+    return path;
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  private loadIndex(): Promise<IndexFile> {
+    if (!this.index) this.index = this.readIndex();
+    return this.index;
+  }
+
+  private async readIndex(): Promise<IndexFile> {
+    const empty: IndexFile = { version: 1, entries: {} };
+    let text: string | null;
+    try {
+      text = await this.deps.files.readIndex();
+    } catch (error) {
+      log(`file cache: index could not be read, starting empty: ${textForm(error)}`);
+      return empty;
+    }
+    if (text === null) return empty;
+    try {
+      const parsed = JSON.parse(text) as Partial<IndexFile>;
+      if (parsed.version === 1 && parsed.entries && typeof parsed.entries === 'object') {
+        return { version: 1, entries: parsed.entries };
+      }
+      log('file cache: index of an unknown form, starting empty');
+    } catch (error) {
+      log(`file cache: index unreadable, starting empty: ${textForm(error)}`);
+    }
+    return empty;
+  }
+
+  private saveIndex(index: IndexFile): Promise<void> {
+    const text = JSON.stringify(index);
+    // Writes land in the order of the changes, so an older index never overwrites a newer one.
+    const write = this.indexWrites.then(() => this.deps.files.writeIndex(text));
+    this.indexWrites = write.catch((error: unknown) =>
+      log(`file cache: index could not be written: ${textForm(error)}`),
+    );
+    return this.indexWrites;
+  }
 }

@@ -1,4 +1,26 @@
-// PLACEHOLDER: replaced by the notifications work.
-import type { Platform } from '@/platform/types';
+// The entry point that the native notification service runs in a background execution context
+// of its own, to show notifications while the app's user interface is not running. It builds its
+// own hub and never runs the hub's start-up: this context only displays.
+import { log } from '@/app/log';
+import type { MethodCallHandler, Platform } from '@/platform/types';
+import { NotificationHub } from './notificationHub';
+import { BACKGROUND_SERVICE_CHANNEL, serviceCallHandler } from './serviceCalls';
 
-export async function callbackDispatcher(_platform: Platform): Promise<void> {}
+export async function callbackDispatcher(platform: Platform): Promise<void> {
+  const hub = new NotificationHub({
+    os: platform.device.os,
+    push: platform.push,
+    localNotifications: platform.localNotifications,
+    dynamicLinks: platform.dynamicLinks,
+    appLinks: platform.appLinks,
+  });
+  await platform.channels.ensureInitialized();
+  const handleBackgroundServiceCall: MethodCallHandler = serviceCallHandler(
+    BACKGROUND_SERVICE_CHANNEL,
+    hub,
+  );
+  platform.channels
+    .channel(BACKGROUND_SERVICE_CHANNEL)
+    .setMethodCallHandler(handleBackgroundServiceCall);
+  log(`MethodChannel ${BACKGROUND_SERVICE_CHANNEL} created`);
+}

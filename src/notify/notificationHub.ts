@@ -1,21 +1,23 @@
-// PLACEHOLDER: replaced by the notifications work. Keeps the constructor and method names.
+// The one place where notifications and links become navigation requests for the web view.
+// One hub per execution context: the composition root of the user interface builds one, and the
+// background entry point of the native notification service builds its own.
+import { log, runDetached, textForm } from '@/app/log';
 import type {
   AppLinks,
+  DynamicLinkData,
   DynamicLinks,
   LocalNotifications,
   OperatingSystem,
+  PushMessage,
   PushMessaging,
+  Unsubscribe,
 } from '@/platform/types';
+import { DeepLinks } from './deepLinks';
+import { NotificationDisplay, type NotificationMessage } from './notificationDisplay';
+import { SelectSlot, type SelectEvent, type SelectStream } from './selectStream';
 
-export type SelectEvent = unknown;
-
-export interface SelectSubscription {
-  cancel(): void;
-}
-
-export interface SelectStream {
-  listen(onEvent: (event: SelectEvent) => void): SelectSubscription;
-}
+export type { SelectEvent, SelectStream, SelectSubscription } from './selectStream';
+export type { NotificationMessage } from './notificationDisplay';
 
 export interface NotificationHubDeps {
   os: OperatingSystem;
@@ -26,15 +28,110 @@ export interface NotificationHubDeps {
 }
 
 export class NotificationHub {
-  constructor(readonly deps: NotificationHubDeps) {}
+  private readonly select = new SelectSlot();
+  private readonly display: NotificationDisplay;
+  private readonly links: DeepLinks;
+  private readonly pushSubscriptions: Unsubscribe[] = [];
 
-  async initialize(): Promise<void> {}
-
-  selectStream(): SelectStream {
-    return { listen: () => ({ cancel: () => undefined }) };
+  constructor(readonly deps: NotificationHubDeps) {
+    this.display = new NotificationDisplay({
+      os: deps.os,
+      localNotifications: deps.localNotifications,
+      // The service calls this without waiting; a payload that does not decode must still reach
+      // the log.
+      onTap: (payload) => runDetached(() => this.onNotificationTapped(payload)),
+    });
+    this.links = new DeepLinks({
+      dynamicLinks: deps.dynamicLinks,
+      appLinks: deps.appLinks,
+      emitSelect: (event) => this.emitSelect(event),
+    });
   }
 
-  emitSelect(_event: SelectEvent): void {}
+  /**
+   * Start-up of the notification side, once per process (a second run would subscribe the
+   * listeners again and re-emit the launch message and link). Push first and links last, so the
+   * launch message is queued ahead of the launch link. Stops at the first failure.
+   */
+  async initialize(): Promise<void> {
+    await this.initPushMessaging();
+    await this.initLocalNotifications();
+    await this.initDeepLinks();
+  }
 
-  async displayNotification(_message: unknown): Promise<void> {}
+  async initPushMessaging(): Promise<void> {
+    const { push } = this.deps;
+    await push.initializeApp();
+    const initial = await push.getInitialMessage();
+    if (initial) {
+      log(`fcm initial message: ${textForm(initial)}`);
+      this.emitSelect(initial.data);
+    }
+    this.pushSubscriptions.push(
+      push.onMessage((message) => this.handleForegroundMessage(message)),
+      push.onMessageOpenedApp((message) => this.handleOpenedMessage(message)),
+    );
+  }
+
+  handleForegroundMessage(message: PushMessage): void {
+    const notification = message.notification;
+    // Data-only messages are for the app, not for the user.
+    if (!notification) return;
+    log(
+      `fcm onMessage: ${textForm(notification.title)} - ${textForm(notification.body)} - ` +
+        textForm(message.data),
+    );
+    // No tag: a foreground push message gets a random id.
+    const toShow: NotificationMessage = {
+      title: notification.title,
+      options: { body: notification.body, data: message.data },
+    };
+    runDetached(() => this.displayNotification(toShow));
+  }
+
+  handleOpenedMessage(message: PushMessage): void {
+    const notification = message.notification;
+    if (!notification) return;
+    log(
+      `fcm onMessageOpenedApp: ${textForm(notification.title)} - ${textForm(notification.body)} - ` +
+        textForm(message.data),
+    );
+    this.emitSelect(message.data);
+  }
+
+  async onNotificationTapped(payload: string | null | undefined): Promise<void> {
+    log(`notification payload: ${textForm(payload)}`);
+    if (payload === null || payload === undefined) return;
+    this.emitSelect(JSON.parse(payload) as SelectEvent);
+  }
+
+  selectStream(): SelectStream {
+    return this.select.stream();
+  }
+
+  emitSelect(event: SelectEvent): void {
+    this.select.emit(event);
+  }
+
+  initLocalNotifications(): Promise<void> {
+    return this.display.initLocalNotifications();
+  }
+
+  displayNotification(message: unknown): Promise<void> {
+    return this.display.displayNotification(message);
+  }
+
+  initDeepLinks(): Promise<void> {
+    return this.links.initDeepLinks();
+  }
+
+  handleDynamicLink(data: DynamicLinkData | null): void {
+    this.links.handleDynamicLink(data);
+  }
+
+  /** Removes the push and link listeners; the app keeps them for its whole life. */
+  dispose(): void {
+    for (const unsubscribe of this.pushSubscriptions.splice(0)) unsubscribe();
+    this.links.dispose();
+  }
 }

@@ -1,11 +1,48 @@
-// PLACEHOLDER: replaced by the notifications work. Keeps the constructor and method names.
+// The app's side of the native notification service (for sites where the server or the phone has
+// limited Internet access): start and stop it, and show the notifications it passes in.
+import { logUncaught, registerSecret, runDetached } from '@/app/log';
 import type { MethodChannels } from '@/platform/types';
 import type { NotificationHub } from './notificationHub';
+import { answerServiceCall, CALLBACK_DISPATCHER, SERVICE_CHANNEL } from './serviceCalls';
 
 export class NotificationServiceChannel {
   constructor(readonly deps: { channels: MethodChannels; hub: NotificationHub }) {}
 
-  startNotificationService(_host: string, _apiKey: string): void {}
+  /**
+   * Sends the current host and key every time: the app keeps no record of whether the service
+   * runs. Callers do not wait, so failures go to the debug log instead of to them.
+   */
+  startNotificationService(host: string, apiKey: string): void {
+    registerSecret(apiKey);
+    const { channels } = this.deps;
+    const handle = channels.getCallbackHandle(CALLBACK_DISPATCHER);
+    if (handle === null) {
+      logUncaught(
+        new Error(
+          `Cannot start the notification service: the entry point ${CALLBACK_DISPATCHER} has ` +
+            'no callback handle (was it registered at process start?)',
+        ),
+      );
+      return;
+    }
+    const channel = channels.channel(SERVICE_CHANNEL);
+    runDetached(() =>
+      channel.invokeMethod('startNotificationService', {
+        initializedCallback: handle,
+        host,
+        apiKey,
+      }),
+    );
+    channel.setMethodCallHandler((method, args) => this.handleServiceCall(method, args));
+  }
 
-  stopNotificationService(): void {}
+  /** Only the stop request: the handler stays, so notifications still in flight are shown. */
+  stopNotificationService(): void {
+    const channel = this.deps.channels.channel(SERVICE_CHANNEL);
+    runDetached(() => channel.invokeMethod('stopNotificationService'));
+  }
+
+  handleServiceCall(method: string, args: unknown): Promise<null> {
+    return answerServiceCall(SERVICE_CHANNEL, this.deps.hub, method, args);
+  }
 }

@@ -1,7 +1,31 @@
-// PLACEHOLDER: the phone adapters are wired here by the native-adapters work.
+// The phone platform: each port served by its React Native adapter. Every execution context (the
+// app and the native notification service's background context) builds its own with this.
+import { nativeAppControl } from './native/app';
+import { nativeDevice } from './native/device';
+import { nativeFileOpener, nativeFileStore } from './native/files';
+import { nativeAppLinks, nativeDynamicLinks } from './native/links';
+import { nativeLocalNotifications } from './native/localNotifications';
+import { nativeMethodChannels } from './native/methodChannels';
+import { nativePushMessaging } from './native/push';
+import { asyncStorageBackend, secureCredentialStore } from './native/storage';
+import { NativeWebView } from './native/webView';
+import { fetchHttpClient } from './fetchHttp';
 import type { Platform } from './types';
 
 export function createPlatform(): Platform {
-  throw new Error('The phone platform is not linked yet');
+  return {
+    preferences: asyncStorageBackend,
+    credentials: secureCredentialStore,
+    http: fetchHttpClient,
+    device: nativeDevice,
+    WebView: NativeWebView,
+    push: nativePushMessaging,
+    localNotifications: nativeLocalNotifications,
+    dynamicLinks: nativeDynamicLinks,
+    appLinks: nativeAppLinks,
+    files: nativeFileStore,
+    fileOpener: nativeFileOpener,
+    channels: nativeMethodChannels,
+    app: nativeAppControl,
+  };
 }
-

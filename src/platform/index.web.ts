@@ -1,7 +1,34 @@
-// PLACEHOLDER: the browser adapters are wired here by the browser-build work.
+// The browser build's platform: browser APIs behind the same ports as the phone's. It is served
+// from the KESTREL server's own origin, which the embedded web view (a same-origin frame) needs.
+import { fetchHttpClient } from './fetchHttp';
 import type { Platform } from './types';
+import { BrowserAppControl } from './web/appControl';
+import { browserAppLinks } from './web/appLinks';
+import { BrowserMethodChannels } from './web/channels';
+import { EncryptedCredentialStore } from './web/credentials';
+import { browserDevice } from './web/device';
+import { browserDynamicLinks } from './web/dynamicLinks';
+import { NewTabFileOpener } from './web/fileOpener';
+import { CacheStorageFileStore } from './web/files';
+import { BrowserLocalNotifications } from './web/localNotifications';
+import { LocalStorageBackend } from './web/preferences';
+import { unavailablePush } from './web/push';
+import { IframeWebView } from './web/webView';
 
 export function createPlatform(): Platform {
-  throw new Error('The browser platform is not linked yet');
+  return {
+    preferences: new LocalStorageBackend(),
+    credentials: new EncryptedCredentialStore(),
+    http: fetchHttpClient,
+    device: browserDevice,
+    WebView: IframeWebView,
+    push: unavailablePush,
+    localNotifications: new BrowserLocalNotifications(),
+    dynamicLinks: browserDynamicLinks,
+    appLinks: browserAppLinks,
+    files: new CacheStorageFileStore(),
+    fileOpener: new NewTabFileOpener(),
+    channels: new BrowserMethodChannels(),
+    app: new BrowserAppControl(),
+  };
 }
-

@@ -1,10 +1,110 @@
-// PLACEHOLDER: this screen is not built yet.
-import { Text, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useMemo, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { getDeviceId } from '@/api/deviceId';
+import { LoadingView } from '@/app/LoadingView';
+import { log, textForm } from '@/app/log';
+import { useAppNavigation } from '@/app/navigation';
+import { useServices } from '@/app/services';
+import { Keys } from '@/app/settingsCache';
+import { colors } from '@/app/theme';
+import { CHANNEL_NAME, handleBridgeMessage, type BridgeContext } from '@/bridge/bridge';
+import { apiKeyCookie, initialUrlFor } from '@/bridge/webAppUrls';
+import { WebViewSession } from '@/bridge/webViewSession';
+import type { LaunchDetails, WebViewCookie } from '@/platform/types';
 
+interface Opened {
+  initialUrl: string;
+  cookie: WebViewCookie;
+}
+
+/** The KESTREL web application, full screen, signed in by the "ApiKey" cookie. */
 export function WebViewScreen() {
+  const services = useServices();
+  const navigation = useAppNavigation();
+  const focused = useIsFocused();
+  const { platform, settings, hub } = services;
+
+  const [session] = useState(
+    () =>
+      new WebViewSession({
+        getDeviceId: () => getDeviceId(platform.device),
+        messageBar: services.messageBar,
+        exitApp: () => platform.app.exit(),
+      }),
+  );
+  const [launch, setLaunch] = useState<LaunchDetails | null>(null);
+  const [opened, setOpened] = useState<Opened | null>(null);
+  const host = settings.get(Keys.host);
+  const hostText = typeof host === 'string' && host !== '' ? host : null;
+
+  useEffect(() => {
+    const subscription = hub.selectStream().listen(session.onSelect);
+    return () => subscription.cancel();
+  }, [hub, session]);
+
+  useEffect(() => {
+    let live = true;
+    platform.localNotifications.getLaunchDetails().then(
+      (details) => {
+        if (live && details) setLaunch(details);
+      },
+      // Without launch details the screen keeps waiting; the line is only for diagnosis.
+      (error: unknown) => log(`launch details unavailable: ${textForm(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [platform]);
+
+  useEffect(() => {
+    if (!launch || opened) return;
+    if (hostText === null) {
+      navigation.replace('/');
+      return;
+    }
+    const { url, usedPending } = initialUrlFor(hostText, launch, session.pendingUrl);
+    if (usedPending) session.pendingUrl = '';
+    log(`url ${url}`);
+    const apiKey = settings.get(Keys.apiKey);
+    setOpened({
+      initialUrl: url,
+      cookie: apiKeyCookie(hostText, typeof apiKey === 'string' ? apiKey : null),
+    });
+  }, [launch, opened, hostText, navigation, session, settings]);
+
+  useEffect(() => {
+    if (!opened || !focused) return undefined;
+    return platform.app.onBackPress(session.handleBackPress);
+  }, [opened, focused, platform, session]);
+
+  const bridge: BridgeContext = useMemo(
+    () => ({ services, replaceRoute: (route) => navigation.replace(route) }),
+    [services, navigation],
+  );
+  const onChannelMessage = useMemo(
+    () => (text: string, origin: string) => handleBridgeMessage(bridge, text, origin),
+    [bridge],
+  );
+
+  if (!opened) return <LoadingView />;
+  const { WebView } = platform;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>WebViewScreen is not built yet</Text>
-    </View>
+    <SafeAreaView style={styles.fill} edges={['top']}>
+      <WebView
+        initialUrl={opened.initialUrl}
+        cookie={opened.cookie}
+        channelName={CHANNEL_NAME}
+        backgroundColor={colors.primary}
+        onControllerReady={session.onControllerReady}
+        onPageFinished={session.onPageFinished}
+        onChannelMessage={onChannelMessage}
+      />
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.primary },
+});

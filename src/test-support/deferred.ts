@@ -15,6 +15,6 @@ export function deferred<T = void>(): Deferred<T> {
 }
 
 /** Lets pending promise callbacks run (several turns, for chains of awaits). */
-export async function flushPromises(turns = 10): Promise<void> {
+export async function flushPromises(turns = 50): Promise<void> {
   for (let i = 0; i < turns; i += 1) await Promise.resolve();
 }

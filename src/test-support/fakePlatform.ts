@@ -1,6 +1,6 @@
 // A fake phone for tests: in-memory stores, real HTTP over Node's fetch (to servers on
 // 127.0.0.1), and scriptable stand-ins for the other services. Each test builds its own.
-import { fetchHttpClient } from '@/platform/fetchHttp';
+import { createFetchHttpClient } from '@/platform/fetchHttp';
 import type {
   AppControl,
   CredentialStore,
@@ -9,6 +9,17 @@ import type {
   OperatingSystem,
   Platform,
 } from '@/platform/types';
+import { NodeFileStore, RecordingFileOpener } from './fakeFiles';
+import {
+  createNotificationFakes,
+  type FakeAppLinks,
+  type FakeDynamicLinks,
+  type FakeLocalNotifications,
+  type FakeNativeService,
+  type FakePushMessaging,
+  type Journal,
+} from './fakeNotifications';
+import { createFakeWebView, type FakeWebView } from './fakeWebView';
 
 export class MemoryKeyValueBackend implements KeyValueBackend {
   readonly data = new Map<string, string>();
@@ -104,42 +115,61 @@ export class FakeAppControl implements AppControl {
   }
 }
 
-function unsupported(name: string): never {
-  throw new Error(`${name} is not faked in this test`);
-}
+/** Node's own fetch, kept by the test environment (jest/environment.js). */
+export const nodeFetch: typeof fetch = (globalThis as unknown as { __nodeFetch: typeof fetch })
+  .__nodeFetch;
 
-const notFaked = <T extends object>(name: string): T =>
-  new Proxy({} as T, {
-    get: (_target, prop) =>
-      prop === 'then' ? undefined : () => unsupported(`${name}.${String(prop)}`),
-  });
+/** Real HTTP from tests to servers on 127.0.0.1. */
+export const nodeHttpClient = createFetchHttpClient(() => nodeFetch);
 
 export interface FakePlatform extends Platform {
   preferences: MemoryKeyValueBackend;
   credentials: MemoryCredentialStore;
   device: FakeDevice;
   app: FakeAppControl;
+  push: FakePushMessaging;
+  localNotifications: FakeLocalNotifications;
+  dynamicLinks: FakeDynamicLinks;
+  appLinks: FakeAppLinks;
+  channels: FakeNativeService;
+  files: NodeFileStore;
+  fileOpener: RecordingFileOpener;
+  /** The scriptable web view behind `WebView`. */
+  webView: FakeWebView;
+  /** Order of the calls into the notification fakes. */
+  journal: Journal;
 }
 
-/** A fake platform; services a test does not hand in throw when used. */
+/**
+ * A whole fake phone: every service is a fake that tests can drive and observe; HTTP is real.
+ * Overrides replace single services (a scripted HTTP client, say).
+ */
 export function createFakePlatform(
   os: OperatingSystem = 'android',
   overrides: Partial<Platform> = {},
 ): FakePlatform {
-  const base = {
+  const notifications = createNotificationFakes();
+  notifications.localNotifications.launchDetails = {
+    didLaunchFromNotification: false,
+    payload: null,
+  };
+  const webView = createFakeWebView();
+  const platform: FakePlatform = {
     preferences: new MemoryKeyValueBackend(),
     credentials: new MemoryCredentialStore(),
-    http: fetchHttpClient,
+    http: nodeHttpClient,
     device: new FakeDevice(os),
-    WebView: () => unsupported('WebView'),
-    push: notFaked<Platform['push']>('push'),
-    localNotifications: notFaked<Platform['localNotifications']>('localNotifications'),
-    dynamicLinks: notFaked<Platform['dynamicLinks']>('dynamicLinks'),
-    appLinks: notFaked<Platform['appLinks']>('appLinks'),
-    files: notFaked<Platform['files']>('files'),
-    fileOpener: notFaked<Platform['fileOpener']>('fileOpener'),
-    channels: notFaked<Platform['channels']>('channels'),
+    WebView: webView.Component,
+    webView,
+    push: notifications.push,
+    localNotifications: notifications.localNotifications,
+    dynamicLinks: notifications.dynamicLinks,
+    appLinks: notifications.appLinks,
+    channels: notifications.channels,
+    journal: notifications.journal,
+    files: new NodeFileStore(),
+    fileOpener: new RecordingFileOpener(),
     app: new FakeAppControl(),
   };
-  return { ...base, ...overrides } as FakePlatform;
+  return Object.assign(platform, overrides);
 }

@@ -1,0 +1,116 @@
+// The app's Expo configuration, for the phone builds (`npx expo prebuild`) and the browser build.
+// Settings that differ between deployments come from the environment:
+//   KESTREL_APP_ID                     Android package and iOS bundle id
+//   KESTREL_APP_LINK_DOMAIN            the web domain whose https links open the app
+//   KESTREL_GOOGLE_SERVICES_JSON       path of the Firebase file for Android (push messaging)
+//   KESTREL_GOOGLE_SERVICE_INFO_PLIST  path of the Firebase file for iOS (push messaging)
+// The Firebase files hold a project's keys: they are handed in per build, never committed.
+import type { ExpoConfig } from 'expo/config';
+
+type PluginEntry = NonNullable<ExpoConfig['plugins']>[number];
+
+function setting(name: string, fallback: string): string {
+  const value = process.env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function optionalSetting(name: string): string | undefined {
+  const value = process.env[name]?.trim();
+  return value ? value : undefined;
+}
+
+const appId = setting('KESTREL_APP_ID', 'com.corvane.kestrel');
+const appLinkDomain = setting('KESTREL_APP_LINK_DOMAIN', 'kestrel.example.com');
+const androidFirebaseFile = optionalSetting('KESTREL_GOOGLE_SERVICES_JSON');
+const iosFirebaseFile = optionalSetting('KESTREL_GOOGLE_SERVICE_INFO_PLIST');
+
+// Push messaging needs Firebase's native set-up, which needs the Firebase files; without them the
+// app is built without it and relies on the local notification service.
+const withFirebase = androidFirebaseFile !== undefined || iosFirebaseFile !== undefined;
+
+const plugins: PluginEntry[] = [
+  // First on purpose: its manifest entries must win over those of the plugins below.
+  ['./plugins/withBadgeIcon', { icon: './assets/images/notification-icon.png' }],
+  // No icon here: the icon resource comes from withBadgeIcon under the name the app uses.
+  'expo-notifications',
+  // The app stores the API key without biometric protection, so it asks for no Face ID use.
+  ['expo-secure-store', { faceIDPermission: false }],
+  [
+    'expo-build-properties',
+    {
+      android: {
+        minSdkVersion: 24,
+        compileSdkVersion: 36,
+        targetSdkVersion: 36,
+        // Users connect to servers on their own network by plain http:// addresses.
+        usesCleartextTraffic: true,
+      },
+      // React Native Firebase's CocoaPods set-up needs static frameworks.
+      ios: withFirebase ? { useFrameworks: 'static' } : {},
+    },
+  ],
+];
+if (withFirebase) {
+  plugins.push(['@react-native-firebase/app', { ios: { disableSPM: true } }]);
+  // The icon named here only tells the plugin that there is one; withBadgeIcon names the resource.
+  plugins.push([
+    '@react-native-firebase/messaging',
+    { android: { notificationIcon: './assets/images/notification-icon.png' } },
+  ]);
+}
+
+const config: ExpoConfig = {
+  name: 'KESTREL',
+  slug: 'kestrel',
+  version: '1.0.0',
+  scheme: 'kestrel',
+  orientation: 'portrait',
+  icon: './assets/images/icon.png',
+  userInterfaceStyle: 'light',
+  android: {
+    package: appId,
+    ...(androidFirebaseFile !== undefined ? { googleServicesFile: androidFirebaseFile } : {}),
+    permissions: [
+      'android.permission.POST_NOTIFICATIONS',
+      // File inputs in the web application may offer to take a photo or record a clip.
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+    ],
+    intentFilters: [
+      {
+        action: 'VIEW',
+        autoVerify: true,
+        data: [{ scheme: 'https', host: appLinkDomain }],
+        category: ['BROWSABLE', 'DEFAULT'],
+      },
+    ],
+  },
+  ios: {
+    bundleIdentifier: appId,
+    ...(iosFirebaseFile !== undefined ? { googleServicesFile: iosFirebaseFile } : {}),
+    associatedDomains: [`applinks:${appLinkDomain}`],
+    infoPlist: {
+      CFBundleDevelopmentRegion: 'en',
+      CFBundleLocalizations: ['en'],
+      NSAppTransportSecurity: {
+        // Servers on the user's own network are reached by plain http:// addresses or by IP.
+        NSAllowsArbitraryLoads: true,
+        NSAllowsLocalNetworking: true,
+      },
+      NSLocalNetworkUsageDescription:
+        'KESTREL connects to the KESTREL server on your local network that you choose.',
+      NSCameraUsageDescription:
+        'KESTREL uses the camera when a KESTREL page asks you to take a photo or video to upload.',
+      NSPhotoLibraryUsageDescription:
+        'KESTREL opens your photo library when a KESTREL page asks you to choose a file to upload.',
+      NSMicrophoneUsageDescription:
+        'KESTREL uses the microphone when a KESTREL page asks you to record a video or audio clip to upload.',
+    },
+  },
+  plugins,
+  // The browser build: a single page served by the KESTREL server under /app.
+  web: { bundler: 'metro', output: 'single', name: 'KESTREL', lang: 'en-US' },
+  experiments: { baseUrl: '/app' },
+};
+
+export default config;

@@ -1,0 +1,63 @@
+// The browser build of the app under /app/, from the dist directory. Paths that are not files
+// get index.html, so the app's own client-side routes (/app/otp, /app/settings) load it.
+// index.html is never cached, so a new build shows on the next load.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { ServerContext } from '../context';
+
+type StaticPlugin = typeof import('@fastify/static').default;
+
+/**
+ * @fastify/static is loaded when the routes are made, not when this module is: one of its
+ * dependencies is an ES module, which Node requires fine but Jest's module loader cannot. A
+ * Jest test can so start the server for the app's endpoints; only /app/ is then unavailable.
+ */
+function loadStaticPlugin(): StaticPlugin | null {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const loaded = require('@fastify/static') as { default?: StaticPlugin } & StaticPlugin;
+    return loaded.default ?? loaded;
+  } catch {
+    return null;
+  }
+}
+
+export const BUILD_MISSING = 'browser build missing: run npm run build:web';
+export const STATIC_UNAVAILABLE =
+  'the browser build cannot be served here: @fastify/static did not load';
+
+const served = new WeakSet<ServerContext>();
+
+export function registerAppBuildRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/app', async (_request, reply) => reply.redirect('/app/', 302));
+  const fastifyStatic = loadStaticPlugin();
+  if (!fastifyStatic) return;
+  served.add(ctx);
+  app.register(fastifyStatic, {
+    root: ctx.settings.distDir,
+    prefix: '/app/',
+    wildcard: true,
+    setHeaders(reply, filePath) {
+      if (basename(filePath) === 'index.html') reply.header('cache-control', 'no-cache');
+    },
+  });
+}
+
+/** The answer for a path under /app/ that is not a file of the build. */
+export async function sendAppIndex(ctx: ServerContext, reply: FastifyReply): Promise<FastifyReply> {
+  if (!served.has(ctx)) {
+    return reply
+      .code(503)
+      .header('content-type', 'text/plain; charset=utf-8')
+      .send(STATIC_UNAVAILABLE);
+  }
+  if (!existsSync(join(ctx.settings.distDir, 'index.html'))) {
+    return reply
+      .code(503)
+      .header('content-type', 'text/plain; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(BUILD_MISSING);
+  }
+  return reply.code(200).sendFile('index.html', ctx.settings.distDir);
+}

@@ -1,0 +1,127 @@
+// The development server: a stand-in for the KESTREL server that the app can be run and tested
+// against on this machine. createServer() starts one on 127.0.0.1 (port 0 picks a free port)
+// and resolves once it listens; close() stops it, ending any open notification feeds.
+import fastifyFormbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { resolve } from 'node:path';
+import { type AccountInput, AccountBook, loadAccountsFile } from './accounts';
+import type { ServerContext, Settings } from './context';
+import { registerAppBuildRoutes, sendAppIndex } from './routes/app-build';
+import { registerAuthRoutes } from './routes/auth';
+import { registerDebugRoutes } from './routes/debug';
+import { registerFileRoutes } from './routes/files';
+import { registerNotificationRoutes } from './routes/notifications';
+import { registerOtpRoutes } from './routes/otp';
+import { registerPageRoutes } from './routes/web-pages';
+import { registerSessionRoutes } from './routes/web-session';
+import { ServerState } from './state';
+
+export const HOST = '127.0.0.1';
+
+export const DEFAULTS = {
+  accountsFile: resolve(__dirname, '..', 'accounts.json'),
+  distDir: resolve(__dirname, '..', '..', 'dist'),
+  logoFile: resolve(__dirname, '..', '..', 'assets', 'images', 'kestrel-logo.png'),
+  largeFileBytes: 200 * 1024 * 1024,
+  otpLifetimeMs: 100_000,
+  heartbeatMs: 15_000,
+};
+
+export interface ServerOptions {
+  /** Port on 127.0.0.1; 0 (the default) picks a free one. */
+  port?: number;
+  /** Accounts in memory, as {username, displayName, password} or hashed entries; wins over accountsFile. */
+  accounts?: AccountInput[];
+  /** JSON accounts file of {username, displayName, salt, hash}; default devserver/accounts.json. */
+  accountsFile?: string;
+  /** The app's browser build served under /app/; default <repo>/dist. */
+  distDir?: string;
+  /** Size of /api/files/large.bin; default 200 MiB. */
+  largeFileBytes?: number;
+  /** How long a one-time device code stays valid; default 100 000 ms. */
+  otpLifetimeMs?: number;
+  /** Interval of the feed's blank heartbeat lines; default 15 000 ms. */
+  heartbeatMs?: number;
+  /** PNG served as the logo if it exists (else a generated one); default <repo>/assets/images/kestrel-logo.png. */
+  logoFile?: string;
+  /** Receives one line per answered request: method, path (no query) and status. Default: none. */
+  log?: (line: string) => void;
+  /** Clock in milliseconds, for tests that move time; default Date.now. */
+  now?: () => number;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** Base address without a trailing slash, e.g. http://127.0.0.1:41234 */
+  url: string;
+  port: number;
+  state: ServerState;
+  close: () => Promise<void>;
+}
+
+function positive(name: string, value: number): number {
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number >= 0`);
+  return value;
+}
+
+/** Builds the Fastify app without listening (for app.inject()). */
+export async function buildApp(
+  options: ServerOptions = {},
+): Promise<{ app: FastifyInstance; state: ServerState }> {
+  const accounts = await AccountBook.from(
+    options.accounts ?? loadAccountsFile(options.accountsFile ?? DEFAULTS.accountsFile),
+  );
+  const settings: Settings = {
+    distDir: resolve(options.distDir ?? DEFAULTS.distDir),
+    largeFileBytes: positive('largeFileBytes', options.largeFileBytes ?? DEFAULTS.largeFileBytes),
+    heartbeatMs:
+      positive('heartbeatMs', options.heartbeatMs ?? DEFAULTS.heartbeatMs) || DEFAULTS.heartbeatMs,
+    logoFile: options.logoFile ?? DEFAULTS.logoFile,
+  };
+  const state = new ServerState(
+    accounts.list(),
+    positive('otpLifetimeMs', options.otpLifetimeMs ?? DEFAULTS.otpLifetimeMs),
+    options.now,
+  );
+  const ctx: ServerContext = { state, accounts, settings };
+
+  // No logger: requests carry keys in headers and cookies, and passwords in sign-in forms.
+  // Closing drops idle keep-alive connections at once instead of waiting for them.
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  await app.register(fastifyFormbody);
+  const log = options.log;
+  if (log) {
+    app.addHook('onResponse', async (request, reply) => {
+      log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`);
+    });
+  }
+
+  registerFileRoutes(app, ctx);
+  registerAuthRoutes(app, ctx);
+  registerOtpRoutes(app, ctx);
+  registerNotificationRoutes(app, ctx);
+  registerSessionRoutes(app, ctx);
+  registerPageRoutes(app, ctx);
+  registerDebugRoutes(app, ctx);
+  registerAppBuildRoutes(app, ctx);
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    if ((request.method === 'GET' || request.method === 'HEAD') && path.startsWith('/app/')) {
+      return sendAppIndex(ctx, reply);
+    }
+    if (path.startsWith('/api/')) return reply.code(404).send({ error: 'not found' });
+    return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('not found');
+  });
+
+  return { app, state };
+}
+
+/** Starts a server on 127.0.0.1 and resolves once it listens. */
+export async function createServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const { app, state } = await buildApp(options);
+  await app.listen({ host: HOST, port: positive('port', options.port ?? 0) });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { app, url: `http://${HOST}:${port}`, port, state, close: () => app.close() };
+}

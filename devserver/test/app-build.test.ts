@@ -1,0 +1,109 @@
+// The app's browser build under /app/: its files, index.html for client-side routes, and a
+// clear 503 while there is no build.
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { BUILD_MISSING } from '../src/routes/app-build';
+import { type TestServer, startTestServer } from './helpers';
+
+const INDEX = '<!doctype html><title>app build</title><div id="root"></div>';
+const SCRIPT = 'console.log("bundle");';
+const OUTSIDE = 'a file beside the build directory';
+
+/** A GET sent with the path exactly as written (fetch would resolve the dot segments itself). */
+function rawGet(base: string, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}/`, { path }, (res) => {
+      let body = '';
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('with a build', () => {
+  let server: TestServer;
+  before(async () => {
+    const base = mkdtempSync(join(tmpdir(), 'devserver-dist-'));
+    writeFileSync(join(base, 'outside.txt'), OUTSIDE);
+    const dist = join(base, 'dist');
+    mkdirSync(join(dist, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), INDEX);
+    writeFileSync(join(dist, '_expo', 'static', 'js', 'entry-abc.js'), SCRIPT);
+    writeFileSync(join(dist, '.secret'), 'dotfile');
+    server = await startTestServer({ distDir: dist });
+  });
+  after(() => server.close());
+
+  it('serves index.html, uncached, for the root and for every path that is not a file', async () => {
+    for (const path of [
+      '/app/',
+      '/app/index.html',
+      '/app/otp',
+      '/app/settings',
+      '/app/a/b/c',
+      '/app/_expo/missing.js',
+      '/app/.secret',
+    ]) {
+      const res = await fetch(server.url + path);
+      assert.equal(res.status, 200, path);
+      assert.match(res.headers.get('content-type') ?? '', /^text\/html/, path);
+      assert.equal(res.headers.get('cache-control'), 'no-cache', path);
+      assert.equal(await res.text(), INDEX, path);
+    }
+  });
+
+  it('serves the build files with their type', async () => {
+    const res = await fetch(`${server.url}/app/_expo/static/js/entry-abc.js`);
+    assert.equal(res.status, 200);
+    assert.match(res.headers.get('content-type') ?? '', /javascript/);
+    assert.notEqual(res.headers.get('cache-control'), 'no-cache');
+    assert.equal(await res.text(), SCRIPT);
+  });
+
+  it('sends /app to /app/', async () => {
+    const res = await fetch(`${server.url}/app`, { redirect: 'manual' });
+    assert.equal(res.status, 302);
+    assert.equal(res.headers.get('location'), '/app/');
+  });
+
+  it('does not serve files from outside the build', async () => {
+    for (const path of [
+      '/app/../outside.txt',
+      '/app/%2e%2e/outside.txt',
+      '/app/..%2foutside.txt',
+      '/app/..%5coutside.txt',
+    ]) {
+      const res = await rawGet(server.url, path);
+      assert.notEqual(res.body, OUTSIDE, path);
+    }
+  });
+});
+
+describe('without a build', () => {
+  it('answers 503 with how to make one, and serves the build once it appears', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'devserver-nodist-'));
+    const missing = join(dist, 'not-yet');
+    const server = await startTestServer({ distDir: missing });
+    try {
+      for (const path of ['/app/', '/app/otp', '/app/index.html']) {
+        const res = await fetch(server.url + path);
+        assert.equal(res.status, 503, path);
+        assert.equal(await res.text(), BUILD_MISSING);
+      }
+      mkdirSync(missing);
+      writeFileSync(join(missing, 'index.html'), INDEX);
+      const res = await fetch(`${server.url}/app/settings`);
+      assert.equal(res.status, 200);
+      assert.equal(await res.text(), INDEX);
+    } finally {
+      await server.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,169 @@
+// Shared by the tests: a server with fresh accounts whose passwords are made at run time, and
+// small clients for the web pages (cookie), the app API (ApiKey header) and the debug record.
+import { randomBytes } from 'node:crypto';
+import type { SeenReport } from '../src/routes/debug';
+import { type RunningServer, type ServerOptions, createServer } from '../src/server';
+
+export interface TestAccount {
+  username: string;
+  displayName: string;
+  password: string;
+}
+
+export function randomPassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+export function testAccounts(): TestAccount[] {
+  return [
+    // A display name with HTML specials, to see that pages escape it.
+    { username: 'ann', displayName: 'Ann <b>&"Tester\'', password: randomPassword() },
+    { username: 'bob', displayName: 'Bob Second', password: randomPassword() },
+  ];
+}
+
+export interface TestServer extends RunningServer {
+  accounts: TestAccount[];
+  account(username: string): TestAccount;
+  /** Signs in through the web form and returns the key the server set as the ApiKey cookie. */
+  signIn(username: string): Promise<string>;
+  /** GET or POST with the ApiKey header. */
+  api(path: string, key: string | null, init?: RequestInit): Promise<Response>;
+  /** A web page request carrying the ApiKey cookie (no redirect following). */
+  page(path: string, key: string | null, init?: RequestInit): Promise<Response>;
+  seen(): Promise<SeenReport>;
+}
+
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const accounts = testAccounts();
+  const server = await createServer({
+    accounts: accounts.map((a) => ({ ...a })),
+    largeFileBytes: 300_001,
+    distDir: '/nonexistent-build-dir',
+    logoFile: '/nonexistent-logo.png',
+    ...options,
+  });
+  const account = (username: string) => {
+    const found = accounts.find((a) => a.username === username);
+    if (!found) throw new Error(`no test account ${username}`);
+    return found;
+  };
+  const page = (path: string, key: string | null, init: RequestInit = {}) => {
+    const headers = new Headers(init.headers);
+    if (key !== null) headers.set('cookie', `ApiKey=${key}`);
+    return fetch(server.url + path, { redirect: 'manual', ...init, headers });
+  };
+  return {
+    ...server,
+    accounts,
+    account,
+    async signIn(username) {
+      const res = await postForm(server.url, '/login', {
+        username,
+        password: account(username).password,
+      });
+      const key = cookieValue(res, 'ApiKey');
+      if (res.status !== 303 || !key)
+        throw new Error(`sign-in of ${username} failed: ${res.status}`);
+      return key;
+    },
+    api(path, key, init = {}) {
+      const headers = new Headers(init.headers);
+      if (key !== null) headers.set('ApiKey', key);
+      return fetch(server.url + path, { ...init, headers });
+    },
+    page,
+    async seen() {
+      const res = await fetch(`${server.url}/api/debug/seen`);
+      return (await res.json()) as SeenReport;
+    },
+  };
+}
+
+export function postForm(
+  base: string,
+  path: string,
+  fields: Record<string, string>,
+  cookieKey: string | null = null,
+): Promise<Response> {
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+  if (cookieKey !== null) headers.cookie = `ApiKey=${cookieKey}`;
+  return fetch(base + path, {
+    method: 'POST',
+    redirect: 'manual',
+    headers,
+    body: new URLSearchParams(fields).toString(),
+  });
+}
+
+/** The value a response's Set-Cookie gives a cookie, or null. */
+export function cookieValue(res: Response, name: string): string | null {
+  for (const line of res.headers.getSetCookie()) {
+    const [pair] = line.split(';');
+    const eq = pair.indexOf('=');
+    if (pair.slice(0, eq).trim() === name) return decodeURIComponent(pair.slice(eq + 1));
+  }
+  return null;
+}
+
+/** Polls `probe` until it returns a value other than undefined, or fails after `timeoutMs`. */
+export async function eventually<T>(
+  what: string,
+  probe: () => Promise<T | undefined> | T | undefined,
+  timeoutMs = 5000,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Reads a streamed response line by line. */
+export class LineReader {
+  private buffer = '';
+  private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
+  private readonly decoder = new TextDecoder();
+  ended = false;
+
+  constructor(res: Response) {
+    if (!res.body) throw new Error('response has no body');
+    this.reader = res.body.getReader();
+  }
+
+  /** The next line (without "\n"), or null when the stream ended. */
+  async next(): Promise<string | null> {
+    for (;;) {
+      const newline = this.buffer.indexOf('\n');
+      if (newline >= 0) {
+        const line = this.buffer.slice(0, newline);
+        this.buffer = this.buffer.slice(newline + 1);
+        return line;
+      }
+      if (this.ended) return null;
+      const { done, value } = await this.reader.read();
+      if (done) this.ended = true;
+      else this.buffer += this.decoder.decode(value, { stream: true });
+    }
+  }
+
+  /** The next line that is not blank (heartbeats are blank), or null at the end. */
+  async nextMessage(): Promise<string | null> {
+    for (;;) {
+      const line = await this.next();
+      if (line === null || line.trim() !== '') return line;
+    }
+  }
+
+  cancel(): Promise<void> {
+    return this.reader.cancel();
+  }
+}
+
+/** The JSON body of a response, for tests that read and check its fields. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function jsonOf(res: Response): Promise<any> {
+  return res.json();
+}

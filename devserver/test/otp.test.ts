@@ -1,0 +1,167 @@
+// Signing a device in with a one-time code: request, poll, confirm on the web page, collect.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { keyFingerprint } from '../src/state';
+import { type TestServer, postForm, startTestServer, jsonOf } from './helpers';
+
+const LIFETIME = 100_000;
+let clock = 0;
+let server: TestServer;
+let annCookie: string;
+
+before(async () => {
+  server = await startTestServer({ otpLifetimeMs: LIFETIME, now: () => clock });
+  annCookie = await server.signIn('ann');
+});
+after(() => server.close());
+beforeEach(() => {
+  clock += 10 * LIFETIME; // every test starts with all earlier codes expired
+});
+
+async function newCode(): Promise<string> {
+  const res = await fetch(`${server.url}/api/auth/otp`);
+  assert.equal(res.status, 200);
+  const body = await jsonOf(res);
+  assert.deepEqual(Object.keys(body), ['code']);
+  return body.code;
+}
+
+function poll(code: string, deviceId: string | null = 'device-a') {
+  return fetch(
+    `${server.url}/api/auth/otp/${code}`,
+    deviceId === null ? {} : { headers: { DeviceId: deviceId } },
+  );
+}
+
+async function confirm(code: string, cookie = annCookie): Promise<string> {
+  const res = await postForm(server.url, '/confirm', { code }, cookie);
+  assert.equal(res.status, 200);
+  const html = await res.text();
+  return /<p id="confirm-result"[^>]*>([^<]*)<\/p>/.exec(html)?.[1] ?? '(no result shown)';
+}
+
+describe('GET /api/auth/otp', () => {
+  it('hands out distinct 6-digit codes and records them', async () => {
+    const codes = await Promise.all(Array.from({ length: 20 }, newCode));
+    for (const code of codes) assert.match(code, /^[0-9]{6}$/);
+    assert.equal(new Set(codes).size, codes.length);
+    const recorded = (await server.seen()).otpCodes.map((o) => o.code);
+    for (const code of codes) assert.ok(recorded.includes(code), code);
+  });
+});
+
+describe('polling a code', () => {
+  it('answers 202 with an empty body until confirmed, then the key once, then 404', async () => {
+    const code = await newCode();
+    for (let i = 0; i < 2; i++) {
+      const res = await poll(code, 'device-a');
+      assert.equal(res.status, 202);
+      assert.equal(await res.text(), '');
+    }
+    assert.equal(await confirm(code), 'Device confirmed');
+
+    const res = await poll(code, 'device-a');
+    assert.equal(res.status, 200);
+    const { value } = await jsonOf(res);
+    assert.equal(typeof value, 'string');
+    assert.ok(value.length >= 32);
+    assert.notEqual(value, annCookie, 'a new key, not the confirming page key');
+
+    const me = await server.api('/api/auth/users/me', value);
+    assert.equal((await jsonOf(me)).username, 'ann');
+
+    const again = await poll(code, 'device-a');
+    assert.equal(again.status, 404);
+
+    const seen = await server.seen();
+    const issued = seen.issuedKeys.find((k) => k.keyFingerprint === keyFingerprint(value));
+    assert.deepEqual(
+      { username: issued?.username, deviceId: issued?.deviceId, origin: issued?.origin },
+      { username: 'ann', deviceId: 'device-a', origin: 'device-code' },
+    );
+    const record = seen.otpCodes.find((o) => o.code === code);
+    assert.equal(record?.confirmedBy, 'ann');
+    assert.equal(record?.collectedBy, 'device-a');
+  });
+
+  it('records every DeviceId that polled, and issues the key to the one that collects it', async () => {
+    const code = await newCode();
+    for (const device of ['device-b', 'device-c', 'device-b'])
+      assert.equal((await poll(code, device)).status, 202);
+    await confirm(code, await server.signIn('bob'));
+    const res = await poll(code, 'device-c');
+    const { value } = await jsonOf(res);
+    const seen = await server.seen();
+    assert.deepEqual(seen.otpCodes.find((o) => o.code === code)?.polledBy, [
+      'device-b',
+      'device-c',
+    ]);
+    for (const device of ['device-b', 'device-c']) assert.ok(seen.polledDeviceIds.includes(device));
+    const issued = seen.issuedKeys.find((k) => k.keyFingerprint === keyFingerprint(value));
+    assert.deepEqual([issued?.username, issued?.deviceId], ['bob', 'device-c']);
+  });
+
+  it('answers 404 for codes that were never issued or are not codes', async () => {
+    const live = await newCode();
+    const unissued = String((Number(live) + 1) % 1_000_000).padStart(6, '0');
+    for (const code of [unissued, '12345', '1234567', 'abcdef', '12345a', `${live}0`]) {
+      const res = await poll(code);
+      assert.equal(res.status, 404, code);
+    }
+  });
+
+  it('answers 400 without a DeviceId header, leaving the code pending', async () => {
+    const code = await newCode();
+    for (const deviceId of [null, '', '   ']) {
+      const res = await poll(code, deviceId);
+      assert.equal(res.status, 400, JSON.stringify(deviceId));
+    }
+    assert.equal((await poll(code)).status, 202);
+  });
+});
+
+describe('code lifetime', () => {
+  it('a code expires after its lifetime, for polling and for confirming', async () => {
+    const code = await newCode();
+    clock += LIFETIME - 1;
+    assert.equal((await poll(code)).status, 202, 'still live just before the end');
+    clock += 1;
+    assert.equal((await poll(code)).status, 404);
+    assert.equal(await confirm(code), 'Unknown or expired code');
+  });
+
+  it('a code confirmed just before expiring can still be collected for another lifetime', async () => {
+    const code = await newCode();
+    clock += LIFETIME - 1;
+    assert.equal(await confirm(code), 'Device confirmed');
+    clock += LIFETIME - 1;
+    assert.equal((await poll(code)).status, 200);
+  });
+});
+
+describe('confirming on /confirm', () => {
+  it('refuses codes that are unknown, malformed, or already confirmed', async () => {
+    const code = await newCode();
+    assert.equal(await confirm(code), 'Device confirmed');
+    const unissued = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    for (const attempt of [code, unissued, '', '12345', 'abcdef']) {
+      assert.equal(await confirm(attempt), 'Unknown or expired code', JSON.stringify(attempt));
+    }
+  });
+
+  it('accepts a code typed with spaces', async () => {
+    const code = await newCode();
+    assert.equal(await confirm(`${code.slice(0, 3)} ${code.slice(3)}`), 'Device confirmed');
+  });
+
+  it('needs a signed-in page: without one it shows the sign-in form and confirms nothing', async () => {
+    const code = await newCode();
+    for (const cookie of [null, 'not-a-key']) {
+      const res = await postForm(server.url, '/confirm', { code }, cookie);
+      const html = await res.text();
+      assert.match(html, /id="sign-in"/);
+      assert.doesNotMatch(html, /confirm-result/);
+    }
+    assert.equal((await poll(code)).status, 202);
+  });
+});

@@ -1,0 +1,139 @@
+// Starting and stopping the server: the factory tests use, and the command line entry.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, it } from 'node:test';
+import { accountEntry } from '../src/accounts';
+import { buildApp, createServer } from '../src/server';
+import { cookieValue, postForm, randomPassword } from './helpers';
+
+describe('createServer', () => {
+  it('listens on 127.0.0.1 on a free port per server, and close() stops it', async () => {
+    const servers = await Promise.all([
+      createServer({ accounts: [] }),
+      createServer({ accounts: [] }),
+    ]);
+    try {
+      for (const server of servers) {
+        assert.match(server.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+        const address = server.app.server.address();
+        assert.ok(address && typeof address === 'object');
+        assert.equal(address.address, '127.0.0.1');
+        assert.equal(server.url, `http://127.0.0.1:${address.port}`);
+        assert.equal(server.port, address.port);
+        assert.notEqual(address.port, 0);
+      }
+      assert.notEqual(servers[0].port, servers[1].port);
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+    }
+    await assert.rejects(fetch(`${servers[0].url}/public/images/kestrel-logo.png`));
+  });
+
+  it('signs in accounts from a file, or from memory in place of the file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'devserver-factory-'));
+    const filePassword = randomPassword();
+    const memoryPassword = randomPassword();
+    const file = join(dir, 'accounts.json');
+    writeFileSync(file, JSON.stringify([await accountEntry('filed', filePassword, 'Filed')]));
+    const cases = [
+      { options: { accountsFile: file }, username: 'filed', password: filePassword, signsIn: true },
+      {
+        options: {
+          accountsFile: file,
+          accounts: [{ username: 'mem', displayName: 'Mem', password: memoryPassword }],
+        },
+        username: 'filed',
+        password: filePassword,
+        signsIn: false,
+      },
+      {
+        options: {
+          accountsFile: file,
+          accounts: [{ username: 'mem', displayName: 'Mem', password: memoryPassword }],
+        },
+        username: 'mem',
+        password: memoryPassword,
+        signsIn: true,
+      },
+    ];
+    for (const c of cases) {
+      const server = await createServer(c.options);
+      try {
+        const res = await postForm(server.url, '/login', {
+          username: c.username,
+          password: c.password,
+        });
+        assert.equal(cookieValue(res, 'ApiKey') !== null, c.signsIn, JSON.stringify(c.options));
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
+  it('refuses bad options before listening', async () => {
+    const cases = [
+      { options: { accounts: [], largeFileBytes: -1 }, error: /largeFileBytes/ },
+      { options: { accounts: [], otpLifetimeMs: Number.NaN }, error: /otpLifetimeMs/ },
+      { options: { accounts: [], port: -5 }, error: /port/ },
+      { options: { accountsFile: '/nonexistent/accounts.json' }, error: /ENOENT/ },
+      { options: { accounts: [{ username: 'x' }] as never }, error: /displayName/ },
+    ];
+    for (const c of cases) await assert.rejects(createServer(c.options), c.error);
+  });
+
+  it('buildApp answers through inject() without listening', async () => {
+    const { app } = await buildApp({ accounts: [] });
+    const res = await app.inject({ method: 'GET', url: '/api/auth/otp' });
+    assert.equal(res.statusCode, 200);
+    assert.match(res.json().code, /^\d{6}$/);
+    await app.close();
+  });
+});
+
+describe('devserver/src/main.ts', () => {
+  it('starts from the environment, logs requests without keys or passwords, and stops on SIGTERM', async () => {
+    const password = randomPassword();
+    const dir = mkdtempSync(join(tmpdir(), 'devserver-main-'));
+    const accountsFile = join(dir, 'accounts.json');
+    writeFileSync(accountsFile, JSON.stringify([await accountEntry('cli', password, 'CLI')]));
+    const main = resolve(__dirname, '..', 'src', 'main.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', main], {
+      env: { ...process.env, PORT: '0', ACCOUNTS_FILE: accountsFile, LARGE_FILE_MB: '0.5' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const exited = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
+    try {
+      const url = await new Promise<string>((done, fail) => {
+        const timer = setTimeout(() => fail(new Error(`no start line in: ${out}`)), 20_000);
+        child.stdout.on('data', () => {
+          const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+          if (found) {
+            clearTimeout(timer);
+            done(found[1]);
+          }
+        });
+      });
+      const login = await postForm(url, '/login', { username: 'cli', password });
+      const key = cookieValue(login, 'ApiKey') ?? '';
+      assert.notEqual(key, '');
+      const large = await fetch(`${url}/api/files/large.bin`, { headers: { ApiKey: key } });
+      assert.equal(Number(large.headers.get('content-length')), 0.5 * 1024 * 1024);
+      assert.equal((await large.arrayBuffer()).byteLength, 0.5 * 1024 * 1024);
+
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0);
+      assert.match(out, /POST \/login 303/);
+      assert.match(out, /GET \/api\/files\/large\.bin 200/);
+      assert.equal(out.includes(key), false, 'no key in the log');
+      assert.equal(out.includes(password), false, 'no password in the log');
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+});

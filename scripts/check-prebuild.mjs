@@ -1,0 +1,318 @@
+// Generates the Android and iOS projects from app.config.ts, in a throw-away copy of the project,
+// and checks that the phone builds get what the app relies on: its name and id, plain-http
+// access to local servers, the notification permission and icon resource, the usage texts of file
+// inputs, and the launch and app links. Works offline; needs no Android SDK and no Xcode.
+//
+//   node scripts/check-prebuild.mjs [--project DIR] [--keep]
+//
+// --project checks another copy of the project (for instance one with a changed config);
+// --keep leaves the generated projects in place and prints where they are.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const args = process.argv.slice(2);
+const projectAt = args.indexOf('--project');
+const projectRoot = path.resolve(
+  projectAt >= 0
+    ? args[projectAt + 1]
+    : path.join(path.dirname(fileURLToPath(import.meta.url)), '..'),
+);
+const keep = args.includes('--keep');
+
+// The project's own copies of Expo's manifest and plist readers.
+const requireFromProject = createRequire(path.join(projectRoot, 'package.json'));
+const { AndroidConfig } = requireFromProject('expo/config-plugins');
+const plist = createRequire(requireFromProject.resolve('@expo/config-plugins/package.json'))(
+  '@expo/plist',
+).default;
+
+const ICON_DENSITIES = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
+
+// Two builds: the defaults without Firebase, and the settings of a deployment with Firebase
+// files (placeholders here: the prebuild only copies them).
+const variants = [
+  {
+    label: 'default',
+    appId: 'com.corvane.kestrel',
+    domain: 'kestrel.example.com',
+    firebase: false,
+  },
+  {
+    label: 'deployment',
+    appId: 'org.example.kestrelcheck',
+    domain: 'links.example.org',
+    firebase: true,
+  },
+];
+
+let passed = 0;
+let failed = 0;
+
+function check(name, ok, detail = '') {
+  if (ok) passed += 1;
+  else failed += 1;
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}${!ok && detail ? ` (${detail})` : ''}`);
+}
+
+function readText(file) {
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+}
+
+function pngSize(file) {
+  if (!fs.existsSync(file)) return null;
+  const head = fs.readFileSync(file).subarray(0, 24);
+  if (head.toString('latin1', 1, 4) !== 'PNG') return null;
+  return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+}
+
+function copyProject(into) {
+  for (const name of ['package.json', 'app.config.ts']) {
+    fs.copyFileSync(path.join(projectRoot, name), path.join(into, name));
+  }
+  for (const name of ['assets', 'plugins']) {
+    fs.cpSync(path.join(projectRoot, name), path.join(into, name), { recursive: true });
+  }
+  fs.symlinkSync(
+    fs.realpathSync(path.join(projectRoot, 'node_modules')),
+    path.join(into, 'node_modules'),
+  );
+}
+
+function writePlaceholderFirebaseFiles(into, appId) {
+  const dir = path.join(into, 'firebase-placeholder');
+  fs.mkdirSync(dir);
+  const android = path.join(dir, 'google-services.json');
+  fs.writeFileSync(
+    android,
+    JSON.stringify({
+      project_info: { project_number: '000000000000', project_id: 'kestrel-check' },
+      client: [
+        {
+          client_info: {
+            mobilesdk_app_id: '1:000000000000:android:0000000000000000',
+            android_client_info: { package_name: appId },
+          },
+          api_key: [{ current_key: 'placeholder' }],
+        },
+      ],
+      configuration_version: '1',
+    }),
+  );
+  const ios = path.join(dir, 'GoogleService-Info.plist');
+  fs.writeFileSync(
+    ios,
+    plist.build({
+      BUNDLE_ID: appId,
+      PROJECT_ID: 'kestrel-check',
+      GOOGLE_APP_ID: '1:000000000000:ios:0',
+    }),
+  );
+  return { android, ios };
+}
+
+function prebuild(dir, platform, env) {
+  const result = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', platform], {
+    cwd: dir,
+    env,
+    encoding: 'utf8',
+    timeout: 240_000,
+  });
+  const ok = result.status === 0;
+  check(`prebuild --platform ${platform}`, ok, result.error?.message ?? `exit ${result.status}`);
+  if (!ok) console.log(`${result.stdout ?? ''}${result.stderr ?? ''}`);
+  return ok;
+}
+
+function filterAt(activity, wanted) {
+  return (activity['intent-filter'] ?? []).find((filter) => {
+    const data = (filter.data ?? []).map((d) => d.$);
+    return data.some((d) => Object.entries(wanted).every(([k, v]) => d[k] === v));
+  });
+}
+
+async function checkAndroid(dir, variant) {
+  const name = (text) => `android [${variant.label}]: ${text}`;
+  const main = path.join(dir, 'android/app/src/main');
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(main, 'AndroidManifest.xml'),
+  );
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+  const permissions = (manifest.manifest['uses-permission'] ?? []).map((p) => p.$['android:name']);
+  const metaData = Object.fromEntries(
+    (application['meta-data'] ?? []).map((m) => [m.$['android:name'], m.$['android:resource']]),
+  );
+  const strings = readText(path.join(main, 'res/values/strings.xml'));
+  const gradle = readText(path.join(dir, 'android/app/build.gradle'));
+
+  check(name('app name is KESTREL'), /<string name="app_name">KESTREL<\/string>/.test(strings));
+  check(
+    name('application label is the app name'),
+    application.$['android:label'] === '@string/app_name',
+  );
+  check(
+    name(`package is ${variant.appId}`),
+    gradle.includes(`applicationId '${variant.appId}'`) &&
+      gradle.includes(`namespace '${variant.appId}'`),
+  );
+  check(name('cleartext http allowed'), application.$['android:usesCleartextTraffic'] === 'true');
+  for (const permission of ['POST_NOTIFICATIONS', 'CAMERA', 'RECORD_AUDIO']) {
+    check(
+      name(`permission ${permission}`),
+      permissions.includes(`android.permission.${permission}`),
+    );
+  }
+  check(
+    name('launch links kestrel:// open the app'),
+    filterAt(activity, { 'android:scheme': 'kestrel' }) !== undefined,
+  );
+  const appLink = filterAt(activity, { 'android:scheme': 'https', 'android:host': variant.domain });
+  const categories = (appLink?.category ?? []).map((c) => c.$['android:name']);
+  check(
+    name(`app links for https://${variant.domain}, verified`),
+    appLink !== undefined &&
+      appLink.$?.['android:autoVerify'] === 'true' &&
+      (appLink.action ?? []).some((a) => a.$['android:name'] === 'android.intent.action.VIEW') &&
+      categories.includes('android.intent.category.BROWSABLE') &&
+      categories.includes('android.intent.category.DEFAULT'),
+  );
+  for (const [density, px] of Object.entries(ICON_DENSITIES)) {
+    const size = pngSize(path.join(main, `res/drawable-${density}/ic_badge.png`));
+    check(
+      name(`icon resource drawable-${density}/ic_badge.png, ${px} px`),
+      size !== null && size.width === px && size.height === px,
+      size === null ? 'missing or not a PNG' : `${size.width}x${size.height}`,
+    );
+  }
+  for (const key of [
+    'expo.modules.notifications.default_notification_icon',
+    'com.google.firebase.messaging.default_notification_icon',
+  ]) {
+    check(
+      name(`${key} is @drawable/ic_badge`),
+      metaData[key] === '@drawable/ic_badge',
+      String(metaData[key]),
+    );
+  }
+  if (variant.firebase) {
+    check(
+      name('google-services.json in the app module'),
+      fs.existsSync(path.join(dir, 'android/app/google-services.json')),
+    );
+    check(
+      name('google-services gradle plugin applied'),
+      gradle.includes('com.google.gms.google-services'),
+    );
+  }
+}
+
+function checkIos(dir, variant) {
+  const name = (text) => `ios [${variant.label}]: ${text}`;
+  const iosDir = path.join(dir, 'ios');
+  const target = fs
+    .readdirSync(iosDir)
+    .find((entry) => fs.existsSync(path.join(iosDir, entry, 'Info.plist')));
+  if (target === undefined) {
+    check(name('Info.plist generated'), false);
+    return;
+  }
+  const info = plist.parse(readText(path.join(iosDir, target, 'Info.plist')));
+  const entitlementsFile = path.join(iosDir, target, `${target}.entitlements`);
+  const entitlements = fs.existsSync(entitlementsFile)
+    ? plist.parse(readText(entitlementsFile))
+    : {};
+  const project = readText(path.join(iosDir, `${target}.xcodeproj/project.pbxproj`));
+  const bundleIds = [...project.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/g)].map(
+    (m) => m[1],
+  );
+  const schemes = (info.CFBundleURLTypes ?? []).flatMap((type) => type.CFBundleURLSchemes ?? []);
+  const transport = info.NSAppTransportSecurity ?? {};
+
+  check(
+    name('app name is KESTREL'),
+    info.CFBundleDisplayName === 'KESTREL',
+    String(info.CFBundleDisplayName),
+  );
+  check(
+    name(`bundle id is ${variant.appId}`),
+    bundleIds.length > 0 && bundleIds.every((id) => id === variant.appId),
+    bundleIds.join(', '),
+  );
+  check(
+    name('arbitrary loads allowed (http:// servers)'),
+    transport.NSAllowsArbitraryLoads === true,
+  );
+  check(name('local networking allowed'), transport.NSAllowsLocalNetworking === true);
+  for (const key of [
+    'NSLocalNetworkUsageDescription',
+    'NSCameraUsageDescription',
+    'NSPhotoLibraryUsageDescription',
+    'NSMicrophoneUsageDescription',
+  ]) {
+    check(name(`${key} given`), typeof info[key] === 'string' && info[key].trim() !== '');
+  }
+  check(name('no Face ID use declared'), info.NSFaceIDUsageDescription === undefined);
+  check(name('launch links kestrel:// open the app'), schemes.includes('kestrel'));
+  check(
+    name('one locale, English'),
+    info.CFBundleDevelopmentRegion === 'en' &&
+      JSON.stringify(info.CFBundleLocalizations) === JSON.stringify(['en']),
+  );
+  check(
+    name('push notifications entitlement'),
+    typeof entitlements['aps-environment'] === 'string',
+  );
+  check(
+    name(`app links for ${variant.domain} (associated domains)`),
+    (entitlements['com.apple.developer.associated-domains'] ?? []).includes(
+      `applinks:${variant.domain}`,
+    ),
+  );
+  if (variant.firebase) {
+    const podProperties = JSON.parse(
+      readText(path.join(iosDir, 'Podfile.properties.json')) || '{}',
+    );
+    check(
+      name('GoogleService-Info.plist in the app'),
+      fs.existsSync(path.join(iosDir, target, 'GoogleService-Info.plist')),
+    );
+    check(name('pods built as static frameworks'), podProperties['ios.useFrameworks'] === 'static');
+    check(
+      name('Firebase configured at launch'),
+      /FirebaseApp\.configure\(\)/.test(readText(path.join(iosDir, target, 'AppDelegate.swift'))),
+    );
+  }
+}
+
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrel-prebuild-'));
+try {
+  for (const variant of variants) {
+    const dir = path.join(workDir, variant.label);
+    fs.mkdirSync(dir);
+    copyProject(dir);
+    const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+    // Only this variant's settings reach the config, whatever the calling shell has set.
+    for (const key of Object.keys(env)) if (key.startsWith('KESTREL_')) delete env[key];
+    if (variant.appId !== 'com.corvane.kestrel') env.KESTREL_APP_ID = variant.appId;
+    if (variant.domain !== 'kestrel.example.com') env.KESTREL_APP_LINK_DOMAIN = variant.domain;
+    if (variant.firebase) {
+      const files = writePlaceholderFirebaseFiles(dir, variant.appId);
+      env.KESTREL_GOOGLE_SERVICES_JSON = files.android;
+      env.KESTREL_GOOGLE_SERVICE_INFO_PLIST = files.ios;
+    }
+    if (prebuild(dir, 'android', env)) await checkAndroid(dir, variant);
+    if (prebuild(dir, 'ios', env)) checkIos(dir, variant);
+  }
+} catch (error) {
+  check('checks ran to the end', false, error instanceof Error ? error.message : String(error));
+} finally {
+  if (keep) console.log(`generated projects kept in ${workDir}`);
+  else fs.rmSync(workDir, { recursive: true, force: true });
+}
+
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,34 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AppShell } from '@/app/AppShell';
+import { createServices } from '@/app/services';
+import { createNotificationFakes } from '@/test-support/fakeNotifications';
+import { createFakePlatform } from '@/test-support/fakePlatform';
+import { captureLog } from '@/test-support/logCapture';
+
+test('the shared dialog shows the message and figure, and a dismissal counts as closed', async () => {
+  const logLines = captureLog();
+  try {
+    const services = createServices(createFakePlatform('android', createNotificationFakes()));
+    render(<AppShell services={services} />);
+    const dialog = services.progressDialog;
+
+    await act(async () => {
+      dialog.configure({ message: 'Loading...', maximum: 100 });
+      await dialog.show();
+    });
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(screen.getByText('0/100')).toBeTruthy();
+
+    act(() => dialog.update(13));
+    expect(screen.getByText('13/100')).toBeTruthy();
+    act(() => dialog.configure({ message: 'Other', maximum: 5 }));
+    expect(screen.getByText('13/100')).toBeTruthy();
+
+    // The backdrop press stands for the back button: both close a dismissable dialog.
+    fireEvent.press(screen.getByTestId('progress-dialog-backdrop'));
+    await waitFor(() => expect(dialog.isShowing()).toBe(false));
+    expect(logLines.lines).toContain('ProgressDialog: dismissed by the user');
+  } finally {
+    logLines.stop();
+  }
+});

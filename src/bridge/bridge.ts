@@ -1,0 +1,116 @@
+// The page-to-app half of the JavaScript bridge: messages posted on the "flutter" channel.
+import { log, logUncaught, runDetached, textForm } from '@/app/log';
+import type { Services } from '@/app/services';
+import { Keys } from '@/app/settingsCache';
+import { downloadAndOpen } from './download';
+import { linkDownloadUrl, sameOrigin } from './webAppUrls';
+
+export const CHANNEL_NAME = 'flutter';
+
+/** Stands for the API key in the message log line, so the key never reaches the log. */
+export const API_KEY_PLACEHOLDER = '<api key>';
+
+export interface BridgeContext {
+  services: Pick<
+    Services,
+    'settings' | 'api' | 'notificationService' | 'fileCache' | 'progressDialog' | 'messageBar'
+  > & { platform: Pick<Services['platform'], 'push' | 'fileOpener'> };
+  /** Replaces the web view screen with another route. */
+  replaceRoute(route: string): void;
+}
+
+export interface BridgeMessage {
+  method: unknown;
+  data: unknown;
+}
+
+/**
+ * The message's method and data, or an error when the text is not the JSON text of an object.
+ * The errors do not quote the text: a malformed message may well carry a key.
+ */
+export function decodeBridgeMessage(text: string): BridgeMessage | Error {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return new Error('bridge message is not valid JSON');
+  }
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+    return new Error('bridge message is not a JSON object');
+  }
+  const members = decoded as Record<string, unknown>;
+  return { method: members.method ?? null, data: members.data ?? null };
+}
+
+function dataForLog({ method, data }: BridgeMessage): string {
+  if (method === 'setApiKey') return data === null ? 'null' : API_KEY_PLACEHOLDER;
+  return textForm(data);
+}
+
+/**
+ * Handles one message posted by the page. Only pages of the server's own origin may speak: any
+ * other page (a link the user followed, an embedded frame) could otherwise replace the API key or
+ * make the app download with it.
+ */
+export function handleBridgeMessage(context: BridgeContext, text: string, origin: string): void {
+  const { settings } = context.services;
+  const host = settings.get(Keys.host);
+  if (typeof host !== 'string' || !sameOrigin(origin, host)) {
+    log(`flutter channel: message from another origin dropped: ${origin}`);
+    return;
+  }
+  const message = decodeBridgeMessage(text);
+  if (message instanceof Error) {
+    logUncaught(message);
+    return;
+  }
+  log(`flutter channel, method:${textForm(message.method)}, data:${dataForLog(message)}`);
+
+  const { method, data } = message;
+  if (method === 'launchConfig') {
+    context.replaceRoute('/');
+  } else if (method === 'setApiKey') {
+    setApiKey(context, host, data);
+  } else if (method === 'openLink') {
+    if (typeof data !== 'string') {
+      logUncaught(new Error(`openLink needs a text, got: ${textForm(data)}`));
+      return;
+    }
+    runDetached(downloadAndOpen(context.services, linkDownloadUrl(host, data)));
+  }
+}
+
+function setApiKey(context: BridgeContext, host: string, data: unknown): void {
+  const { settings, notificationService } = context.services;
+  const localServiceChosen = () => settings.get(Keys.localNotification) === true;
+
+  if (data === null) {
+    void settings.set(Keys.apiKey, null);
+    if (localServiceChosen()) runDetached(() => notificationService.stopNotificationService());
+    return;
+  }
+  if (typeof data !== 'string') {
+    // Only a text can be a key: anything else would be stored where a key is expected.
+    log('flutter channel: setApiKey with data that is neither a text nor null dropped');
+    return;
+  }
+  void settings.set(Keys.apiKey, data);
+  if (localServiceChosen()) {
+    log('Using local service');
+    runDetached(() => notificationService.startNotificationService(host, data));
+    return;
+  }
+  log('Using fcm');
+  runDetached(registerToken(context, data));
+}
+
+async function registerToken(context: BridgeContext, apiKey: string): Promise<void> {
+  const { api, platform } = context.services;
+  try {
+    const token = await platform.push.getToken();
+    log(`fcm token ${textForm(token)}`);
+    api.registerPushToken(apiKey, token).catch((error: unknown) => log(textForm(error)));
+  } catch (error) {
+    log(textForm(error));
+  }
+}

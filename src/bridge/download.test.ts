@@ -1,0 +1,358 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Socket } from 'node:net';
+import { createServices, type Services } from '@/app/services';
+import { Keys } from '@/app/settingsCache';
+import { captureLog } from '@/test-support/logCapture';
+import { deferred } from '@/test-support/deferred';
+import { NodeFileStore, RecordingFileOpener } from '@/test-support/fakeFiles';
+import { createFakePlatform } from '@/test-support/fakePlatform';
+import { DOWNLOAD_FAILED_TEXT, downloadAndOpen, progressPercent } from './download';
+import { FileCache } from './fileCache';
+
+type RawHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+interface RawServer {
+  baseUrl: string;
+  requests: Array<{ url: string; headers: IncomingMessage['headers'] }>;
+  handler: RawHandler;
+  close(): Promise<void>;
+}
+
+// Writes answers by hand, so a test can send part of a body, wait, and send the rest.
+async function startRawServer(handler: RawHandler): Promise<RawServer> {
+  const sockets = new Set<Socket>();
+  const state: RawServer = {
+    baseUrl: '',
+    requests: [],
+    handler,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+  const server = createServer((req, res) => {
+    state.requests.push({ url: req.url ?? '', headers: req.headers });
+    void Promise.resolve(state.handler(req, res)).catch((error: unknown) => {
+      res.destroy(error instanceof Error ? error : new Error(String(error)));
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  state.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return state;
+}
+
+const pdf =
+  (body: string, extra: Record<string, string> = {}): RawHandler =>
+  (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/pdf', ...extra });
+    res.end(body);
+  };
+
+let server: RawServer;
+let files: NodeFileStore;
+let opener: RecordingFileOpener;
+let services: Services;
+let logLines: ReturnType<typeof captureLog>;
+let progressSeen: number[];
+
+function servicesFor(host: string, apiKey: string | null): Services {
+  const built = createServices(createFakePlatform('android', { files, fileOpener: opener }));
+  void built.settings.set(Keys.host, host);
+  if (apiKey !== null) void built.settings.set(Keys.apiKey, apiKey);
+  progressSeen = [];
+  built.progressDialog.subscribe(() => {
+    const { showing, progress } = built.progressDialog.getState();
+    if (showing && progressSeen[progressSeen.length - 1] !== progress) progressSeen.push(progress);
+  });
+  return built;
+}
+
+beforeEach(async () => {
+  logLines = captureLog();
+  server = await startRawServer(pdf('%PDF-1 first'));
+  files = new NodeFileStore();
+  opener = new RecordingFileOpener();
+  services = servicesFor(server.baseUrl, 'key-1234567890');
+});
+
+afterEach(async () => {
+  logLines.stop();
+  await server.close();
+  files.remove();
+});
+
+describe('progress figure', () => {
+  test.each([
+    [125, 1000, 13],
+    [1000, 1000, 100],
+    [0, 1000, 0],
+    [5, 1000, 1],
+    [4, 1000, 0],
+    [1001, 1000, null],
+    [10, null, null],
+    [0, 0, null],
+  ])('%d of %p → %p', (received, total, percent) => {
+    expect(progressPercent(received, total)).toBe(percent);
+  });
+});
+
+describe('downloadAndOpen', () => {
+  test('downloads with the key, shows the dialog meanwhile, then opens the file', async () => {
+    await downloadAndOpen(services, `${server.baseUrl}/files/report.pdf`);
+
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0].headers.apikey).toBe('key-1234567890');
+    expect(opener.opened).toHaveLength(1);
+    expect(opener.opened[0].content).toBe('%PDF-1 first');
+    expect(opener.opened[0].path).toMatch(/[0-9a-f]{16}\.pdf$/);
+    expect(services.progressDialog.isShowing()).toBe(false);
+    expect(logLines.lines).toContain('ProgressDialog: show');
+  });
+
+  test('a fresh cached copy opens without a request and without progress', async () => {
+    const url = `${server.baseUrl}/files/report.pdf`;
+    await downloadAndOpen(services, url);
+    progressSeen = [];
+
+    await downloadAndOpen(services, url);
+
+    expect(server.requests).toHaveLength(1);
+    expect(opener.opened.map((o) => o.content)).toEqual(['%PDF-1 first', '%PDF-1 first']);
+    expect(progressSeen).toEqual([0]);
+  });
+
+  test('1000 announced bytes show 13 after 125 and 100 at the end', async () => {
+    const sawThirteen = deferred();
+    services.progressDialog.subscribe(() => {
+      if (services.progressDialog.getState().progress === 13) sawThirteen.resolve();
+    });
+    server.handler = async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': '1000' });
+      res.write('a'.repeat(125));
+      await sawThirteen.promise;
+      res.end('b'.repeat(875));
+    };
+
+    await downloadAndOpen(services, `${server.baseUrl}/big.pdf`);
+
+    expect(progressSeen[0]).toBe(0);
+    expect(progressSeen[1]).toBe(13);
+    expect(progressSeen[progressSeen.length - 1]).toBe(100);
+    expect(opener.opened[0].content).toHaveLength(1000);
+  });
+
+  test('without an announced size the figure stays and the file still opens', async () => {
+    server.handler = async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('part one, ');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      res.end('part two');
+    };
+
+    await downloadAndOpen(services, `${server.baseUrl}/notes`);
+
+    expect(progressSeen).toEqual([0]);
+    expect(opener.opened[0].content).toBe('part one, part two');
+    expect(opener.opened[0].path).toMatch(/\.txt$/);
+  });
+
+  test('a 404 shows the failure bar, closes the dialog and leaves nothing behind', async () => {
+    server.handler = (_req, res) => {
+      res.writeHead(404, { 'content-type': 'text/html' });
+      res.end('<h1>not here</h1>');
+    };
+
+    await downloadAndOpen(services, `${server.baseUrl}/missing.pdf`);
+
+    expect(services.messageBar.getCurrent()).toMatchObject({
+      text: DOWNLOAD_FAILED_TEXT,
+      durationMs: 4000,
+      backgroundColor: '#F44336',
+    });
+    expect(services.progressDialog.isShowing()).toBe(false);
+    expect(opener.opened).toEqual([]);
+    expect(files.listFiles()).toEqual([]);
+  });
+
+  test('a refused connection is a failure too', async () => {
+    await server.close();
+    await downloadAndOpen(services, `${server.baseUrl}/gone.pdf`);
+    expect(services.messageBar.getCurrent()?.text).toBe(DOWNLOAD_FAILED_TEXT);
+    expect(services.progressDialog.isShowing()).toBe(false);
+    server = await startRawServer(pdf('unused'));
+  });
+
+  test('a dialog dismissed by the user keeps the file unopened; a later openLink opens it', async () => {
+    const release = deferred();
+    server.handler = async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': '8' });
+      res.write('%PDF');
+      await release.promise;
+      res.end('-end');
+    };
+    const url = `${server.baseUrl}/slow.pdf`;
+    const first = downloadAndOpen(services, url);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    services.progressDialog.dismissByUser();
+    release.resolve();
+    await first;
+    expect(opener.opened).toEqual([]);
+
+    await downloadAndOpen(services, url);
+
+    expect(server.requests).toHaveLength(1);
+    expect(opener.opened.map((o) => o.content)).toEqual(['%PDF-end']);
+  });
+
+  test('two downloads share one dialog: the first file opens, the second does not', async () => {
+    const release = deferred();
+    server.handler = async (req, res) => {
+      if (req.url === '/slow.pdf') await release.promise;
+      res.writeHead(200, { 'content-type': 'application/pdf' });
+      res.end(req.url);
+    };
+    const slow = downloadAndOpen(services, `${server.baseUrl}/slow.pdf`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await downloadAndOpen(services, `${server.baseUrl}/quick.pdf`);
+    release.resolve();
+    await slow;
+
+    expect(opener.opened.map((o) => o.content)).toEqual(['/quick.pdf']);
+    expect(logLines.lines).toContain('ProgressDialog: a dialog is already showing; show refused');
+  });
+
+  test('a file on another origin is fetched without the key', async () => {
+    const other = await startRawServer(pdf('elsewhere'));
+    try {
+      await downloadAndOpen(services, `${other.baseUrl}/shared.pdf`);
+      expect(other.requests).toHaveLength(1);
+      expect(other.requests[0].headers.apikey).toBeUndefined();
+      expect(opener.opened[0].content).toBe('elsewhere');
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('without a stored key the download goes out without the header', async () => {
+    services = servicesFor(server.baseUrl, null);
+    await downloadAndOpen(services, `${server.baseUrl}/public.pdf`);
+    expect(server.requests[0].headers).not.toHaveProperty('apikey');
+    expect(opener.opened).toHaveLength(1);
+  });
+
+  test('a viewer that cannot open the file only reaches the log', async () => {
+    opener.failWith = new Error('No app for application/pdf');
+    await downloadAndOpen(services, `${server.baseUrl}/a.pdf`);
+    expect(services.messageBar.getCurrent()).toBeNull();
+    expect(logLines.lines.some((l) => l.includes('No app for application/pdf'))).toBe(true);
+  });
+
+  test('the key never reaches the log', async () => {
+    server.handler = (_req, res) => {
+      res.writeHead(500);
+      res.end();
+    };
+    await downloadAndOpen(services, `${server.baseUrl}/x.pdf`);
+    expect(logLines.lines.join('\n')).not.toContain('key-1234567890');
+  });
+});
+
+describe('FileCache', () => {
+  const events = () => {
+    const seen: string[] = [];
+    return {
+      seen,
+      listener: {
+        onFile: (path: string) => seen.push(`file ${path}`),
+        onError: (error: unknown) => seen.push(`error ${String(error)}`),
+      },
+    };
+  };
+
+  test('the index survives a restart: a new cache over the same store serves the copy', async () => {
+    const url = `${server.baseUrl}/kept.pdf`;
+    await new FileCache({ files }).getFile(url, {}, events().listener);
+
+    const after = events();
+    await new FileCache({ files }).getFile(url, {}, after.listener);
+
+    expect(server.requests).toHaveLength(1);
+    expect(after.seen).toHaveLength(1);
+    expect(after.seen[0]).toMatch(/^file .*\.pdf$/);
+  });
+
+  test('a stale copy is delivered first, then refreshed quietly into place', async () => {
+    let now = 1_000_000;
+    const cache = new FileCache({ files, now: () => now });
+    server.handler = pdf('old', { 'cache-control': 'max-age=60' });
+    const url = `${server.baseUrl}/doc.pdf`;
+    await cache.getFile(url, {}, events().listener);
+
+    now += 61_000;
+    server.handler = pdf('new', { 'cache-control': 'max-age=60' });
+    const stale = events();
+    const opened: string[] = [];
+    await cache.getFile(
+      url,
+      {},
+      {
+        onFile: (path) => {
+          stale.seen.push('file');
+          opened.push(readFileSync(path, 'utf8'));
+        },
+        onError: stale.listener.onError,
+      },
+    );
+
+    expect(opened).toEqual(['old']);
+    expect(server.requests).toHaveLength(2);
+    const fresh = events();
+    await cache.getFile(url, {}, fresh.listener);
+    expect(server.requests).toHaveLength(2);
+    expect(readFileSync(fresh.seen[0].slice(5), 'utf8')).toBe('new');
+    expect(files.listFiles()).toHaveLength(1);
+  });
+
+  test('a failed refresh of a stale copy only reaches the log', async () => {
+    const cache = new FileCache({ files });
+    server.handler = pdf('v1', { 'cache-control': 'no-cache' });
+    const url = `${server.baseUrl}/doc.pdf`;
+    await cache.getFile(url, {}, events().listener);
+    server.handler = (_req, res) => {
+      res.writeHead(503);
+      res.end();
+    };
+    const again = events();
+    await cache.getFile(url, {}, again.listener);
+
+    expect(again.seen).toHaveLength(1);
+    expect(again.seen[0]).toMatch(/^file /);
+    expect(logLines.lines.some((l) => l.includes('refresh of a stale copy failed'))).toBe(true);
+  });
+
+  test('status 202 counts as a file', async () => {
+    server.handler = (_req, res) => {
+      res.writeHead(202, { 'content-type': 'image/png' });
+      res.end('png');
+    };
+    const got = events();
+    await new FileCache({ files }).getFile(`${server.baseUrl}/i`, {}, got.listener);
+    expect(got.seen[0]).toMatch(/\.png$/);
+  });
+
+  test('the URL never chooses the file name', async () => {
+    const got = events();
+    await new FileCache({ files }).getFile(
+      `${server.baseUrl}/..%2F..%2Fetc/passwd/../../x.sh`,
+      {},
+      got.listener,
+    );
+    expect(files.listFiles()).toEqual([expect.stringMatching(/^[0-9a-f]{16}\.pdf$/)]);
+  });
+});

@@ -1,0 +1,78 @@
+// "openLink": the app downloads the file itself (with the API key), shows the shared progress
+// dialog meanwhile and hands the file to the phone's viewer.
+import { log, textForm } from '@/app/log';
+import type { Services } from '@/app/services';
+import { Keys } from '@/app/settingsCache';
+import { colors } from '@/app/theme';
+import { sameOrigin } from './webAppUrls';
+
+export type DownloadContext = Pick<
+  Services,
+  'settings' | 'fileCache' | 'progressDialog' | 'messageBar'
+> & { platform: Pick<Services['platform'], 'fileOpener'> };
+
+export const DOWNLOAD_FAILED_TEXT = 'Failed to download file';
+export const DOWNLOAD_FAILED_MS = 4000;
+
+/** Percent of the announced size, or null when the figure is not to change. */
+export function progressPercent(received: number, total: number | null): number | null {
+  if (total === null || total <= 0 || received > total) return null;
+  // Both are non-negative, so Math.round's halves-up is the same as halves away from zero.
+  return Math.round((received * 100) / total);
+}
+
+/**
+ * The request headers: the API key goes only to the server's own origin, so a link to another
+ * site never learns it.
+ */
+export function downloadHeaders(
+  url: string,
+  host: unknown,
+  apiKey: unknown,
+): Record<string, string> {
+  if (typeof apiKey !== 'string' || typeof host !== 'string') return {};
+  return sameOrigin(url, host) ? { ApiKey: apiKey } : {};
+}
+
+export async function downloadAndOpen(context: DownloadContext, url: string): Promise<void> {
+  const { settings, fileCache, progressDialog, messageBar } = context;
+  progressDialog.configure({ message: 'Loading...', maximum: 100 });
+  await progressDialog.show();
+
+  const headers = downloadHeaders(url, settings.get(Keys.host), settings.get(Keys.apiKey));
+  let delivered = false;
+  await fileCache.getFile(url, headers, {
+    onProgress: ({ received, total }) => {
+      const percent = progressPercent(received, total);
+      if (percent !== null) progressDialog.update(percent);
+    },
+    onFile: (path) => {
+      // A refreshed copy after a stale one finds the first already handled.
+      if (delivered) return;
+      delivered = true;
+      // A dialog closed by the user (or by another download) means nobody waits for this file.
+      if (!progressDialog.isShowing()) return;
+      void openFile(context, path);
+    },
+    onError: (error) => {
+      if (delivered) return;
+      delivered = true;
+      log(`download of a file failed: ${textForm(error)}`);
+      messageBar.show(DOWNLOAD_FAILED_TEXT, {
+        durationMs: DOWNLOAD_FAILED_MS,
+        backgroundColor: colors.failureBar,
+      });
+      void progressDialog.hide();
+    },
+  });
+}
+
+async function openFile(context: DownloadContext, path: string): Promise<void> {
+  await context.progressDialog.hide();
+  try {
+    await context.platform.fileOpener.open(path);
+  } catch (error) {
+    // The viewer's answer is not the user's concern; it only goes to the log.
+    log(`file viewer could not open the file: ${textForm(error)}`);
+  }
+}

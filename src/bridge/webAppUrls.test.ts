@@ -1,0 +1,150 @@
+import {
+  apiKeyCookie,
+  encodeUriComponentLenient,
+  initialUrlFor,
+  linkDownloadUrl,
+  originOf,
+  sameOrigin,
+} from './webAppUrls';
+
+const noLaunch = { didLaunchFromNotification: false, payload: null };
+const tapped = (payload: string | null) => ({ didLaunchFromNotification: true, payload });
+
+describe('initial URL', () => {
+  test.each([
+    ['root', 'https://k.example', noLaunch, '', 'https://k.example/', false],
+    [
+      'host with a trailing slash',
+      'https://k.example/',
+      noLaunch,
+      '',
+      'https://k.example//',
+      false,
+    ],
+    [
+      'launch path',
+      'https://k.example',
+      tapped('{"url":"tasks/7"}'),
+      '',
+      'https://k.example/tasks/7',
+      false,
+    ],
+    ['pending path', 'https://k.example', noLaunch, 'inbox', 'https://k.example/inbox', true],
+    [
+      'launch path wins over a pending one, which stays',
+      'https://k.example',
+      tapped('{"url":"tasks/7"}'),
+      'inbox',
+      'https://k.example/tasks/7',
+      false,
+    ],
+    [
+      'launch flag without a payload uses the pending path',
+      'https://k.example',
+      tapped(null),
+      'inbox',
+      'https://k.example/inbox',
+      true,
+    ],
+    ['payload not JSON', 'https://k.example', tapped('not json'), '', 'https://k.example/', false],
+    ['payload an array', 'https://k.example', tapped('["x"]'), 'p', 'https://k.example/', false],
+    [
+      'payload url a number',
+      'https://k.example',
+      tapped('{"url":3}'),
+      '',
+      'https://k.example/',
+      false,
+    ],
+    [
+      'payload without url',
+      'https://k.example',
+      tapped('{"id":1}'),
+      '',
+      'https://k.example/',
+      false,
+    ],
+  ])('%s', (_name, host, launch, pending, url, usedPending) => {
+    expect(initialUrlFor(host, launch, pending)).toEqual({ url, usedPending });
+  });
+});
+
+describe('ApiKey cookie', () => {
+  test('a host of scheme, address and port is set for address and port', () => {
+    const cookie = apiKeyCookie('http://192.168.1.20:8080', 'k3y');
+    expect(cookie).toMatchObject({
+      name: 'ApiKey',
+      value: 'k3y',
+      domain: '192.168.1.20:8080',
+      path: '/',
+      text: 'ApiKey=k3y; path=/',
+      url: 'http://192.168.1.20:8080',
+    });
+  });
+
+  test('the value is percent-encoded in the cookie text', () => {
+    const cookie = apiKeyCookie('https://k.example', "a b;c=ü€😀-_.!~*'()");
+    expect(cookie.text).toBe("ApiKey=a%20b%3Bc%3D%C3%BC%E2%82%AC%F0%9F%98%80-_.!~*'(); path=/");
+    expect(cookie.value).toBe("a b;c=ü€😀-_.!~*'()");
+  });
+
+  test('no key gives the empty value', () => {
+    expect(apiKeyCookie('https://k.example', null)).toMatchObject({
+      value: '',
+      text: 'ApiKey=; path=/',
+    });
+  });
+
+  test.each([
+    ['HTTPS://k.example', 'HTTPS://k.example'],
+    ['https://k.example/base', 'k.example/base'],
+    ['k.example', 'k.example'],
+  ])('only a lower-case scheme is removed: %s', (host, domain) => {
+    expect(apiKeyCookie(host, 'k').domain).toBe(domain);
+  });
+
+  test('the encoding matches encodeURIComponent for every well-formed text', () => {
+    const sample = Array.from({ length: 0x800 }, (_, i) => String.fromCodePoint(i)).join('');
+    expect(encodeUriComponentLenient(sample)).toBe(encodeURIComponent(sample));
+  });
+
+  test('a lone surrogate does not throw', () => {
+    expect(encodeUriComponentLenient('a\ud800b')).toBe('a%EF%BF%BDb');
+  });
+});
+
+describe('origins', () => {
+  test.each([
+    ['https://k.example/x', 'https://k.example'],
+    ['HTTPS://K.Example:443/x?y', 'https://k.example'],
+    ['http://k.example:80', 'http://k.example'],
+    ['http://user:pw@10.0.0.2:8080/', 'http://10.0.0.2:8080'],
+    ['http://[::1]:3000/a', 'http://[::1]:3000'],
+    ['about:blank', null],
+    ['/relative', null],
+  ])('%s → %s', (url, origin) => {
+    expect(originOf(url)).toBe(origin);
+  });
+
+  test.each([
+    ['https://k.example/app', 'https://k.example', true],
+    ['https://k.example:8443/', 'https://k.example', false],
+    ['http://k.example/', 'https://k.example', false],
+    ['https://k.example.evil.test/', 'https://k.example', false],
+    ['https://evil.test/?https://k.example', 'https://k.example', false],
+  ])('%s against host %s: %s', (url, host, same) => {
+    expect(sameOrigin(url, host)).toBe(same);
+  });
+});
+
+describe('openLink download URL', () => {
+  test.each([
+    ['files/a.pdf', 'https://k.example/files/a.pdf'],
+    ['/files/a.pdf', 'https://k.example//files/a.pdf'],
+    ['https://other.example/a.pdf', 'https://other.example/a.pdf'],
+    ['http://other.example/a.pdf', 'http://other.example/a.pdf'],
+    ['HTTPS://other.example/a.pdf', 'https://k.example/HTTPS://other.example/a.pdf'],
+  ])('%s → %s', (link, url) => {
+    expect(linkDownloadUrl('https://k.example', link)).toBe(url);
+  });
+});

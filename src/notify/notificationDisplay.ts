@@ -1,0 +1,178 @@
+// Turns one notification message into a system notification and owns the one-time set-up of the
+// local-notification service in this execution context.
+import type {
+  AndroidNotificationChannel,
+  LocalNotificationInitSettings,
+  LocalNotifications,
+  NotificationDetails,
+  OperatingSystem,
+} from '@/platform/types';
+import { runDetached } from '@/app/log';
+import { notificationIdFromTag } from './notificationId';
+
+/**
+ * The message handed to the display: decoded from the native service's JSON, or built from a
+ * foreground push message. Its "options" → "data" travels as the payload and comes back on a tap.
+ */
+export interface NotificationMessage {
+  title?: string | null;
+  options: {
+    body?: string | null;
+    tag?: string | null;
+    data?: unknown;
+  };
+}
+
+export const NOTIFICATION_CHANNEL: AndroidNotificationChannel = {
+  id: 'kestrel',
+  name: 'KESTREL',
+  description: null,
+  groupId: null,
+  showBadge: true,
+  importance: 5,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  createIfNotExists: true,
+};
+
+export const INIT_SETTINGS: LocalNotificationInitSettings = {
+  android: { defaultIcon: 'ic_badge' },
+  ios: {
+    requestAlertPermission: true,
+    requestSoundPermission: true,
+    requestBadgePermission: true,
+    requestCriticalPermission: false,
+    presentAlert: true,
+    presentSound: true,
+    presentBadge: true,
+  },
+};
+
+export function notificationDetails(): NotificationDetails {
+  return {
+    android: {
+      channel: { ...NOTIFICATION_CHANNEL },
+      importance: 5,
+      priority: 1,
+      playSound: true,
+      enableVibration: true,
+      vibrationPattern: [0, 250, 250, 250],
+      enableLights: false,
+      category: 'KESTREL Notification',
+      audioAttributesUsage: 5,
+      autoCancel: true,
+      showWhen: true,
+      ongoing: false,
+      onlyAlertOnce: false,
+      usesChronometer: false,
+      showProgress: false,
+      indeterminate: false,
+      fullScreenIntent: false,
+      colorized: false,
+      maxProgress: 0,
+      progress: 0,
+      groupKey: null,
+      setAsGroupSummary: false,
+      groupAlertBehavior: 0,
+      htmlFormatTitle: false,
+      htmlFormatContent: false,
+    },
+    ios: {},
+  };
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function optionalText(owner: Record<string, unknown>, key: string, where: string): string | null {
+  const value = owner[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') {
+    throw new TypeError(`Notification message: ${where} must be a text, got ${typeof value}`);
+  }
+  return value;
+}
+
+/** What a shown notification is made of, before it is handed to the service. */
+export interface PreparedNotification {
+  id: number;
+  title: string | null;
+  body: string | null;
+  payload: string;
+}
+
+/** Checks a message and derives id, texts and payload; throws on a malformed message. */
+export function prepareNotification(
+  message: unknown,
+  random: () => number = Math.random,
+): PreparedNotification {
+  if (!isMap(message)) throw new TypeError('Notification message: not a key-value map');
+  const options = message.options;
+  if (!isMap(options)) throw new TypeError('Notification message: "options" must be a map');
+  const tag = optionalText(options, 'tag', '"options" → "tag"');
+  const id = notificationIdFromTag(tag, random);
+  const title = optionalText(message, 'title', '"title"');
+  const body = optionalText(options, 'body', '"options" → "body"');
+  const payload = options.data === undefined ? 'null' : JSON.stringify(options.data);
+  return { id, title, body, payload };
+}
+
+export interface NotificationDisplayDeps {
+  os: OperatingSystem;
+  localNotifications: LocalNotifications;
+  onTap: (payload: string | null) => void;
+}
+
+export class NotificationDisplay {
+  private service: LocalNotifications | null = null;
+  private setupSettled: Promise<void> | null = null;
+
+  constructor(private readonly deps: NotificationDisplayDeps) {}
+
+  /**
+   * Sets up the service once per execution context. A failed set-up is not tried again: the
+   * handle is stored before the first wait, as a retry could register the tap handler twice.
+   * Calls that arrive while the set-up runs wait for it, so the first displays of a freshly
+   * started background context do not reach the service before its channel exists.
+   */
+  initLocalNotifications(): Promise<void> {
+    if (this.setupSettled !== null) return this.setupSettled;
+    const service = this.deps.localNotifications;
+    this.service = service;
+    const setup = this.runSetup(service);
+    // Waiters only need the moment the set-up ends; its failure is reported to the first caller
+    // (the start-up gate, or the detached display that started it).
+    this.setupSettled = setup.then(
+      () => undefined,
+      () => undefined,
+    );
+    return setup;
+  }
+
+  async displayNotification(message: unknown): Promise<void> {
+    await this.initLocalNotifications();
+    const details = notificationDetails();
+    const { id, title, body, payload } = prepareNotification(message);
+    await this.handle().show(id, title, body, details, payload);
+  }
+
+  private async runSetup(service: LocalNotifications): Promise<void> {
+    await service.initialize(INIT_SETTINGS, this.deps.onTap);
+    if (this.deps.os === 'ios') {
+      runDetached(() =>
+        service.requestIosPermissions({ sound: true, alert: false, badge: true, critical: false }),
+      );
+    }
+    if (this.deps.os === 'android') {
+      runDetached(() => service.requestAndroidPermission());
+      await service.createAndroidChannel({ ...NOTIFICATION_CHANNEL });
+    }
+  }
+
+  private handle(): LocalNotifications {
+    if (this.service === null) throw new Error('The local-notification service is not set up');
+    return this.service;
+  }
+}

@@ -1,0 +1,83 @@
+// The file cache's storage and the system viewer on the phone. Downloads stream to disk in native
+// code (expo-file-system), which also follows redirects by itself.
+import { viewDocument } from '@react-native-documents/viewer';
+import * as FileSystem from 'expo-file-system/legacy';
+import { Platform } from 'react-native';
+import type { FileOpener, FileStore } from '../types';
+
+function cacheFolder(): string {
+  if (!FileSystem.cacheDirectory) throw new Error('expo-file-system has no cache directory');
+  return `${FileSystem.cacheDirectory}kestrel-files/`;
+}
+
+const indexPath = () => `${cacheFolder()}index.json`;
+
+let folderReady: Promise<void> | null = null;
+
+function ensureFolder(): Promise<void> {
+  folderReady ??= FileSystem.makeDirectoryAsync(cacheFolder(), { intermediates: true }).catch(
+    (error: unknown) => {
+      folderReady = null;
+      throw error;
+    },
+  );
+  return folderReady;
+}
+
+async function exists(path: string): Promise<boolean> {
+  return (await FileSystem.getInfoAsync(path)).exists;
+}
+
+export const nativeFileStore: FileStore = {
+  async download({ url, headers, fileName, onProgress }) {
+    await ensureFolder();
+    const task = FileSystem.createDownloadResumable(
+      url,
+      cacheFolder() + fileName,
+      { headers },
+      ({ totalBytesWritten, totalBytesExpectedToWrite }) =>
+        onProgress?.({
+          received: totalBytesWritten,
+          total: totalBytesExpectedToWrite < 0 ? null : totalBytesExpectedToWrite,
+        }),
+    );
+    const result = await task.downloadAsync();
+    if (!result) throw new Error('download was cancelled');
+    const lowerCased: Record<string, string> = {};
+    for (const [name, value] of Object.entries(result.headers)) {
+      lowerCased[name.toLowerCase()] = value;
+    }
+    return { status: result.status, headers: lowerCased, path: result.uri };
+  },
+
+  async move(fromPath, toFileName) {
+    const to = cacheFolder() + toFileName;
+    // Moving onto an existing file fails on Android; the new copy replaces the old one.
+    await FileSystem.deleteAsync(to, { idempotent: true });
+    await FileSystem.moveAsync({ from: fromPath, to });
+    return to;
+  },
+
+  exists,
+
+  delete: (path) => FileSystem.deleteAsync(path, { idempotent: true }),
+
+  async readIndex() {
+    if (!(await exists(indexPath()))) return null;
+    return FileSystem.readAsStringAsync(indexPath());
+  },
+
+  async writeIndex(text) {
+    await ensureFolder();
+    await FileSystem.writeAsStringAsync(indexPath(), text);
+  },
+};
+
+export const nativeFileOpener: FileOpener = {
+  async open(path) {
+    // Android's viewers may not read the app's files directly: hand them a content URI with a
+    // read grant. The system picks the application from the file's extension.
+    const uri = Platform.OS === 'android' ? await FileSystem.getContentUriAsync(path) : path;
+    await viewDocument({ uri, grantPermissions: 'read' });
+  },
+};

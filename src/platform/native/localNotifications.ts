@@ -1,0 +1,162 @@
+// Local notifications over expo-notifications. The payload text travels in content.data as
+// {payload: text}; a notification without it is not one of the app's own, and its tap is not
+// reported. The Android small icon cannot be chosen at run time: it comes from the config
+// plugin's "icon" ("ic_badge" in the app config).
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+import type {
+  AndroidNotificationChannel,
+  LaunchDetails,
+  LocalNotificationInitSettings,
+  LocalNotifications,
+  NotificationDetails,
+} from '../types';
+
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+
+/** Android's importance (NotificationManager, 0…5) as the library's enumeration. */
+export function toAndroidImportance(importance: number): Notifications.AndroidImportance {
+  const { AndroidImportance } = Notifications;
+  if (importance >= 5) return AndroidImportance.MAX;
+  if (importance === 4) return AndroidImportance.HIGH;
+  if (importance === 3) return AndroidImportance.DEFAULT;
+  if (importance === 2) return AndroidImportance.LOW;
+  if (importance === 1) return AndroidImportance.MIN;
+  return AndroidImportance.NONE;
+}
+
+/** Android's priority (Notification.PRIORITY_*, -2…2) as the library's enumeration. */
+export function toAndroidPriority(priority: number): Notifications.AndroidNotificationPriority {
+  const { AndroidNotificationPriority } = Notifications;
+  if (priority >= 2) return AndroidNotificationPriority.MAX;
+  if (priority === 1) return AndroidNotificationPriority.HIGH;
+  if (priority === 0) return AndroidNotificationPriority.DEFAULT;
+  if (priority === -1) return AndroidNotificationPriority.LOW;
+  return AndroidNotificationPriority.MIN;
+}
+
+function payloadOf(response: Notifications.NotificationResponse | null): string | null {
+  const payload = response?.notification.request.content.data?.payload;
+  return typeof payload === 'string' ? payload : null;
+}
+
+function responseKey(response: Notifications.NotificationResponse): string {
+  return `${response.notification.request.identifier}@${response.notification.date}`;
+}
+
+let launchResponse: Promise<Notifications.NotificationResponse | null> | null = null;
+
+// Asked once: later the "last response" is a tap made while the app ran, not the launch.
+function getLaunchResponse(): Promise<Notifications.NotificationResponse | null> {
+  launchResponse ??= Notifications.getLastNotificationResponseAsync();
+  return launchResponse;
+}
+
+let presentation: LocalNotificationInitSettings['ios'] | null = null;
+
+export const nativeLocalNotifications: LocalNotifications = {
+  async initialize(settings, onTap) {
+    presentation = settings.ios;
+    const launch = await getLaunchResponse();
+    const launchKey = launch ? responseKey(launch) : null;
+    const showInForeground = Platform.OS !== 'ios';
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: showInForeground || settings.ios.presentAlert,
+        shouldShowList: showInForeground || settings.ios.presentAlert,
+        shouldPlaySound: showInForeground || settings.ios.presentSound,
+        shouldSetBadge: !showInForeground && settings.ios.presentBadge,
+      }),
+    });
+    // One listener per execution context that sets the service up, each feeding its own hub.
+    Notifications.addNotificationResponseReceivedListener((response) => {
+      // The tap that launched the app is read from the launch details instead.
+      if (launchKey !== null && responseKey(response) === launchKey) return;
+      if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return;
+      const payload = payloadOf(response);
+      if (payload !== null) onTap(payload);
+    });
+    if (Platform.OS === 'ios') {
+      await Notifications.requestPermissionsAsync({
+        ios: {
+          allowAlert: settings.ios.requestAlertPermission,
+          allowSound: settings.ios.requestSoundPermission,
+          allowBadge: settings.ios.requestBadgePermission,
+          allowCriticalAlerts: settings.ios.requestCriticalPermission,
+        },
+      });
+    }
+  },
+
+  requestIosPermissions(request) {
+    return Notifications.requestPermissionsAsync({
+      ios: {
+        allowAlert: request.alert,
+        allowSound: request.sound,
+        allowBadge: request.badge,
+        allowCriticalAlerts: request.critical,
+      },
+    });
+  },
+
+  requestAndroidPermission() {
+    return Notifications.requestPermissionsAsync();
+  },
+
+  async createAndroidChannel(channel: AndroidNotificationChannel) {
+    if (channel.createIfNotExists) {
+      const existing = await Notifications.getNotificationChannelAsync(channel.id);
+      if (existing) return;
+    }
+    await Notifications.setNotificationChannelAsync(channel.id, {
+      name: channel.name,
+      description: channel.description,
+      groupId: channel.groupId,
+      importance: toAndroidImportance(channel.importance),
+      showBadge: channel.showBadge,
+      sound: channel.playSound ? 'default' : null,
+      enableVibrate: channel.enableVibration,
+      // From Android 8 a notification vibrates with its channel's pattern, not its own; the
+      // channel carries the pattern every notification asks for.
+      vibrationPattern: [0, 250, 250, 250],
+      enableLights: channel.enableLights,
+      audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+    });
+  },
+
+  async show(id: number, title, body, details: NotificationDetails, payload: string) {
+    if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
+      throw new RangeError(`Notification id outside the signed 32-bit range: ${id}`);
+    }
+    const android = details.android;
+    const isAndroid = Platform.OS === 'android';
+    const playSound = isAndroid ? android.playSound : (presentation?.presentSound ?? true);
+    await Notifications.scheduleNotificationAsync({
+      // One id, one notification: a later message with the same id replaces the earlier one.
+      identifier: String(id),
+      content: {
+        title,
+        body,
+        data: { payload },
+        sound: playSound ? 'default' : false,
+        ...(isAndroid
+          ? {
+              vibrate: android.enableVibration ? android.vibrationPattern : undefined,
+              priority: toAndroidPriority(android.priority),
+              autoDismiss: android.autoCancel,
+              sticky: android.ongoing,
+            }
+          : {}),
+      },
+      // Shown at once; on Android a trigger without a channel would land in the library's
+      // fallback channel instead of "kestrel".
+      trigger: isAndroid ? { channelId: android.channel.id } : null,
+    });
+  },
+
+  async getLaunchDetails(): Promise<LaunchDetails | null> {
+    const payload = payloadOf(await getLaunchResponse());
+    return { didLaunchFromNotification: payload !== null, payload };
+  },
+};

@@ -1,0 +1,92 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { SharedPreferences } from '@/app/preferenceStore';
+import { asyncStorageBackend, secureCredentialStore } from './storage';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// A mockKeychain that keeps each item's accessibility, as the iOS mockKeychain does.
+const mockKeychain = new Map<string, { value: string; accessible: number | undefined }>();
+jest.mock('expo-secure-store', () => ({
+  AFTER_FIRST_UNLOCK: 0,
+  WHEN_UNLOCKED: 5,
+  getItemAsync: async (key: string) => mockKeychain.get(key)?.value ?? null,
+  setItemAsync: async (key: string, value: string, options?: { keychainAccessible?: number }) => {
+    mockKeychain.set(key, { value, accessible: options?.keychainAccessible });
+  },
+  deleteItemAsync: async (key: string) => {
+    mockKeychain.delete(key);
+  },
+}));
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  mockKeychain.clear();
+});
+
+describe('asyncStorageBackend', () => {
+  test('keeps the preferences apart from what other code stores in AsyncStorage', async () => {
+    await AsyncStorage.multiSet([
+      ['host', 'someone else'],
+      ['@RNC_cache', '1'],
+      ['kestrelhost', 'near miss'],
+    ]);
+
+    await asyncStorageBackend.write('host', '{"t":"text","v":"http://10.0.0.2:8080"}');
+    await asyncStorageBackend.write('local_notification', '{"t":"bool","v":false}');
+
+    expect(await asyncStorageBackend.loadAll()).toEqual({
+      host: '{"t":"text","v":"http://10.0.0.2:8080"}',
+      local_notification: '{"t":"bool","v":false}',
+    });
+    expect(await AsyncStorage.getItem('kestrel.host')).toBe(
+      '{"t":"text","v":"http://10.0.0.2:8080"}',
+    );
+  });
+
+  test('removing a preference leaves a key of the same name outside the prefix alone', async () => {
+    await AsyncStorage.setItem('host', 'someone else');
+    await asyncStorageBackend.write('host', '{"t":"text","v":"a"}');
+
+    await asyncStorageBackend.remove('host');
+
+    expect(await asyncStorageBackend.loadAll()).toEqual({});
+    expect(await AsyncStorage.getItem('host')).toBe('someone else');
+  });
+
+  test('typed values survive a restart of the app', async () => {
+    const first = await new SharedPreferences(asyncStorageBackend).getInstance();
+    await first.setBool('firstConnectionCheck', false);
+    await first.setString('host', 'http://kestrel.local');
+    await first.setInt('count', 0);
+
+    const afterRestart = await new SharedPreferences(asyncStorageBackend).getInstance();
+
+    expect(afterRestart.get('firstConnectionCheck')).toBe(false);
+    expect(afterRestart.get('host')).toBe('http://kestrel.local');
+    expect(afterRestart.get('count')).toBe(0);
+    expect(afterRestart.getKeys().sort()).toEqual(['count', 'firstConnectionCheck', 'host']);
+  });
+});
+
+describe('secureCredentialStore', () => {
+  test('stores the key readable after the first unlock, for the background service', async () => {
+    await secureCredentialStore.write('apiKey', 'k-123456');
+
+    expect(mockKeychain.get('apiKey')).toEqual({ value: 'k-123456', accessible: 0 });
+    expect(await secureCredentialStore.read('apiKey')).toBe('k-123456');
+
+    await secureCredentialStore.delete('apiKey');
+    expect(await secureCredentialStore.read('apiKey')).toBeNull();
+  });
+
+  test.each(['api key', 'apiKey/1', '', 'schlüssel'])(
+    'refuses the key %j, which the mockKeychain cannot hold',
+    async (key) => {
+      await expect(secureCredentialStore.write(key, 'v')).rejects.toThrow(/may hold only/);
+      await expect(secureCredentialStore.read(key)).rejects.toThrow(/may hold only/);
+      expect(mockKeychain.size).toBe(0);
+    },
+  );
+});

@@ -1,0 +1,105 @@
+// The embedded web view on the phone: react-native-webview, with the "ApiKey" cookie written into
+// the web view's cookie store before the first request, and the channel object offered to pages.
+import CookieManager from '@preeternal/react-native-cookie-manager';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
+import { log, textForm } from '@/app/log';
+import { originOf } from '@/bridge/webAppUrls';
+import type { WebViewComponent, WebViewController, WebViewCookie, WebViewProps } from '../types';
+
+function setCookie(cookie: WebViewCookie): Promise<unknown> {
+  if (Platform.OS === 'android') {
+    return CookieManager.setFromResponse(cookie.url, cookie.text).then(() => CookieManager.flush());
+  }
+  // WKWebView reads its own store, not the shared Foundation one.
+  return CookieManager.set(
+    cookie.url,
+    { name: cookie.name, value: cookie.value, domain: cookie.domain, path: cookie.path },
+    { iosCookieStore: 'webKit' },
+  );
+}
+
+/** Defines the channel object before any script of the page runs, in every page loaded. */
+function channelScript(channelName: string): string {
+  const name = JSON.stringify(channelName);
+  return (
+    `window[${name}] = { postMessage: function (text) {` +
+    ` window.ReactNativeWebView.postMessage(String(text)); } }; true;`
+  );
+}
+
+export const NativeWebView: WebViewComponent = function NativeWebView(props: WebViewProps) {
+  // A real web view uses its URL and cookie only when it is created.
+  const [first] = useState(props);
+  const latest = useRef(props);
+  latest.current = props;
+  const webView = useRef<WebView>(null);
+  const canGoBack = useRef(false);
+  const [cookieReady, setCookieReady] = useState(false);
+
+  const controller = useMemo<WebViewController>(
+    () => ({
+      runScript: (script) => {
+        // injectJavaScript gives no result back, so a failing script cannot be reported here.
+        webView.current?.injectJavaScript(`${script};\ntrue;`);
+        return Promise.resolve();
+      },
+      canGoBack: () => Promise.resolve(canGoBack.current),
+      goBack: () => webView.current?.goBack(),
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    let live = true;
+    setCookie(first.cookie)
+      .catch((error: unknown) => log(`web view cookie could not be set: ${textForm(error)}`))
+      .finally(() => {
+        if (live) setCookieReady(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [first]);
+
+  useEffect(() => {
+    if (cookieReady) latest.current.onControllerReady(controller);
+  }, [cookieReady, controller]);
+
+  const background = { backgroundColor: first.backgroundColor };
+  if (!cookieReady) return <View style={[styles.fill, background]} />;
+  return (
+    <WebView
+      ref={webView}
+      source={{ uri: first.initialUrl }}
+      style={[styles.fill, background]}
+      originWhitelist={['*']}
+      injectedJavaScriptBeforeContentLoaded={channelScript(first.channelName)}
+      onMessage={(event: WebViewMessageEvent) =>
+        latest.current.onChannelMessage(
+          event.nativeEvent.data,
+          originOf(event.nativeEvent.url) ?? '',
+        )
+      }
+      onLoadEnd={(event) => latest.current.onPageFinished(event.nativeEvent.url)}
+      onNavigationStateChange={(state: WebViewNavigation) => {
+        canGoBack.current = state.canGoBack;
+      }}
+      javaScriptEnabled
+      domStorageEnabled
+      javaScriptCanOpenWindowsAutomatically
+      setSupportMultipleWindows
+      allowsInlineMediaPlayback
+      mediaPlaybackRequiresUserAction
+      scalesPageToFit
+      setBuiltInZoomControls
+      setDisplayZoomControls={false}
+      webviewDebuggingEnabled={false}
+      allowsBackForwardNavigationGestures={false}
+      geolocationEnabled={false}
+    />
+  );
+};
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,62 @@
+import type { AppControl, Unsubscribe } from '../types';
+
+export const BASE_PATH = '/app';
+
+/** The app's route for a page address under the build's base path, or null outside it. */
+export function routeFromPath(pathname: string, basePath: string = BASE_PATH): string | null {
+  if (pathname !== basePath && !pathname.startsWith(`${basePath}/`)) return null;
+  const rest = pathname.slice(basePath.length).replace(/\/+$/, '');
+  return rest === '' ? '/' : rest;
+}
+
+/**
+ * App control in a browser tab. A tab has no system back button of the app's own, so the Escape
+ * key stands for it. A script may close only a tab that a script opened; otherwise the page says
+ * that the app was closed.
+ */
+export class BrowserAppControl implements AppControl {
+  private readonly handlers: Array<() => boolean> = [];
+  private listening = false;
+
+  constructor(private readonly host: Window = window) {}
+
+  exit(): void {
+    this.host.close();
+    // window.close() takes effect after the current task, if at all.
+    setTimeout(() => {
+      if (this.host.closed) return;
+      const note = this.host.document.createElement('p');
+      note.textContent = 'KESTREL was closed';
+      note.style.cssText = 'font: 16px sans-serif; margin: 2em; text-align: center;';
+      this.host.document.body.replaceChildren(note);
+    }, 0);
+  }
+
+  onBackPress(handler: () => boolean): Unsubscribe {
+    this.handlers.push(handler);
+    this.listen();
+    return () => {
+      const at = this.handlers.indexOf(handler);
+      if (at >= 0) this.handlers.splice(at, 1);
+    };
+  }
+
+  launchRoute(): string | null {
+    return routeFromPath(this.host.location.pathname);
+  }
+
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    this.host.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      // The latest handler is the screen on top, as with the system back button.
+      for (let i = this.handlers.length - 1; i >= 0; i -= 1) {
+        if (this.handlers[i]()) {
+          event.preventDefault();
+          return;
+        }
+      }
+    });
+  }
+}

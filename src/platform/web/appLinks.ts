@@ -1,0 +1,5 @@
+import type { AppLinks } from '../types';
+
+export const browserAppLinks: AppLinks = {
+  getInitialLink: async () => null,
+};

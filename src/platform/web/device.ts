@@ -1,0 +1,8 @@
+import type { DeviceInfo } from '../types';
+
+/** A browser is neither phone: it has no ANDROID_ID and no identifierForVendor. */
+export const browserDevice: DeviceInfo = {
+  os: 'other',
+  getAndroidId: async () => null,
+  getIosIdForVendor: async () => null,
+};

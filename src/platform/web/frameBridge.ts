@@ -1,0 +1,188 @@
+import { log, textForm } from '@/app/log';
+import type { WebViewController, WebViewCookie } from '../types';
+
+/** The cookie as document.cookie takes it: for the whole origin, no expiry. */
+export function documentCookieText(cookie: WebViewCookie): string {
+  return `${encodeURIComponent(cookie.name)}=${encodeURIComponent(cookie.value)}; path=${cookie.path}`;
+}
+
+export interface FrameBridgeOptions {
+  initialUrl: string;
+  channelName: string;
+  onPageFinished(url: string): void;
+  onChannelMessage(text: string, origin: string): void;
+}
+
+export interface FrameBridge {
+  controller: WebViewController;
+  dispose(): void;
+}
+
+// How long to keep looking for the next document after the frame began to leave a page, in case
+// no load event ever comes (a page that never finishes).
+const POLL_LIMIT_MS = 30_000;
+
+type ChannelWindow = Window & Record<string, unknown>;
+
+interface NavigationLike {
+  canGoBack: boolean;
+}
+
+/** The frame's document, or null while it shows a page of another origin. */
+function sameOriginDocument(frame: HTMLIFrameElement): Document | null {
+  try {
+    const document = frame.contentDocument;
+    // Reading a property proves access: a cross-origin document may be handed out and then
+    // throw on use instead of being null.
+    if (document) void document.readyState;
+    return document;
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'SecurityError') return null;
+    throw error;
+  }
+}
+
+/**
+ * Errors thrown in the frame come from its own realm, where `instanceof Error` of the app's realm
+ * does not hold; they are carried over with their name and message.
+ */
+export function asError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  if (typeof error === 'object' && error !== null && typeof (error as Error).message === 'string') {
+    const copy = new Error((error as Error).message);
+    copy.name = typeof (error as Error).name === 'string' ? (error as Error).name : 'Error';
+    return copy;
+  }
+  return new Error(textForm(error));
+}
+
+function originOf(url: string, base: string): string | null {
+  try {
+    return new URL(url, base).origin;
+  } catch (error) {
+    log(`web view: the address ${url} has no origin: ${textForm(error)}`);
+    return null;
+  }
+}
+
+/**
+ * Ties a same-origin iframe to the web view port: the channel object in every page it loads, a
+ * page-finished report per load, scripts run in its window and steps back in its history.
+ */
+export function attachFrameBridge(
+  frame: HTMLIFrameElement,
+  options: FrameBridgeOptions,
+): FrameBridge {
+  const parent = frame.ownerDocument.defaultView ?? window;
+  let current: Document | null = null;
+  let pollUntil = 0;
+  let pollTimer: ReturnType<typeof setTimeout> | null = null;
+  let warnedForeign = false;
+  // The frame's loads, for browsers without the Navigation API.
+  const loads: string[] = [];
+  let backPending = 0;
+
+  const warnForeign = () => {
+    if (warnedForeign) return;
+    warnedForeign = true;
+    const initialOrigin = originOf(options.initialUrl, parent.location.href);
+    const origin =
+      initialOrigin !== null && initialOrigin !== parent.location.origin
+        ? initialOrigin
+        : 'an address the page moved to';
+    log(`web view: the page at ${origin} is on another origin; the app bridge cannot reach it`);
+  };
+
+  // Offers the channel object to the frame's current document, once per document.
+  const attach = (): boolean => {
+    const doc = sameOriginDocument(frame);
+    const win = frame.contentWindow as ChannelWindow | null;
+    if (!doc || !win) return false;
+    if (doc === current) return true;
+    if ((doc.readyState as string) === 'uninitialized') return false;
+    current = doc;
+    const origin = win.location.origin;
+    win[options.channelName] = {
+      postMessage(text: unknown) {
+        options.onChannelMessage(String(text), origin);
+      },
+    };
+    win.addEventListener('pagehide', startPolling, { once: true });
+    return true;
+  };
+
+  // Between leaving a page and the next load event the new document appears at a moment that no
+  // event of the parent announces; looking on every turn of the event loop gets the channel
+  // object into it as early as the parent can.
+  const poll = () => {
+    pollTimer = null;
+    attach();
+    if (Date.now() < pollUntil) pollTimer = setTimeout(poll, 0);
+  };
+  function startPolling() {
+    pollUntil = Date.now() + POLL_LIMIT_MS;
+    if (pollTimer === null) pollTimer = setTimeout(poll, 0);
+  }
+
+  const onLoad = () => {
+    pollUntil = 0;
+    const reachable = attach();
+    let url = options.initialUrl;
+    if (reachable) url = frame.contentWindow?.location.href ?? url;
+    else warnForeign();
+    if (backPending > 0) {
+      backPending -= 1;
+      if (loads.length > 1) loads.pop();
+    } else if (loads[loads.length - 1] !== url) {
+      loads.push(url);
+    }
+    options.onPageFinished(url);
+  };
+
+  const controller: WebViewController = {
+    runScript(script: string): Promise<void> {
+      return new Promise<void>((resolve, reject) => {
+        try {
+          const win = frame.contentWindow as (Window & { eval(code: string): unknown }) | null;
+          if (!win) throw new Error('web view: the frame has no page to run the script in');
+          win.eval(script);
+          resolve();
+        } catch (error) {
+          reject(asError(error));
+        }
+      });
+    },
+    async canGoBack(): Promise<boolean> {
+      // The Navigation API knows the frame's own entries, where history.length counts the whole
+      // tab's joint history.
+      try {
+        const win = frame.contentWindow as (Window & { navigation?: NavigationLike }) | null;
+        const navigation = win?.navigation;
+        if (navigation && typeof navigation.canGoBack === 'boolean') return navigation.canGoBack;
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === 'SecurityError')) throw error;
+      }
+      return loads.length - backPending > 1;
+    },
+    goBack(): void {
+      try {
+        frame.contentWindow?.history.back();
+        backPending += 1;
+      } catch (error) {
+        log(`web view: cannot step back in a page of another origin: ${textForm(error)}`);
+      }
+    },
+  };
+
+  frame.addEventListener('load', onLoad);
+  startPolling();
+  return {
+    controller,
+    dispose() {
+      frame.removeEventListener('load', onLoad);
+      pollUntil = 0;
+      if (pollTimer !== null) clearTimeout(pollTimer);
+      pollTimer = null;
+    },
+  };
+}

@@ -1,0 +1,132 @@
+import { log, textForm } from '@/app/log';
+import type {
+  AndroidNotificationChannel,
+  LaunchDetails,
+  LocalNotificationInitSettings,
+  LocalNotifications,
+  NotificationDetails,
+} from '../types';
+
+/** One shown notification, as the test hook lists it. */
+export interface ShownNotification {
+  id: number;
+  title: string | null;
+  body: string | null;
+  payload: string;
+  /** Does what a click on the system notification does. */
+  tap(): void;
+}
+
+const KEPT = 20;
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+
+declare global {
+  interface Window {
+    // Test hook: the last notifications shown, newest last, so browser tests can see and tap them
+    // where a headless browser shows nothing. It holds what the notifications showed, no secret.
+    __kestrelNotifications?: ShownNotification[];
+  }
+}
+
+export function isInt32(id: number): boolean {
+  return Number.isInteger(id) && id >= INT32_MIN && id <= INT32_MAX;
+}
+
+/**
+ * Local notifications on the browser's Notification API. The tag is the id, so a second
+ * notification with the same id replaces the first, as on the phone. A browser that shows nothing
+ * (permission refused, no Notification API) still lists the notification on the test hook.
+ */
+export class BrowserLocalNotifications implements LocalNotifications {
+  private onTap: (payload: string | null) => void = () => undefined;
+  private warned = false;
+
+  constructor(private readonly host: Window = window) {}
+
+  async initialize(
+    _settings: LocalNotificationInitSettings,
+    onTap: (payload: string | null) => void,
+  ): Promise<void> {
+    this.onTap = onTap;
+    this.host.__kestrelNotifications ??= [];
+  }
+
+  async requestIosPermissions(): Promise<unknown> {
+    return undefined;
+  }
+
+  async requestAndroidPermission(): Promise<unknown> {
+    const api = this.api();
+    if (!api) return 'unsupported';
+    return api.requestPermission();
+  }
+
+  async createAndroidChannel(_channel: AndroidNotificationChannel): Promise<void> {}
+
+  async show(
+    id: number,
+    title: string | null,
+    body: string | null,
+    _details: NotificationDetails,
+    payload: string,
+  ): Promise<void> {
+    if (!isInt32(id))
+      throw new RangeError(`notification id ${id} is outside the signed 32-bit range`);
+    const tap = () => {
+      this.host.focus();
+      this.onTap(payload);
+    };
+    this.remember({ id, title, body, payload, tap });
+
+    const api = this.api();
+    // The browser asks the user on the first notification, since the app's start-up asks for the
+    // permission only on phones.
+    if (api && api.permission === 'default') await api.requestPermission();
+    if (!api || api.permission !== 'granted') {
+      this.warnOnce(
+        api
+          ? `notifications: the browser's permission is "${api.permission}", so nothing is shown`
+          : 'notifications: this browser has no Notification API, so nothing is shown',
+      );
+      return;
+    }
+    try {
+      const notification = new api(title ?? '', {
+        body: body ?? undefined,
+        tag: String(id),
+        data: payload,
+      });
+      notification.onclick = () => {
+        notification.close();
+        tap();
+      };
+    } catch (error) {
+      // Some browsers (Chrome on Android) allow notifications only through a service worker.
+      this.warnOnce(`notifications: the browser refused to show one: ${textForm(error)}`);
+    }
+  }
+
+  async getLaunchDetails(): Promise<LaunchDetails | null> {
+    return { didLaunchFromNotification: false, payload: null };
+  }
+
+  private api(): typeof Notification | null {
+    const api = (this.host as Window & { Notification?: typeof Notification }).Notification;
+    return typeof api === 'function' ? api : null;
+  }
+
+  private remember(shown: ShownNotification): void {
+    const list = (this.host.__kestrelNotifications ??= []);
+    const same = list.findIndex((entry) => entry.id === shown.id);
+    if (same >= 0) list.splice(same, 1);
+    list.push(shown);
+    if (list.length > KEPT) list.splice(0, list.length - KEPT);
+  }
+
+  private warnOnce(line: string): void {
+    if (this.warned) return;
+    this.warned = true;
+    log(line);
+  }
+}

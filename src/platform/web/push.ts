@@ -1,0 +1,13 @@
+import type { PushMessaging } from '../types';
+
+/**
+ * The browser build has no push messaging: set-up succeeds so start-up goes on, nothing ever
+ * arrives, and there is no registration token to hand the server.
+ */
+export const unavailablePush: PushMessaging = {
+  initializeApp: async () => undefined,
+  getInitialMessage: async () => null,
+  onMessage: () => () => undefined,
+  onMessageOpenedApp: () => () => undefined,
+  getToken: async () => null,
+};

@@ -1,0 +1,56 @@
+import { createElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
+import type { WebViewProps } from '../types';
+import { attachFrameBridge, documentCookieText } from './frameBridge';
+
+/**
+ * The embedded web view of the browser build: a same-origin iframe. The build is served from the
+ * KESTREL server's origin, so the app reaches into the frame as a phone's web view does: it sets
+ * the cookie, offers the channel object to every page, runs scripts and steps the history.
+ */
+export function IframeWebView(props: WebViewProps) {
+  const frameRef = useRef<HTMLIFrameElement | null>(null);
+  const propsRef = useRef(props);
+  useEffect(() => {
+    propsRef.current = props;
+  });
+
+  // As on the phone, the URL and the cookie count only when the web view is created, and the
+  // cookie is in place before the frame first asks for its page.
+  const [initialUrl] = useState(() => {
+    document.cookie = documentCookieText(props.cookie);
+    return props.initialUrl;
+  });
+
+  // Layout effect: the listeners must be on the frame before its first page can finish loading.
+  useLayoutEffect(() => {
+    const frame = frameRef.current;
+    if (!frame) return undefined;
+    const bridge = attachFrameBridge(frame, {
+      initialUrl,
+      channelName: propsRef.current.channelName,
+      onPageFinished: (url) => propsRef.current.onPageFinished(url),
+      onChannelMessage: (text, origin) => propsRef.current.onChannelMessage(text, origin),
+    });
+    propsRef.current.onControllerReady(bridge.controller);
+    return bridge.dispose;
+  }, [initialUrl]);
+
+  return (
+    <View style={{ flex: 1, backgroundColor: props.backgroundColor }}>
+      {createElement('iframe', {
+        ref: frameRef,
+        src: initialUrl,
+        title: 'KESTREL',
+        style: {
+          flex: 1,
+          width: '100%',
+          height: '100%',
+          border: 'none',
+          display: 'block',
+          backgroundColor: props.backgroundColor,
+        },
+      })}
+    </View>
+  );
+}

@@ -1,0 +1,283 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AppShell } from '@/app/AppShell';
+import { encodePreference } from '@/app/preferenceStore';
+import { createServices, type Services } from '@/app/services';
+import { Keys, SettingsCache } from '@/app/settingsCache';
+import { SharedPreferences } from '@/app/preferenceStore';
+
+import type { HttpClient, OperatingSystem } from '@/platform/types';
+import { deferred, flushPromises } from '@/test-support/deferred';
+import {
+  createFakePlatform,
+  MemoryCredentialStore,
+  MemoryKeyValueBackend,
+  nodeHttpClient,
+} from '@/test-support/fakePlatform';
+import { response, ScriptedHttp } from '@/test-support/scriptedHttp';
+import { defaultLocalNotification, HostCheck, hostNote, PROBE_PATH } from './hostCheck';
+
+const text = (v: string) => encodePreference(v, 'text');
+
+function appWith(http: HttpClient, stored: Record<string, string> = {}, os: OperatingSystem = 'android') {
+  const platform = createFakePlatform(os, { http });
+  for (const [k, v] of Object.entries(stored)) platform.preferences.data.set(k, v);
+  const services = createServices(platform);
+  services.notificationService.startNotificationService = () => undefined;
+  return { platform, services };
+}
+
+async function renderApp(services: Services) {
+  render(<AppShell services={services} />);
+  await act(flushPromises);
+}
+
+const advance = (ms: number) => act(async () => {
+  jest.advanceTimersByTime(ms);
+  await flushPromises();
+});
+
+describe('connect screen, timed', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(async () => {
+    // Unmount while the fake clock still drives the screens' timers.
+    await act(async () => cleanup());
+    jest.useRealTimers();
+  });
+
+  test('quick typing sends one request, one second after the last keystroke', async () => {
+    const http = new ScriptedHttp();
+    http.answer = async () => response(200);
+    const { services } = appWith(http);
+    await renderApp(services);
+
+    for (const typed of ['h', 'ht', 'http://', 'http://10.1.2.3']) {
+      fireEvent.changeText(screen.getByTestId('host-field'), typed);
+      await advance(400);
+    }
+    expect(http.requests).toHaveLength(0);
+    expect(screen.getByTestId('host-status-checking')).toBeTruthy();
+    await advance(600);
+    expect(http.requests.map((r) => r.url)).toEqual(['http://10.1.2.3' + PROBE_PATH]);
+    expect(http.requests[0].headers ?? {}).toEqual({});
+    expect(screen.getByTestId('host-status-valid')).toBeTruthy();
+    expect(screen.getByText('Connect')).toBeTruthy();
+  });
+
+  test('a bare host name shows the note, fails with the real client, and offers Retry', async () => {
+    const { services, platform } = appWith(nodeHttpClient);
+    await renderApp(services);
+    await act(() => services.settings.set(Keys.host, 'http://earlier'));
+    fireEvent.changeText(screen.getByTestId('host-field'), 'kestrel-server');
+    expect(screen.getByText('Please include http:// or https://')).toBeTruthy();
+    await advance(1000);
+    expect(screen.getByTestId('host-status-invalid')).toBeTruthy();
+    expect(screen.getByText('Retry')).toBeTruthy();
+    expect(services.settings.get(Keys.host)).toBeNull();
+    expect(platform.preferences.data.has(Keys.host)).toBe(false);
+  });
+
+  test('clearing the field removes the address at once and drops the older outcome', async () => {
+    const http = new ScriptedHttp();
+    const answer = deferred<ReturnType<typeof response>>();
+    http.answer = () => answer.promise;
+    const { services } = appWith(http);
+    await renderApp(services);
+    fireEvent.changeText(screen.getByTestId('host-field'), 'http://a');
+    await advance(1000);
+    expect(http.requests).toHaveLength(1);
+    await act(async () => {
+      fireEvent.changeText(screen.getByTestId('host-field'), 'http://a-b');
+      await flushPromises();
+    });
+    void services.settings.set(Keys.host, 'http://a-b'); // as if stored meanwhile
+    fireEvent.changeText(screen.getByTestId('host-field'), '');
+    expect(services.settings.get(Keys.host)).toBeNull();
+
+    answer.resolve(response(200));
+    await advance(0);
+    expect(screen.getByTestId('host-status-invalid')).toBeTruthy();
+    expect(screen.getByText('Connect')).toBeTruthy();
+    expect(screen.getByTestId('connect-button')).toBeDisabled();
+  });
+
+  test('a server that never answers is judged unreachable after 10 seconds', async () => {
+    const http = new ScriptedHttp();
+    const { services } = appWith(http);
+    await renderApp(services);
+    fireEvent.changeText(screen.getByTestId('host-field'), 'http://10.9.9.9');
+    await advance(1000 + 9_999);
+    expect(screen.getByTestId('host-status-checking')).toBeTruthy();
+    await advance(1);
+    expect(http.requests[0].signal?.aborted).toBe(true);
+    expect(screen.getByTestId('host-status-invalid')).toBeTruthy();
+  });
+
+  test('a later start connects by itself behind the loading view; back at "/" the user must press Connect', async () => {
+    const http = new ScriptedHttp();
+    http.answer = async () => response(200);
+    const { services, platform } = appWith(http, { host: text('http://kestrel.local') });
+    await renderApp(services);
+    expect(screen.getByTestId('loading-view')).toBeTruthy();
+    expect(screen.queryByTestId('host-field')).toBeNull();
+    await advance(0);
+    expect(screen.queryByTestId('host-field')).toBeNull();
+    expect(platform.webView.mounted?.initialUrl).toBe('http://kestrel.local/');
+    expect(services.settings.get(Keys.firstConnectionCheck)).toBe(false);
+    screen.unmount();
+
+    // The same process shows "/" again: the form, a fresh check, and no automatic connect.
+    await renderApp(services);
+    await advance(0);
+    expect(screen.getByTestId('host-field').props.value).toBe('http://kestrel.local');
+    expect(screen.getByTestId('host-status-valid')).toBeTruthy();
+    expect(http.requests).toHaveLength(2);
+    expect(screen.getByTestId('host-field')).toBeTruthy();
+  });
+
+  test('a later start whose address fails shows the form with Retry; a good retry does not connect by itself', async () => {
+    const http = new ScriptedHttp();
+    http.answer = async () => response(503);
+    const { services, platform } = appWith(http, { host: text('http://kestrel.local') });
+    await renderApp(services);
+    expect(screen.getByTestId('loading-view')).toBeTruthy();
+    await advance(0);
+    expect(screen.getByTestId('host-field').props.value).toBe('http://kestrel.local');
+    expect(screen.getByText('Retry')).toBeTruthy();
+    expect(services.settings.get(Keys.host)).toBeNull();
+    expect(services.settings.get(Keys.firstConnectionCheck)).toBe(false);
+
+    http.answer = async () => response(200);
+    fireEvent.press(screen.getByText('Retry'));
+    await advance(0);
+    expect(screen.getByTestId('host-status-valid')).toBeTruthy();
+    expect(screen.getByTestId('host-field')).toBeTruthy();
+    expect(services.settings.get(Keys.host)).toBeNull();
+
+    fireEvent.press(screen.getByText('Connect'));
+    await act(flushPromises);
+    expect(screen.queryByTestId('host-field')).toBeNull();
+    expect(services.settings.get(Keys.host)).toBe('http://kestrel.local');
+    expect(platform.webView.mounted?.initialUrl).toBe('http://kestrel.local/');
+  });
+
+  test('the settings button exists on Android only', async () => {
+    const ios = appWith(new ScriptedHttp(), {}, 'ios');
+    await renderApp(ios.services);
+    expect(screen.queryByTestId('more-settings')).toBeNull();
+    screen.unmount();
+
+    const android = appWith(new ScriptedHttp(), {}, 'android');
+    await renderApp(android.services);
+    fireEvent.press(screen.getByTestId('more-settings'));
+    await act(flushPromises);
+    expect(screen.getByText('Local notification service')).toBeTruthy();
+  });
+});
+
+describe('reachability check against a real server', () => {
+  let server: Server;
+  let base: string;
+  const seen: string[] = [];
+  const answers: Record<string, [number, Record<string, string>?]> = {
+    '/ok/public/images/kestrel-logo.png': [200],
+    '/empty/public/images/kestrel-logo.png': [204],
+    '/missing/public/images/kestrel-logo.png': [404],
+    '/moved/public/images/kestrel-logo.png': [302, { location: '/ok/public/images/kestrel-logo.png' }],
+    '/moved-away/public/images/kestrel-logo.png': [301, { location: '/missing/public/images/kestrel-logo.png' }],
+    '//public/images/kestrel-logo.png': [200],
+  };
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      seen.push(req.url ?? '');
+      const [status, headers] = answers[req.url ?? ''] ?? [500];
+      res.writeHead(status, headers).end(status === 200 ? 'png' : undefined);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((r) => server.close(r)));
+
+  async function checkOnce(host: string) {
+    const settings = new SettingsCache(
+      new SharedPreferences(new MemoryKeyValueBackend()),
+      new MemoryCredentialStore(),
+    );
+    settings.fill(await settings.load());
+    void settings.set(Keys.host, host);
+    const done = deferred();
+    const check = new HostCheck({
+      settings,
+      http: nodeHttpClient,
+      os: 'android',
+      openWebView: () => undefined,
+      onChange: () => {
+        if (check.status !== 'checking') done.resolve();
+      },
+    });
+    check.start();
+    await done.promise;
+    return { status: check.status, host: settings.get(Keys.host) };
+  }
+
+  test.each([
+    ['/ok', 'valid'],
+    ['/empty', 'invalid'],
+    ['/missing', 'invalid'],
+    ['/moved', 'valid'],
+    ['/moved-away', 'invalid'],
+  ])('%s is %s', async (path, expected) => {
+    const outcome = await checkOnce(base + path);
+    expect(outcome.status).toBe(expected);
+    expect(outcome.host).toBe(expected === 'valid' ? base + path : null);
+  });
+
+  test('a trailing slash probes a double slash', async () => {
+    seen.length = 0;
+    expect((await checkOnce(base + '/')).status).toBe('valid');
+    expect(seen).toEqual(['//public/images/kestrel-logo.png']);
+  });
+});
+
+test.each([
+  ['', ''],
+  ['http://a', ''],
+  ['https://a', ''],
+  ['HTTP://a', 'Please include http:// or https://'],
+  ['Https://a', 'Please include http:// or https://'],
+  ['a.example.com', 'Please include http:// or https://'],
+  [' http://a', 'Please include http:// or https://'],
+])('note for %p', (typed, note) => {
+  expect(hostNote(typed)).toBe(note);
+});
+
+test.each([
+  ['http://10.0.0.1', 'android', true],
+  ['https://kestrel.example', 'android', false],
+  ['http://host/https-proxy', 'android', false],
+  ['HTTPS://kestrel.example', 'android', true],
+  ['http://10.0.0.1', 'ios', false],
+  ['http://10.0.0.1', 'other', true],
+] as const)('first-connect default for %s on %s is %s', (host, os, expected) => {
+  expect(defaultLocalNotification(host, os)).toBe(expected);
+});
+
+test.each([
+  [null, true],
+  [false, false],
+  [true, true],
+])('connect with local_notification %p stores %p', async (existing, expected) => {
+  const settings = new SettingsCache(new SharedPreferences(new MemoryKeyValueBackend()), new MemoryCredentialStore());
+  settings.fill(await settings.load());
+  if (existing !== null) void settings.set(Keys.localNotification, existing);
+  let opened = 0;
+  const check = new HostCheck({ settings, http: new ScriptedHttp(), os: 'android', openWebView: () => (opened += 1), onChange: () => undefined });
+  check.setText('http://10.0.0.1');
+  check.connect();
+  check.stop();
+  expect(settings.get(Keys.localNotification)).toBe(expected);
+  expect(settings.get(Keys.host)).toBe('http://10.0.0.1');
+  expect(opened).toBe(1);
+});

@@ -1,0 +1,162 @@
+// A tiny HTTP server on 127.0.0.1 for tests: records every request and answers from a handler the
+// test can swap at any time. Beside it an HttpClient over node:http (under jest-expo the global
+// fetch is Expo's native fetch, which never answers in Node), and a scripted HttpClient with the
+// same handler shape, for tests on fake timers, where real sockets cannot complete while time
+// stands still.
+import { createServer, request as sendRequest, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { HttpClient, HttpRequest, HttpResponse } from '@/platform/types';
+
+export interface RecordedRequest {
+  method: string;
+  /** The request target as sent: path and query. */
+  url: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface Answer {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
+export type Handler = (request: RecordedRequest) => Answer | Promise<Answer>;
+
+export interface TestServer {
+  /** Base URL without a trailing slash, e.g. "http://127.0.0.1:41234". */
+  baseUrl: string;
+  requests: RecordedRequest[];
+  handler: Handler;
+  close(): Promise<void>;
+}
+
+function readBody(request: IncomingMessage): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+    request.on('error', reject);
+  });
+}
+
+function flatHeaders(request: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+export const notFound: Handler = () => ({ status: 404 });
+
+export async function startHttpServer(handler: Handler = notFound): Promise<TestServer> {
+  const sockets = new Set<Socket>();
+  const state: TestServer = {
+    baseUrl: '',
+    requests: [],
+    handler,
+    close: () => closeServer(server, sockets),
+  };
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      try {
+        const recorded: RecordedRequest = {
+          method: req.method ?? '',
+          url: req.url ?? '',
+          headers: flatHeaders(req),
+          body: await readBody(req),
+        };
+        state.requests.push(recorded);
+        const answer = await state.handler(recorded);
+        res.writeHead(answer.status, answer.headers ?? {});
+        res.end(answer.body === undefined ? undefined : Buffer.from(answer.body));
+      } catch (error) {
+        res.writeHead(500);
+        res.end(String(error));
+      }
+    })();
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  state.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return state;
+}
+
+function closeServer(server: Server, sockets: Set<Socket>): Promise<void> {
+  for (const socket of sockets) socket.destroy();
+  return new Promise((resolve, reject) =>
+    server.close((error) => (error ? reject(error) : resolve())),
+  );
+}
+
+/** Real HTTP from the test process, one connection per request, as the app's client does it. */
+export const nodeHttpClient: HttpClient = {
+  request({ method, url, headers, body, signal }: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const outgoing = sendRequest(url, { method, headers, signal, agent: false }, (incoming) => {
+        readBody(incoming).then(
+          (bytes) =>
+            resolve({
+              status: incoming.statusCode ?? 0,
+              headers: flatHeaders(incoming),
+              body: bytes,
+            }),
+          reject,
+        );
+      });
+      outgoing.on('error', reject);
+      outgoing.end(body === undefined ? undefined : Buffer.from(body));
+    });
+  },
+};
+
+function toBytes(body: string | Uint8Array | undefined): Uint8Array {
+  if (body === undefined) return new Uint8Array(0);
+  return typeof body === 'string' ? new Uint8Array(Buffer.from(body, 'utf8')) : body;
+}
+
+/** An HttpClient answering in-process from a handler; requests are recorded as a server would. */
+export class ScriptedHttpClient implements HttpClient {
+  readonly requests: RecordedRequest[] = [];
+
+  constructor(public handler: Handler = notFound) {}
+
+  async request({ method, url, headers, body }: HttpRequest): Promise<HttpResponse> {
+    const parsed = new URL(url);
+    const lowered: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers ?? {})) lowered[name.toLowerCase()] = value;
+    const recorded: RecordedRequest = {
+      method,
+      url: parsed.pathname + parsed.search,
+      headers: lowered,
+      body: body ?? new Uint8Array(0),
+    };
+    this.requests.push(recorded);
+    const answer = await this.handler(recorded);
+    const answerHeaders: Record<string, string> = {};
+    for (const [name, value] of Object.entries(answer.headers ?? {})) {
+      answerHeaders[name.toLowerCase()] = value;
+    }
+    return { status: answer.status, headers: answerHeaders, body: toBytes(answer.body) };
+  }
+}
+
+/** A promise with its settle functions, to hold an answer back until the test lets it go. */
+export function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
