@@ -9,5 +9,7 @@ import { createPlatform } from '@/platform';
 
 const platform = createPlatform();
 // The background context builds its own platform and services: it shares no state with this one.
-platform.channels.registerEntryPoint('callbackDispatcher', () => callbackDispatcher(createPlatform()));
+platform.channels.registerEntryPoint('callbackDispatcher', () =>
+  callbackDispatcher(createPlatform()),
+);
 registerRootComponent(() => createElement(AppShell, { services: createServices(platform) }));

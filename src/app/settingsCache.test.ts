@@ -3,8 +3,15 @@ import { deferred, flushPromises } from '@/test-support/deferred';
 import { SharedPreferences } from './preferenceStore';
 import { Keys, SettingsCache } from './settingsCache';
 
-function makeCache(backend = new MemoryKeyValueBackend(), credentials = new MemoryCredentialStore()) {
-  return { cache: new SettingsCache(new SharedPreferences(backend), credentials), backend, credentials };
+function makeCache(
+  backend = new MemoryKeyValueBackend(),
+  credentials = new MemoryCredentialStore(),
+) {
+  return {
+    cache: new SettingsCache(new SharedPreferences(backend), credentials),
+    backend,
+    credentials,
+  };
 }
 
 async function restart(backend: MemoryKeyValueBackend, credentials: MemoryCredentialStore) {
@@ -91,7 +98,9 @@ describe('SettingsCache', () => {
   });
 
   test('a legacy key does not replace one already in the credential store', async () => {
-    const backend = new MemoryKeyValueBackend({ apiKey: JSON.stringify({ t: 'text', v: 'old-key-1' }) });
+    const backend = new MemoryKeyValueBackend({
+      apiKey: JSON.stringify({ t: 'text', v: 'old-key-1' }),
+    });
     const credentials = new MemoryCredentialStore();
     credentials.data.set(Keys.apiKey, 'new-key-22');
     const cache = await restart(backend, credentials);

@@ -35,10 +35,34 @@ describe('start-up decisions', () => {
     ['empty store', {}, undefined, false, 0],
     ['empty host', { host: text('') }, 'key-abcdef', false, 0],
     ['host, key, flag absent', { host: text('http://h') }, 'key-abcdef', true, 0],
-    ['host, key, flag false', { host: text('http://h'), local_notification: bool(false) }, 'key-abcdef', true, 0],
-    ['host, key, flag true', { host: text('http://h'), local_notification: bool(true) }, 'key-abcdef', true, 1],
-    ['host, flag true, no key', { host: text('http://h'), local_notification: bool(true) }, undefined, true, 0],
-    ['flag stored as the text "true"', { host: text('http://h'), local_notification: text('true') }, 'key-abcdef', true, 0],
+    [
+      'host, key, flag false',
+      { host: text('http://h'), local_notification: bool(false) },
+      'key-abcdef',
+      true,
+      0,
+    ],
+    [
+      'host, key, flag true',
+      { host: text('http://h'), local_notification: bool(true) },
+      'key-abcdef',
+      true,
+      1,
+    ],
+    [
+      'host, flag true, no key',
+      { host: text('http://h'), local_notification: bool(true) },
+      undefined,
+      true,
+      0,
+    ],
+    [
+      'flag stored as the text "true"',
+      { host: text('http://h'), local_notification: text('true') },
+      'key-abcdef',
+      true,
+      0,
+    ],
   ])('%s', async (_name, stored, apiKey, firstCheck, startCount) => {
     const { services, platform, starts } = servicesWith(stored, apiKey);
     await expect(startApp(services)).resolves.toBe(true);

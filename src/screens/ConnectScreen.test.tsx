@@ -20,7 +20,11 @@ import { defaultLocalNotification, HostCheck, hostNote, PROBE_PATH } from './hos
 
 const text = (v: string) => encodePreference(v, 'text');
 
-function appWith(http: HttpClient, stored: Record<string, string> = {}, os: OperatingSystem = 'android') {
+function appWith(
+  http: HttpClient,
+  stored: Record<string, string> = {},
+  os: OperatingSystem = 'android',
+) {
   const platform = createFakePlatform(os, { http });
   for (const [k, v] of Object.entries(stored)) platform.preferences.data.set(k, v);
   const services = createServices(platform);
@@ -33,10 +37,11 @@ async function renderApp(services: Services) {
   await act(flushPromises);
 }
 
-const advance = (ms: number) => act(async () => {
-  jest.advanceTimersByTime(ms);
-  await flushPromises();
-});
+const advance = (ms: number) =>
+  act(async () => {
+    jest.advanceTimersByTime(ms);
+    await flushPromises();
+  });
 
 describe('connect screen, timed', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -184,8 +189,14 @@ describe('reachability check against a real server', () => {
     '/ok/public/images/kestrel-logo.png': [200],
     '/empty/public/images/kestrel-logo.png': [204],
     '/missing/public/images/kestrel-logo.png': [404],
-    '/moved/public/images/kestrel-logo.png': [302, { location: '/ok/public/images/kestrel-logo.png' }],
-    '/moved-away/public/images/kestrel-logo.png': [301, { location: '/missing/public/images/kestrel-logo.png' }],
+    '/moved/public/images/kestrel-logo.png': [
+      302,
+      { location: '/ok/public/images/kestrel-logo.png' },
+    ],
+    '/moved-away/public/images/kestrel-logo.png': [
+      301,
+      { location: '/missing/public/images/kestrel-logo.png' },
+    ],
     '//public/images/kestrel-logo.png': [200],
   };
 
@@ -269,11 +280,20 @@ test.each([
   [false, false],
   [true, true],
 ])('connect with local_notification %p stores %p', async (existing, expected) => {
-  const settings = new SettingsCache(new SharedPreferences(new MemoryKeyValueBackend()), new MemoryCredentialStore());
+  const settings = new SettingsCache(
+    new SharedPreferences(new MemoryKeyValueBackend()),
+    new MemoryCredentialStore(),
+  );
   settings.fill(await settings.load());
   if (existing !== null) void settings.set(Keys.localNotification, existing);
   let opened = 0;
-  const check = new HostCheck({ settings, http: new ScriptedHttp(), os: 'android', openWebView: () => (opened += 1), onChange: () => undefined });
+  const check = new HostCheck({
+    settings,
+    http: new ScriptedHttp(),
+    os: 'android',
+    openWebView: () => (opened += 1),
+    onChange: () => undefined,
+  });
   check.setText('http://10.0.0.1');
   check.connect();
   check.stop();

@@ -29,7 +29,12 @@ function StatusIndicator({ status }: { status: HostStatus }) {
     );
   }
   return (
-    <MaterialIcons name="error" size={24} color={colors.statusInvalid} testID="host-status-invalid" />
+    <MaterialIcons
+      name="error"
+      size={24}
+      color={colors.statusInvalid}
+      testID="host-status-invalid"
+    />
   );
 }
 
@@ -69,7 +74,9 @@ export function ConnectScreen() {
         <View style={styles.corner}>
           <Tooltip title="More settings">
             <IconButton
-              icon={({ size, color }) => <MaterialIcons name="settings" size={size} color={color} />}
+              icon={({ size, color }) => (
+                <MaterialIcons name="settings" size={size} color={color} />
+              )}
               accessibilityLabel="More settings"
               testID="more-settings"
               onPress={() => navigation.push('/settings')}

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Switch } from 'react-native';
 import { AppShell } from '@/app/AppShell';
 import { encodePreference } from '@/app/preferenceStore';
 import { createServices } from '@/app/services';
@@ -17,7 +18,7 @@ test('the switch shows the stored choice and writes exactly the boolean it is mo
 
   // The native stack hands the title to the platform's header.
   expect(screen.UNSAFE_getByProps({ title: 'KESTREL Settings' })).toBeTruthy();
-  const toggle = () => screen.getByTestId('local-notification-switch');
+  const toggle = () => screen.UNSAFE_getByType(Switch);
   expect(toggle().props.value).toBe(false);
   expect(services.settings.get(Keys.localNotification)).toBeNull();
   const writesBefore = platform.preferences.writes.length;
@@ -28,7 +29,9 @@ test('the switch shows the stored choice and writes exactly the boolean it is mo
       await flushPromises();
     });
     expect(toggle().props.value).toBe(value);
-    expect(platform.preferences.data.get(Keys.localNotification)).toBe(encodePreference(value, 'bool'));
+    expect(platform.preferences.data.get(Keys.localNotification)).toBe(
+      encodePreference(value, 'bool'),
+    );
   }
   // Nothing else: no other setting written, no request, no service started or stopped.
   expect(platform.preferences.writes.slice(writesBefore).map((w) => w.key)).toEqual([

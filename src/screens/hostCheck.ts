@@ -18,7 +18,10 @@ export function hostNote(text: string): string {
 /** GET host + the logo path, no headers of our own; the whole response must arrive in 10 s. */
 export async function probeHost(http: HttpClient, host: string): Promise<HttpResponse> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(new Error('reachability check timed out')), PROBE_TIMEOUT_MS);
+  const timer = setTimeout(
+    () => abort.abort(new Error('reachability check timed out')),
+    PROBE_TIMEOUT_MS,
+  );
   try {
     return await http.request({ method: 'GET', url: host + PROBE_PATH, signal: abort.signal });
   } finally {

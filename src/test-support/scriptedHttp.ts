@@ -2,7 +2,11 @@ import type { HttpClient, HttpRequest, HttpResponse } from '@/platform/types';
 
 type Answer = (request: HttpRequest) => Promise<HttpResponse>;
 
-export function response(status: number, body = '', headers: Record<string, string> = {}): HttpResponse {
+export function response(
+  status: number,
+  body = '',
+  headers: Record<string, string> = {},
+): HttpResponse {
   return { status, headers, body: new TextEncoder().encode(body) };
 }
 

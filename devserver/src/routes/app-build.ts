@@ -5,8 +5,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { ServerContext } from '../context';
+import type FastifyStatic from '@fastify/static';
 
-type StaticPlugin = typeof import('@fastify/static').default;
+type StaticPlugin = typeof FastifyStatic;
 
 /**
  * @fastify/static is loaded when the routes are made, not when this module is: one of its
@@ -15,7 +16,6 @@ type StaticPlugin = typeof import('@fastify/static').default;
  */
 function loadStaticPlugin(): StaticPlugin | null {
   try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const loaded = require('@fastify/static') as { default?: StaticPlugin } & StaticPlugin;
     return loaded.default ?? loaded;
   } catch {
