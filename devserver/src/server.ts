@@ -48,6 +48,11 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Clock in milliseconds, for tests that move time; default Date.now. */
   now?: () => number;
+  /**
+   * Put in front of every issued API key (the random part stays), so tests can recognise a key
+   * wherever it turns up, in logs or stores it must never reach. Default: none.
+   */
+  keyPrefix?: string;
 }
 
 export interface RunningServer {
@@ -82,12 +87,19 @@ export async function buildApp(
     accounts.list(),
     positive('otpLifetimeMs', options.otpLifetimeMs ?? DEFAULTS.otpLifetimeMs),
     options.now,
+    options.keyPrefix ?? '',
   );
   const ctx: ServerContext = { state, accounts, settings };
 
   // No logger: requests carry keys in headers and cookies, and passwords in sign-in forms.
   // Closing drops idle keep-alive connections at once instead of waiting for them.
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  // The app opens links as host + "/" + path, so a notification or link path that starts with "/"
+  // arrives with a doubled slash: read "//documents" as "/documents".
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    routerOptions: { ignoreDuplicateSlashes: true },
+  });
   await app.register(fastifyFormbody);
   const log = options.log;
   if (log) {

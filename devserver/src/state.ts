@@ -90,6 +90,7 @@ export class ServerState {
     users: { username: string; displayName: string }[],
     private readonly otpLifetimeMs: number,
     readonly now: () => number = Date.now,
+    private readonly keyPrefix = '',
   ) {
     users.forEach((u, i) =>
       this.users.set(u.username, { id: i + 1, username: u.username, displayName: u.displayName }),
@@ -102,7 +103,7 @@ export class ServerState {
 
   /** Issues a new random API key to a user. */
   issueKey(username: string, origin: KeyOrigin, deviceId: string | null = null): string {
-    const key = randomBytes(32).toString('base64url');
+    const key = this.keyPrefix + randomBytes(32).toString('base64url');
     const record: KeyRecord = {
       username,
       deviceId,

@@ -32,6 +32,20 @@ describe('createServer', () => {
     await assert.rejects(fetch(`${servers[0].url}/public/images/kestrel-logo.png`));
   });
 
+  it('reads a doubled slash after the host as one, as the app joins host + "/" + "/path"', async () => {
+    const server = await createServer({ accounts: [] });
+    try {
+      for (const path of ['//public/images/kestrel-logo.png', '/public/images/kestrel-logo.png']) {
+        const response = await fetch(server.url + path);
+        assert.equal(response.status, 200, path);
+        assert.equal(response.headers.get('content-type'), 'image/png');
+      }
+      assert.equal((await fetch(server.url + '//api/auth/users/me')).status, 401);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('signs in accounts from a file, or from memory in place of the file', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'devserver-factory-'));
     const filePassword = randomPassword();

@@ -1,0 +1,304 @@
+// Whole-app flows on a fake phone against the reference server: the server on a free port with a
+// test account, a fake phone with chosen stores, the real AppShell, and the page side played by
+// the test over real HTTP. Every key the server issues starts with a canary text, so each flow can
+// show that a key never reaches the log, the preference store, a URL or a script.
+import { act, cleanup, render, waitFor } from '@testing-library/react-native';
+import { randomBytes } from 'node:crypto';
+import { AppShell } from '@/app/AppShell';
+import { encodePreference } from '@/app/preferenceStore';
+import { createServices, type Services } from '@/app/services';
+import { Keys } from '@/app/settingsCache';
+import { callbackDispatcher } from '@/notify/backgroundEntry';
+import { CALLBACK_DISPATCHER } from '@/notify/serviceCalls';
+import type { HttpClient, OperatingSystem } from '@/platform/types';
+import {
+  createFakePlatform,
+  nodeFetch,
+  nodeHttpClient,
+  type FakePlatform,
+} from '@/test-support/fakePlatform';
+import { captureLog } from '@/test-support/logCapture';
+import { createServer, type RunningServer } from '../../devserver/src/server';
+
+export const CANARY = 'CANARY-';
+export const USERNAME = 'ann';
+
+/** Long enough for the connect screen's 1-second pause plus a real request, with room to spare. */
+export const FLOW_WAIT = { timeout: 5000, interval: 20 };
+
+export interface PhoneRequest {
+  via: 'http' | 'download';
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+}
+
+export interface FlowOptions {
+  os?: OperatingSystem;
+  /** "server": the reference server's address; any other text is stored as it is. */
+  host?: 'server' | string;
+  /** true: sign in first and store the issued key, as a device that signed in earlier. */
+  signedIn?: boolean;
+  localNotification?: boolean;
+  /** The route the platform launches at. */
+  route?: string;
+}
+
+export interface Flow {
+  server: RunningServer;
+  password: string;
+  platform: FakePlatform;
+  services: Services;
+  /** The key stored before start (signedIn), else null. */
+  storedKey: string | null;
+  logLines: string[];
+  /** Every request the phone's own HTTP client and downloader sent. */
+  phoneRequests: PhoneRequest[];
+  /** Mounts the app shell. */
+  open(): void;
+  /** The page's sign-in form, over HTTP: the key the server sets as the cookie. */
+  signIn(): Promise<string>;
+  /** The page's "postMessage" on the "flutter" channel, from the server's origin. */
+  postFromPage(method: string, data?: unknown, origin?: string): void;
+  /**
+   * What the web view would load at a URL: with the cookie it was given, or the one the sign-in
+   * form set since (a web view keeps the cookies its pages set).
+   */
+  loadPage(url: string): Promise<LoadedPage>;
+  /** The page at the web view's initial URL. */
+  loadInitialPage(): Promise<LoadedPage>;
+}
+
+export interface LoadedPage {
+  status: number;
+  /** The page's title after "KESTREL · ", or null for an answer that is not a page. */
+  title: string | null;
+  html: string;
+}
+
+const flows: Array<{ flow: Flow; stopLog(): void }> = [];
+
+function recordingHttp(inner: HttpClient, requests: PhoneRequest[]): HttpClient {
+  return {
+    request(request) {
+      requests.push({
+        via: 'http',
+        method: request.method,
+        url: request.url,
+        headers: { ...(request.headers ?? {}) },
+      });
+      return inner.request(request);
+    },
+  };
+}
+
+function cookieHeader(text: string): string {
+  return text.split(';')[0];
+}
+
+export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
+  const password = randomBytes(12).toString('base64url');
+  const server = await createServer({
+    accounts: [{ username: USERNAME, displayName: 'Ann Flow', password }],
+    keyPrefix: CANARY,
+    largeFileBytes: 64 * 1024,
+    distDir: '/nonexistent-build-dir',
+    logoFile: '/nonexistent-logo.png',
+  });
+  const phoneRequests: PhoneRequest[] = [];
+  const platform = createFakePlatform(options.os ?? 'android', {
+    http: recordingHttp(nodeHttpClient, phoneRequests),
+  });
+  // As the process entry does: the background context builds a phone of its own.
+  platform.channels.registerEntryPoint(CALLBACK_DISPATCHER, () =>
+    callbackDispatcher(createFakePlatform(options.os ?? 'android')),
+  );
+  const files = platform.files;
+  const download = files.download.bind(files);
+  files.download = (request) => {
+    phoneRequests.push({
+      via: 'download',
+      method: 'GET',
+      url: request.url,
+      headers: { ...request.headers },
+    });
+    return download(request);
+  };
+
+  let pageCookie: string | null = null;
+  const signIn = async (): Promise<string> => {
+    const response = await nodeFetch(`${server.url}/login`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: USERNAME, password }).toString(),
+    });
+    for (const line of response.headers.getSetCookie()) {
+      const [name, value] = cookieHeader(line).split('=');
+      if (name === 'ApiKey' && value) {
+        pageCookie = `ApiKey=${value}`;
+        return decodeURIComponent(value);
+      }
+    }
+    throw new Error(`sign-in failed with status ${response.status}`);
+  };
+
+  const host = options.host === 'server' ? server.url : options.host;
+  if (host !== undefined) {
+    platform.preferences.data.set(Keys.host, encodePreference(host, 'text'));
+  }
+  const storedKey = options.signedIn ? await signIn() : null;
+  if (storedKey !== null) platform.credentials.data.set(Keys.apiKey, storedKey);
+  if (options.localNotification !== undefined) {
+    platform.preferences.data.set(
+      Keys.localNotification,
+      encodePreference(options.localNotification, 'bool'),
+    );
+  }
+  if (options.route !== undefined) platform.app.route = options.route;
+
+  const log = captureLog();
+  const services = createServices(platform);
+  const flow: Flow = {
+    server,
+    password,
+    platform,
+    services,
+    storedKey,
+    logLines: log.lines,
+    phoneRequests,
+    open: () => {
+      render(<AppShell services={services} />);
+    },
+    signIn,
+    postFromPage: (method, data, origin = server.url) => {
+      const text = JSON.stringify(data === undefined ? { method } : { method, data });
+      act(() => platform.webView.postMessage(text, origin));
+    },
+    loadPage: async (url) => {
+      const mounted = platform.webView.mounted;
+      if (!mounted) throw new Error('no web view was created');
+      const response = await nodeFetch(url, {
+        headers: { cookie: pageCookie ?? cookieHeader(mounted.cookie.text) },
+      });
+      const html = await response.text();
+      const title = /<title>KESTREL · ([^<]*)<\/title>/.exec(html)?.[1] ?? null;
+      return { status: response.status, title, html };
+    },
+    loadInitialPage: () => {
+      const mounted = platform.webView.mounted;
+      if (!mounted) throw new Error('no web view was created');
+      return flow.loadPage(mounted.initialUrl);
+    },
+  };
+  flows.push({ flow, stopLog: log.stop });
+  return flow;
+}
+
+/** Waits until the web view exists (the web application is open). */
+export async function webViewOpened(flow: Flow): Promise<void> {
+  await waitFor(() => expect(flow.platform.webView.mounted).not.toBeNull(), FLOW_WAIT);
+  // The controller report and the first callbacks run in effects right after the mount.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+}
+
+/** Lets real HTTP and the promise chains behind it complete. */
+export function pause(ms = 50): Promise<void> {
+  return act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+}
+
+/** Where a canary key turned up although it must never be there. */
+export function keyLeaks(flow: Flow): string[] {
+  const leaks: string[] = [];
+  const has = (text: string) => text.includes(CANARY);
+  for (const line of flow.logLines) if (has(line)) leaks.push(`log line: ${line}`);
+  for (const [key, raw] of flow.platform.preferences.data) {
+    if (has(raw)) leaks.push(`preference ${key}`);
+  }
+  for (const request of flow.phoneRequests) {
+    if (has(request.url)) leaks.push(`URL ${request.url}`);
+  }
+  const mounted = flow.platform.webView.mounted;
+  if (mounted && has(mounted.initialUrl)) leaks.push(`initial URL ${mounted.initialUrl}`);
+  for (const script of flow.platform.webView.controller.scripts) {
+    if (has(script)) leaks.push(`script ${script}`);
+  }
+  return leaks;
+}
+
+/**
+ * Unmounts the app, stops log capture, closes the servers and removes the download folders; then
+ * fails the test if a key leaked anywhere in one of its flows.
+ */
+export async function closeFlows(): Promise<void> {
+  await act(async () => cleanup());
+  const closing = flows.splice(0);
+  for (const { stopLog } of closing) stopLog();
+  await Promise.all(closing.map(({ flow }) => flow.server.close()));
+  for (const { flow } of closing) flow.platform.files.remove();
+  const leaks = closing.flatMap(({ flow }) => keyLeaks(flow));
+  if (leaks.length > 0) throw new Error(`an API key leaked:\n${leaks.join('\n')}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The server's notification feed, read as the native notification service would.
+
+export interface FeedReader {
+  /** The next notification line (heartbeats skipped). */
+  nextMessage(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function openFeed(server: RunningServer, apiKey: string): Promise<FeedReader> {
+  const response = await nodeFetch(`${server.url}/api/notifications/feed`, {
+    headers: { ApiKey: apiKey },
+  });
+  if (response.status !== 200 || !response.body) {
+    throw new Error(`feed answered ${response.status}`);
+  }
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  // Messages sent before the feed is registered are not replayed.
+  await waitFor(() => expect(server.state.feedClients.some((c) => c.closedAt === null)).toBe(true));
+  return {
+    async nextMessage() {
+      for (;;) {
+        const newline = buffer.indexOf('\n');
+        if (newline >= 0) {
+          const line = buffer.slice(0, newline);
+          buffer = buffer.slice(newline + 1);
+          if (line.trim() !== '') return line;
+          continue;
+        }
+        const { done, value } = await reader.read();
+        if (done) throw new Error('the feed ended');
+        buffer += decoder.decode(value, { stream: true });
+      }
+    },
+    close: () => reader.cancel(),
+  };
+}
+
+/** Sends a test notification to the user's open feeds. */
+export async function sendTestNotification(
+  server: RunningServer,
+  apiKey: string,
+  content: { title: string; body: string; url: string },
+): Promise<void> {
+  const response = await nodeFetch(`${server.url}/api/notifications/test`, {
+    method: 'POST',
+    headers: { ApiKey: apiKey, 'content-type': 'application/json' },
+    body: JSON.stringify(content),
+  });
+  if (response.status !== 202) throw new Error(`test notification answered ${response.status}`);
+}
+
+/** The server's record of what it saw. */
+export async function seen(server: RunningServer): Promise<{
+  pushTokens: Array<{ username: string; token: string }>;
+  issuedKeys: Array<{ username: string; deviceId: string | null; origin: string }>;
+}> {
+  const response = await nodeFetch(`${server.url}/api/debug/seen`);
+  return response.json();
+}
