@@ -1,9 +1,7 @@
 // A tiny HTTP server on 127.0.0.1 for tests: records every request and answers from a handler the
-// test can swap at any time. Beside it an HttpClient over node:http (under jest-expo the global
-// fetch is Expo's native fetch, which never answers in Node), and a scripted HttpClient with the
-// same handler shape, for tests on fake timers, where real sockets cannot complete while time
-// stands still.
-import { createServer, request as sendRequest, type IncomingMessage, type Server } from 'node:http';
+// test can swap at any time. Beside it a scripted HttpClient with the same handler shape, for tests
+// on fake timers, where real sockets cannot complete while time stands still.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { HttpClient, HttpRequest, HttpResponse } from '@/platform/types';
 
@@ -94,26 +92,8 @@ function closeServer(server: Server, sockets: Set<Socket>): Promise<void> {
   );
 }
 
-/** Real HTTP from the test process, one connection per request, as the app's client does it. */
-export const nodeHttpClient: HttpClient = {
-  request({ method, url, headers, body, signal }: HttpRequest): Promise<HttpResponse> {
-    return new Promise((resolve, reject) => {
-      const outgoing = sendRequest(url, { method, headers, signal, agent: false }, (incoming) => {
-        readBody(incoming).then(
-          (bytes) =>
-            resolve({
-              status: incoming.statusCode ?? 0,
-              headers: flatHeaders(incoming),
-              body: bytes,
-            }),
-          reject,
-        );
-      });
-      outgoing.on('error', reject);
-      outgoing.end(body === undefined ? undefined : Buffer.from(body));
-    });
-  },
-};
+/** Real HTTP from the test process, through the app's own fetch client over Node's fetch. */
+export { nodeHttpClient } from './fakePlatform';
 
 function toBytes(body: string | Uint8Array | undefined): Uint8Array {
   if (body === undefined) return new Uint8Array(0);
@@ -146,17 +126,4 @@ export class ScriptedHttpClient implements HttpClient {
   }
 }
 
-/** A promise with its settle functions, to hold an answer back until the test lets it go. */
-export function deferred<T>(): {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-} {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from './deferred';
