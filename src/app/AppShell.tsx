@@ -10,6 +10,7 @@ import { SettingsScreen } from '@/screens/SettingsScreen';
 import { WebViewScreen } from '@/screens/WebViewScreen';
 import { ProgressDialogHost } from '@/bridge/ProgressDialogHost';
 import { LoadingView } from './LoadingView';
+import { logUncaught } from './log';
 import { MessageBarHost } from './MessageBarHost';
 import { initialRouteFor, type RouteParamList } from './routes';
 import { ServicesProvider, type Services } from './services';
@@ -41,9 +42,9 @@ export function AppShell({ services }: { services: Services }) {
 
   useEffect(() => {
     let live = true;
-    void startApp(services).then((open) => {
+    startApp(services).then((open) => {
       if (live && open) setReady(true);
-    });
+    }, logUncaught);
     return () => {
       live = false;
     };

@@ -2,7 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { ApiClient } from '@/api/apiClient';
 import { FileCache } from '@/bridge/fileCache';
 import { ProgressDialog } from '@/bridge/progressDialog';
-import { NotificationHub } from '@/notify/notificationHub';
+import { createHub, type NotificationHub } from '@/notify/notificationHub';
 import { NotificationServiceChannel } from '@/notify/serviceChannel';
 import type { Platform } from '@/platform/types';
 import { MessageBar } from './messageBar';
@@ -25,13 +25,7 @@ export interface Services {
 /** The composition root of the user-interface context; tests call it with a fake platform. */
 export function createServices(platform: Platform): Services {
   const prefs = new SharedPreferences(platform.preferences);
-  const hub = new NotificationHub({
-    os: platform.device.os,
-    push: platform.push,
-    localNotifications: platform.localNotifications,
-    dynamicLinks: platform.dynamicLinks,
-    appLinks: platform.appLinks,
-  });
+  const hub = createHub(platform);
   return {
     platform,
     prefs,

@@ -132,6 +132,9 @@ describe('origins', () => {
     ['http://k.example/', 'https://k.example', false],
     ['https://k.example.evil.test/', 'https://k.example', false],
     ['https://evil.test/?https://k.example', 'https://k.example', false],
+    // A URL parser sends these to evil.test: a backslash ends the host, a tab is dropped.
+    ['https://evil.test\\@k.example/', 'https://k.example', false],
+    ['https://evil.test\t@k.example/', 'https://k.example', false],
   ])('%s against host %s: %s', (url, host, same) => {
     expect(sameOrigin(url, host)).toBe(same);
   });

@@ -8,11 +8,15 @@ const defaultPorts: Record<string, string> = { http: '80', https: '443' };
 
 /**
  * The origin (scheme, host, port) of an absolute URL in a normal form, or null when the text is
- * not one. Written by hand because React Native's URL class does not implement `origin`.
+ * not one, or not one whose host every URL parser would read the same. Written by hand because React Native's URL class does not implement `origin`.
  */
 export function originOf(url: string): string | null {
   const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)/.exec(url);
   if (!match) return null;
+  // URL parsers read a backslash as a slash and drop tabs and line breaks, so an authority holding
+  // one of them may name another host than this reading does: it has no origin we can vouch for.
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what it looks for
+  if (/[\\\u0000-\u0020\u007f]/.test(match[2])) return null;
   const scheme = match[1].toLowerCase();
   const authority = match[2].slice(match[2].lastIndexOf('@') + 1);
   const hostPort = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/.exec(authority);

@@ -3,17 +3,11 @@
 // own hub and never runs the hub's start-up: this context only displays.
 import { log } from '@/app/log';
 import type { MethodCallHandler, Platform } from '@/platform/types';
-import { NotificationHub } from './notificationHub';
+import { createHub } from './notificationHub';
 import { BACKGROUND_SERVICE_CHANNEL, serviceCallHandler } from './serviceCalls';
 
 export async function callbackDispatcher(platform: Platform): Promise<void> {
-  const hub = new NotificationHub({
-    os: platform.device.os,
-    push: platform.push,
-    localNotifications: platform.localNotifications,
-    dynamicLinks: platform.dynamicLinks,
-    appLinks: platform.appLinks,
-  });
+  const hub = createHub(platform);
   await platform.channels.ensureInitialized();
   const handleBackgroundServiceCall: MethodCallHandler = serviceCallHandler(
     BACKGROUND_SERVICE_CHANNEL,

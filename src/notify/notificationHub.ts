@@ -8,6 +8,7 @@ import type {
   DynamicLinks,
   LocalNotifications,
   OperatingSystem,
+  Platform,
   PushMessage,
   PushMessaging,
   Unsubscribe,
@@ -134,4 +135,15 @@ export class NotificationHub {
     for (const unsubscribe of this.pushSubscriptions.splice(0)) unsubscribe();
     this.links.dispose();
   }
+}
+
+/** The hub of one execution context, over that context's platform services. */
+export function createHub(platform: Platform): NotificationHub {
+  return new NotificationHub({
+    os: platform.device.os,
+    push: platform.push,
+    localNotifications: platform.localNotifications,
+    dynamicLinks: platform.dynamicLinks,
+    appLinks: platform.appLinks,
+  });
 }

@@ -1,3 +1,4 @@
+import { log, textForm } from '@/app/log';
 import type { SettingsCache } from '@/app/settingsCache';
 import { Keys } from '@/app/settingsCache';
 import type { HttpClient, HttpResponse, OperatingSystem } from '@/platform/types';
@@ -106,9 +107,10 @@ export class HostCheck {
           this.fail();
         }
       }
-    } catch {
+    } catch (error) {
       // Unreachable, malformed, timed out, or the connect itself failed: all read as "not a
       // server here", shown by the red indicator; a stale outcome is dropped.
+      log(`reachability check of ${probed} failed: ${textForm(error)}`);
       if (this.live && this.text === probed) this.fail();
     }
     if (this.live && this.status === 'invalid') {
