@@ -12,4 +12,7 @@ const platform = createPlatform();
 platform.channels.registerEntryPoint('callbackDispatcher', () =>
   callbackDispatcher(createPlatform()),
 );
-registerRootComponent(() => createElement(AppShell, { services: createServices(platform) }));
+// One set of services for the process: the root may mount again (Android keeps the JavaScript
+// runtime after the activity closes), and must find the same settings and the same hub.
+const services = createServices(platform);
+registerRootComponent(() => createElement(AppShell, { services }));

@@ -10,7 +10,8 @@ export const REDACTED = '<redacted>';
 
 /** Remembers a secret so that every later log line shows a placeholder in its place. */
 export function registerSecret(secret: string): void {
-  // Very short texts would blank out ordinary words; API keys are long.
+  // A text of a few characters would blank out ordinary words in every later line; the server's
+  // keys are long random texts, and a key that short protects nothing worth hiding.
   if (secret.length >= 6) secrets.add(secret);
 }
 

@@ -41,30 +41,35 @@ export async function downloadAndOpen(context: DownloadContext, url: string): Pr
 
   const headers = downloadHeaders(url, settings.get(Keys.host), settings.get(Keys.apiKey));
   let delivered = false;
-  await fileCache.getFile(url, headers, {
-    onProgress: ({ received, total }) => {
-      const percent = progressPercent(received, total);
-      if (percent !== null) progressDialog.update(percent);
-    },
-    onFile: (path) => {
-      // A refreshed copy after a stale one finds the first already handled.
-      if (delivered) return;
-      delivered = true;
-      // A dialog closed by the user (or by another download) means nobody waits for this file.
-      if (!progressDialog.isShowing()) return;
-      void openFile(context, path);
-    },
-    onError: (error) => {
-      if (delivered) return;
-      delivered = true;
-      log(`download of a file failed: ${textForm(error)}`);
-      messageBar.show(DOWNLOAD_FAILED_TEXT, {
-        durationMs: DOWNLOAD_FAILED_MS,
-        backgroundColor: colors.failureBar,
-      });
-      void progressDialog.hide();
-    },
-  });
+  const fail = (error: unknown) => {
+    if (delivered) return;
+    delivered = true;
+    log(`download of a file failed: ${textForm(error)}`);
+    messageBar.show(DOWNLOAD_FAILED_TEXT, {
+      durationMs: DOWNLOAD_FAILED_MS,
+      backgroundColor: colors.failureBar,
+    });
+    void progressDialog.hide();
+  };
+  // A failure of the cache itself (its storage, its index) is a failed download too: the user
+  // must not be left with a dialog that only the back button closes.
+  await fileCache
+    .getFile(url, headers, {
+      onProgress: ({ received, total }) => {
+        const percent = progressPercent(received, total);
+        if (percent !== null) progressDialog.update(percent);
+      },
+      onFile: (path) => {
+        // A refreshed copy after a stale one finds the first already handled.
+        if (delivered) return;
+        delivered = true;
+        // A dialog closed by the user (or by another download) means nobody waits for this file.
+        if (!progressDialog.isShowing()) return;
+        void openFile(context, path);
+      },
+      onError: fail,
+    })
+    .catch(fail);
 }
 
 async function openFile(context: DownloadContext, path: string): Promise<void> {

@@ -17,6 +17,8 @@ interface IndexEntry {
   path: string;
   /** Milliseconds since the epoch after which the copy is refreshed. */
   freshUntil: number;
+  /** Earlier copies, kept until the next visit: a viewer may still be reading one. */
+  superseded?: string[];
 }
 
 interface IndexFile {
@@ -86,6 +88,7 @@ export class FileCache {
   ): Promise<void> {
     const index = await this.loadIndex();
     const entry = index.entries[url];
+    if (entry?.superseded?.length) await this.dropSuperseded(index, entry);
     if (entry && (await this.deps.files.exists(entry.path))) {
       listener.onFile(entry.path);
       if (this.now() < entry.freshUntil) return;
@@ -121,20 +124,35 @@ export class FileCache {
       await files.delete(result.path);
       throw new DownloadStatusError(result.status);
     }
-    const finalName = `${stem}${extensionFor(result.headers['content-type'])}`;
-    const path = await files.move(result.path, finalName);
     const index = await this.loadIndex();
     const previous = index.entries[url];
+    const extension = extensionFor(result.headers['content-type']);
+    // A refresh never writes over the copy just handed to the viewer: it gets a name of its own,
+    // and the old copy goes at the next visit of the URL.
+    const finalName = previous
+      ? `${stem}-${this.now().toString(36)}-${this.downloadCount}${extension}`
+      : `${stem}${extension}`;
+    const path = await files.move(result.path, finalName);
+    const superseded = [...(previous?.superseded ?? [])];
+    if (previous && previous.path !== path) superseded.push(previous.path);
     index.entries[url] = {
       path,
       freshUntil: this.now() + freshnessMs(result.headers['cache-control']),
+      ...(superseded.length ? { superseded } : {}),
     };
     await this.saveIndex(index);
-    if (previous && previous.path !== path) {
-      // The content type changed: the copy under the old extension is no longer anyone's.
-      await files.delete(previous.path);
-    }
     return path;
+  }
+
+  private async dropSuperseded(index: IndexFile, entry: IndexEntry): Promise<void> {
+    for (const old of entry.superseded ?? []) {
+      if (old === entry.path) continue;
+      await this.deps.files
+        .delete(old)
+        .catch((error: unknown) => log(`file cache: old copy not deleted: ${textForm(error)}`));
+    }
+    delete entry.superseded;
+    await this.saveIndex(index);
   }
 
   private now(): number {

@@ -10,7 +10,7 @@ import {
   TextInput,
   Tooltip,
 } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { imageAspect, images } from '@/app/images';
 import { LoadingView } from '@/app/LoadingView';
 import { useAppNavigation } from '@/app/navigation';
@@ -41,6 +41,7 @@ function StatusIndicator({ status }: { status: HostStatus }) {
 export function ConnectScreen() {
   const services = useServices();
   const navigation = useAppNavigation();
+  const insets = useSafeAreaInsets();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const check = useRef<HostCheck | null>(null);
   if (check.current === null) {
@@ -69,9 +70,11 @@ export function ConnectScreen() {
   const isAndroid = services.platform.device.os === 'android';
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+    <SafeAreaView style={styles.screen} edges={['bottom']}>
+      {/* No title bar: only the strip behind the system status bar carries the primary colour. */}
+      <View style={[styles.statusStrip, { height: insets.top }]} />
       {isAndroid && (
-        <View style={styles.corner}>
+        <View style={[styles.corner, { top: insets.top }]}>
           <Tooltip title="More settings">
             <IconButton
               icon={({ size, color }) => (
@@ -139,7 +142,8 @@ export function ConnectScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  corner: { position: 'absolute', top: 0, right: 0, zIndex: 1 },
+  statusStrip: { backgroundColor: colors.primary },
+  corner: { position: 'absolute', right: 0, zIndex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
   column: { width: '100%', maxWidth: 400 },
   logo: { width: '60%', alignSelf: 'center', marginBottom: 16 },

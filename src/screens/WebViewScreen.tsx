@@ -91,7 +91,7 @@ export function WebViewScreen() {
   if (!opened) return <LoadingView />;
   const { WebView } = platform;
   return (
-    <SafeAreaView style={styles.fill} edges={['top']}>
+    <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
       <WebView
         initialUrl={opened.initialUrl}
         cookie={opened.cookie}

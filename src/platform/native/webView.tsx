@@ -20,12 +20,26 @@ function setCookie(cookie: WebViewCookie): Promise<unknown> {
   );
 }
 
-/** Defines the channel object before any script of the page runs, in every page loaded. */
+// Sent by the page script below when the page moves within its history without a load, so the
+// back button knows whether there is a step to go back. Never handed to the bridge.
+const HISTORY_CHANGED = '\u0000kestrel:history-changed';
+
+/**
+ * Defines the channel object before any script of the page runs, in every page loaded, and
+ * reports in-page history changes: Android's web view reports no navigation for pushState, which
+ * the web application uses for its own page changes.
+ */
 function channelScript(channelName: string): string {
   const name = JSON.stringify(channelName);
+  const changed = JSON.stringify(HISTORY_CHANGED);
   return (
     `window[${name}] = { postMessage: function (text) {` +
-    ` window.ReactNativeWebView.postMessage(String(text)); } }; true;`
+    ` window.ReactNativeWebView.postMessage(String(text)); } };` +
+    `(function () { var h = window.history; var report = function () {` +
+    ` window.ReactNativeWebView.postMessage(${changed}); };` +
+    ` ['pushState', 'replaceState'].forEach(function (m) { var f = h[m];` +
+    ` h[m] = function () { var r = f.apply(h, arguments); report(); return r; }; });` +
+    ` window.addEventListener('popstate', report); })(); true;`
   );
 }
 
@@ -76,13 +90,18 @@ export const NativeWebView: WebViewComponent = function NativeWebView(props: Web
       style={[styles.fill, background]}
       originWhitelist={['*']}
       injectedJavaScriptBeforeContentLoaded={channelScript(first.channelName)}
-      onMessage={(event: WebViewMessageEvent) =>
+      onMessage={(event: WebViewMessageEvent) => {
+        canGoBack.current = event.nativeEvent.canGoBack;
+        if (event.nativeEvent.data === HISTORY_CHANGED) return;
         latest.current.onChannelMessage(
           event.nativeEvent.data,
           originOf(event.nativeEvent.url) ?? '',
-        )
-      }
-      onLoadEnd={(event) => latest.current.onPageFinished(event.nativeEvent.url)}
+        );
+      }}
+      onLoadEnd={(event) => {
+        canGoBack.current = event.nativeEvent.canGoBack;
+        latest.current.onPageFinished(event.nativeEvent.url);
+      }}
       onNavigationStateChange={(state: WebViewNavigation) => {
         canGoBack.current = state.canGoBack;
       }}

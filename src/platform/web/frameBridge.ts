@@ -1,9 +1,11 @@
 import { log, textForm } from '@/app/log';
+import { encodeUriComponentLenient } from '@/bridge/webAppUrls';
 import type { WebViewController, WebViewCookie } from '../types';
 
 /** The cookie as document.cookie takes it: for the whole origin, no expiry. */
 export function documentCookieText(cookie: WebViewCookie): string {
-  return `${encodeURIComponent(cookie.name)}=${encodeURIComponent(cookie.value)}; path=${cookie.path}`;
+  // Lenient: a key holding a lone surrogate must not stop the screen from opening.
+  return `${encodeUriComponentLenient(cookie.name)}=${encodeUriComponentLenient(cookie.value)}; path=${cookie.path}`;
 }
 
 export interface FrameBridgeOptions {
