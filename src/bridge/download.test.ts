@@ -180,6 +180,22 @@ describe('downloadAndOpen', () => {
     expect(files.listFiles()).toEqual([]);
   });
 
+  test('a failure of the cache itself shows the failure bar and closes the dialog', async () => {
+    const url = `${server.baseUrl}/files/report.pdf`;
+    await downloadAndOpen(services, url);
+    files.exists = () => Promise.reject(new Error('storage unavailable'));
+    const shown: string[] = [];
+    services.messageBar.subscribe((message) => {
+      if (message) shown.push(message.text);
+    });
+
+    await downloadAndOpen(services, url);
+
+    expect(shown).toEqual(['Failed to download file']);
+    expect(services.progressDialog.isShowing()).toBe(false);
+    expect(opener.opened).toHaveLength(1);
+  });
+
   test('a refused connection is a failure too', async () => {
     await server.close();
     await downloadAndOpen(services, `${server.baseUrl}/gone.pdf`);
@@ -298,12 +314,14 @@ describe('FileCache', () => {
     server.handler = pdf('new', { 'cache-control': 'max-age=60' });
     const stale = events();
     const opened: string[] = [];
+    const openedPaths: string[] = [];
     await cache.getFile(
       url,
       {},
       {
         onFile: (path) => {
           stale.seen.push('file');
+          openedPaths.push(path);
           opened.push(readFileSync(path, 'utf8'));
         },
         onError: stale.listener.onError,
@@ -312,6 +330,8 @@ describe('FileCache', () => {
 
     expect(opened).toEqual(['old']);
     expect(server.requests).toHaveLength(2);
+    // The viewer may still be reading the stale copy: the refresh went to a file of its own.
+    expect(readFileSync(openedPaths[0], 'utf8')).toBe('old');
     const fresh = events();
     await cache.getFile(url, {}, fresh.listener);
     expect(server.requests).toHaveLength(2);
