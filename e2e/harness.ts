@@ -103,3 +103,134 @@ export async function withBrowser(
     await server.close();
   }
 }
+
+// ---- Steps shared by the flow tests ----
+
+export const HOST_LABEL = 'KESTREL Server Host / IP';
+
+/** The connect screen's host field, found by its label or its test id. */
+export function hostField(page: Page) {
+  return page.getByLabel(HOST_LABEL).or(page.getByTestId('host-field')).first();
+}
+
+/** The web application inside the app's embedded web view. */
+export function appFrame(page: Page) {
+  return page.frameLocator('iframe');
+}
+
+/**
+ * A newcomer's connect: the form at /app/, the address typed, the check passed (the check runs
+ * one second after the last keystroke), and Connect pressed. Resolves once the web application
+ * shows its sign-in form in the frame.
+ */
+export async function connectThroughForm(page: Page, serverUrl: string): Promise<void> {
+  await page.goto(`${serverUrl}/app/`);
+  const field = hostField(page);
+  await field.waitFor({ timeout: 20_000 });
+  await field.fill(serverUrl);
+  await page.getByTestId('host-status-valid').waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await appFrame(page).locator('#username').waitFor({ timeout: 20_000 });
+}
+
+/** Signs in on the web application's form in the frame; resolves on its home page. */
+export async function signInInFrame(
+  page: Page,
+  account: { username: string; password: string } = TEST_ACCOUNTS[0],
+): Promise<void> {
+  const app = appFrame(page);
+  await app.locator('#username').fill(account.username);
+  await app.locator('#password').fill(account.password);
+  await app.locator('#sign-in').click();
+  await app.locator('#signed-in-as').waitFor({ timeout: 20_000 });
+}
+
+export interface SeenFeedClient {
+  id: number;
+  username: string;
+  open: boolean;
+  closedAt: string | null;
+}
+
+/** What the reference server saw, from its debug endpoint (only the parts the tests read). */
+export interface Seen {
+  pushTokens: Array<{ username: string; token: string }>;
+  issuedKeys: Array<{
+    username: string;
+    deviceId: string | null;
+    origin: 'sign-in' | 'device-code';
+    keyFingerprint: string;
+    revokedAt: string | null;
+  }>;
+  otpCodes: Array<{
+    code: string;
+    confirmedBy: string | null;
+    collectedBy: string | null;
+    polledBy: string[];
+  }>;
+  feedClients: SeenFeedClient[];
+  notifications: Array<{
+    id: number;
+    username: string;
+    title: string;
+    url: string;
+    tag: string;
+    deliveredTo: number;
+    via: string;
+  }>;
+}
+
+export async function seenByServer(server: RunningServer): Promise<Seen> {
+  const response = await fetch(`${server.url}/api/debug/seen`);
+  if (!response.ok) throw new Error(`/api/debug/seen answered ${response.status}`);
+  return (await response.json()) as Seen;
+}
+
+/**
+ * Polls a condition in the test process (the server's view, the page's state) until it holds, and
+ * fails with the description and the last value seen when it does not within the time.
+ */
+export async function waitUntil<T>(
+  description: string,
+  probe: () => Promise<T>,
+  holds: (value: T) => boolean,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T = await probe();
+  while (!holds(last)) {
+    if (Date.now() > deadline) {
+      throw new Error(`timed out waiting until ${description}; last seen: ${JSON.stringify(last)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    last = await probe();
+  }
+  return last;
+}
+
+/** The value the app stored under a preference key (its tagged JSON form), or null. */
+export async function storedPreference(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((name) => localStorage.getItem(`kestrel.${name}`), key);
+  return raw === null ? null : (JSON.parse(raw) as { v: unknown }).v;
+}
+
+/** How many credentials the app keeps sealed in IndexedDB. */
+export async function sealedCredentialCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('kestrel-credentials');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('secrets')) return 0;
+      return await new Promise<number>((resolve, reject) => {
+        const request = db.transaction('secrets').objectStore('secrets').count();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    } finally {
+      db.close();
+    }
+  });
+}

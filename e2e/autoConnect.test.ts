@@ -1,0 +1,64 @@
+// A device that has been set up once: on every later visit the stored address is checked behind
+// the loading view, and the app goes straight to the web application without showing its form.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { appFrame, connectThroughForm, hostField, storedPreference, withBrowser } from './harness';
+
+declare global {
+  interface Window {
+    __connectFormShown?: boolean;
+  }
+}
+
+// Records, from the first moment of every page load, whether the connect form was ever drawn:
+// a form that flashes up for a frame before the automatic connect would count too.
+const WATCH_FOR_FORM = `
+  window.__connectFormShown = false;
+  new MutationObserver(() => {
+    if (document.querySelector('[data-testid="host-field"]')) window.__connectFormShown = true;
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+test('a later visit with a stored address connects by itself, never showing the form', async (t) => {
+  await withBrowser(t, async ({ page, server, context }) => {
+    await context.addInitScript(WATCH_FOR_FORM);
+    await connectThroughForm(page, server.url);
+    // The first visit shows the form, so the watcher is known to see it.
+    assert.equal(await page.evaluate(() => window.__connectFormShown), true);
+    assert.equal(await storedPreference(page, 'host'), server.url);
+
+    for (const visit of ['reload', 'new tab'] as const) {
+      const tab = visit === 'reload' ? page : await context.newPage();
+      if (visit === 'reload') await page.reload();
+      else await tab.goto(`${server.url}/app/`);
+      // Not signed in yet: the web application's own sign-in form is what the frame shows.
+      await appFrame(tab).locator('#username').waitFor({ timeout: 20_000 });
+      assert.equal(
+        await tab.evaluate(() => window.__connectFormShown),
+        false,
+        `the connect form was shown on the ${visit}`,
+      );
+      assert.equal(await tab.locator('iframe').getAttribute('src'), `${server.url}/`);
+      if (tab !== page) await tab.close();
+    }
+  });
+});
+
+test('a stored address that no longer answers gives the form back, with the address and Retry', async (t) => {
+  await withBrowser(t, async ({ page, server }) => {
+    await connectThroughForm(page, server.url);
+    // Port 1 on the loopback refuses at once: the server at the stored address has gone.
+    const gone = 'http://127.0.0.1:1';
+    await page.evaluate(
+      (host) => localStorage.setItem('kestrel.host', JSON.stringify({ t: 'text', v: host })),
+      gone,
+    );
+    await page.reload();
+
+    await page.getByRole('button', { name: 'Retry' }).waitFor({ timeout: 20_000 });
+    assert.equal(await hostField(page).inputValue(), gone);
+    await page.getByTestId('host-status-invalid').waitFor();
+    assert.equal(await page.locator('iframe').count(), 0, 'the web view opened on a dead address');
+    assert.equal(await storedPreference(page, 'host'), null, 'the dead address is still stored');
+  });
+});

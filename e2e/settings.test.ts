@@ -1,0 +1,81 @@
+// The settings screen at /app/settings: its one switch records the choice of the local
+// notification service, the choice outlives the page, and the next sign-in follows it.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import {
+  connectThroughForm,
+  seenByServer,
+  signInInFrame,
+  storedPreference,
+  waitUntil,
+  withBrowser,
+} from './harness';
+
+async function openSettings(page: Page, serverUrl: string) {
+  await page.goto(`${serverUrl}/app/settings`);
+  await page.getByText('KESTREL Settings').first().waitFor({ timeout: 20_000 });
+  await page.getByText('Local notification service', { exact: true }).waitFor();
+  await page
+    .getByText('Establish a local notification service with KESTREL server.', { exact: false })
+    .waitFor();
+  return page.getByRole('switch');
+}
+
+// The list row around the switch is marked aria-disabled (only the switch reacts, not the row),
+// which Playwright reads as disabling the switch too; a real click on it works, so the
+// actionability wait is skipped.
+async function flip(toggle: Awaited<ReturnType<typeof openSettings>>): Promise<void> {
+  await toggle.click({ force: true });
+}
+
+test('settings: the switch starts off, and each position it is moved to is kept over a reload', async (t) => {
+  await withBrowser(t, async ({ page, server }) => {
+    let toggle = await openSettings(page, server.url);
+    assert.equal(await toggle.isChecked(), false);
+    // Looking is not choosing: the first connect may still apply its own default.
+    assert.equal(await storedPreference(page, 'local_notification'), null);
+
+    for (const position of [true, false]) {
+      await flip(toggle);
+      assert.equal(await toggle.isChecked(), position);
+      await waitUntil(
+        `the setting is stored as ${position}`,
+        () => storedPreference(page, 'local_notification'),
+        (stored) => stored === position,
+      );
+      await page.reload();
+      toggle = await openSettings(page, server.url);
+      assert.equal(await toggle.isChecked(), position, `${position} was not kept`);
+    }
+  });
+});
+
+test('settings: a service switched off before the first connect makes sign-in register for push', async (t) => {
+  await withBrowser(t, async ({ page, server }) => {
+    const toggle = await openSettings(page, server.url);
+    await flip(toggle);
+    await flip(toggle);
+    await waitUntil(
+      'the setting is stored as off',
+      () => storedPreference(page, 'local_notification'),
+      (stored) => stored === false,
+    );
+
+    await connectThroughForm(page, server.url);
+    // The explicit choice wins over the first connect's default for an http:// address.
+    assert.equal(await storedPreference(page, 'local_notification'), false);
+    await signInInFrame(page);
+    // The browser has no push token, but the registration is still sent, without one.
+    const seen = await waitUntil(
+      'the app registered for push',
+      () => seenByServer(server),
+      (current) => current.pushTokens.length > 0,
+    );
+    assert.deepEqual(
+      seen.pushTokens.map(({ username, token }) => ({ username, token })),
+      [{ username: 'tester', token: '' }],
+    );
+    assert.deepEqual(seen.feedClients, [], 'the local service started although switched off');
+  });
+});
