@@ -22,11 +22,10 @@ async function openSettings(page: Page, serverUrl: string) {
   return page.getByRole('switch');
 }
 
-// The list row around the switch is marked aria-disabled (only the switch reacts, not the row),
-// which Playwright reads as disabling the switch too; a real click on it works, so the
-// actionability wait is skipped.
+// A click as a user makes it: the switch must be enabled and visible for assistive technology too.
 async function flip(toggle: Awaited<ReturnType<typeof openSettings>>): Promise<void> {
-  await toggle.click({ force: true });
+  assert.equal(await toggle.isEnabled(), true);
+  await toggle.click();
 }
 
 test('settings: the switch starts off, and each position it is moved to is kept over a reload', async (t) => {

@@ -47,6 +47,6 @@ const styles = StyleSheet.create({
   column: { width: 300, padding: 8, alignItems: 'stretch' },
   logo: { width: 150, aspectRatio: imageAspect.logo, alignSelf: 'center' },
   gap: { height: 16 },
-  makerLogo: { width: 249, aspectRatio: imageAspect.makerLogo, alignSelf: 'flex-end' },
+  makerLogo: { width: 120, aspectRatio: imageAspect.makerLogo, alignSelf: 'flex-end' },
   corner: { position: 'absolute', margin: 0 },
 });

@@ -1,6 +1,6 @@
 import { useReducer } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { List, Switch } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Switch, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useServices } from '@/app/services';
 import { Keys } from '@/app/settingsCache';
@@ -18,22 +18,26 @@ export function SettingsScreen() {
   return (
     <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
       <ScrollView>
-        <List.Item
-          title="Local notification service"
-          description={subtitle}
-          descriptionNumberOfLines={4}
-          right={() => (
-            <Switch
-              value={on}
-              color={colors.secondary}
-              testID="local-notification-switch"
-              onValueChange={(value) => {
-                void settings.set(Keys.localNotification, value);
-                redraw();
-              }}
-            />
-          )}
-        />
+        {/* A plain row, not a pressable list item: only the switch reacts to the user, and a
+            pressable wrapper would mark the switch as disabled for assistive technology. */}
+        <View style={styles.row}>
+          <View style={styles.texts}>
+            <Text variant="bodyLarge">Local notification service</Text>
+            <Text variant="bodyMedium" style={styles.subtitle}>
+              {subtitle}
+            </Text>
+          </View>
+          <Switch
+            value={on}
+            color={colors.secondary}
+            testID="local-notification-switch"
+            accessibilityLabel="Local notification service"
+            onValueChange={(value) => {
+              void settings.set(Keys.localNotification, value);
+              redraw();
+            }}
+          />
+        </View>
       </ScrollView>
     </SafeAreaView>
   );
@@ -41,4 +45,7 @@ export function SettingsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16 },
+  texts: { flex: 1, marginRight: 16 },
+  subtitle: { color: 'rgba(0, 0, 0, 0.6)' },
 });
