@@ -1,16 +1,14 @@
-import { setLogSink } from '@/app/log';
+import { captureLog } from '@/test-support/logCapture';
 import { createNotificationFakes, hubDeps, settle } from '@/test-support/fakeNotifications';
 import { NotificationHub, type SelectEvent } from './notificationHub';
 
 let lines: string[];
-let restoreLog: (line: string) => void;
+let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
+  logs = captureLog();
+  lines = logs.lines;
 });
-afterEach(() => {
-  setLogSink(restoreLog);
-});
+afterEach(() => logs.stop());
 
 function setup() {
   const fakes = createNotificationFakes();

@@ -1,4 +1,4 @@
-import { setLogSink } from '@/app/log';
+import { captureLog } from '@/test-support/logCapture';
 import {
   createGate,
   createNotificationFakes,
@@ -9,14 +9,12 @@ import {
 import { NotificationHub, type SelectEvent } from './notificationHub';
 
 let lines: string[];
-let restoreLog: (line: string) => void;
+let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
+  logs = captureLog();
+  lines = logs.lines;
 });
-afterEach(() => {
-  setLogSink(restoreLog);
-});
+afterEach(() => logs.stop());
 
 function setup(os: 'android' | 'ios' = 'android') {
   const fakes = createNotificationFakes();

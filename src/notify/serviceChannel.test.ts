@@ -1,5 +1,5 @@
-import { setLogSink } from '@/app/log';
 import { createFakePlatform } from '@/test-support/fakePlatform';
+import { captureLog } from '@/test-support/logCapture';
 import { createNotificationFakes, hubDeps, settle } from '@/test-support/fakeNotifications';
 import { callbackDispatcher } from './backgroundEntry';
 import { NotificationHub, type SelectEvent } from './notificationHub';
@@ -10,14 +10,12 @@ const BACKGROUND = 'com.corvane.kestrel.background';
 const CANARY_KEY = 'canary-api-key-5f2d9c1e';
 
 let lines: string[];
-let restoreLog: (line: string) => void;
+let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
+  logs = captureLog();
+  lines = logs.lines;
 });
-afterEach(() => {
-  setLogSink(restoreLog);
-});
+afterEach(() => logs.stop());
 
 /** The main context with its hub and channel, plus the background entry point registered. */
 function setup() {
