@@ -269,7 +269,10 @@ export interface DownloadRequest {
  */
 export interface FileStore {
   download(request: DownloadRequest): Promise<DownloadResult>;
-  /** Renames a stored file; used to give a finished download its final name. */
+  /**
+   * Gives a stored file a new name; used to give a finished download its final name. The file is
+   * at the returned path, which a store may keep unchanged or mark instead of moving the bytes.
+   */
   move(fromPath: string, toFileName: string): Promise<string>;
   exists(path: string): Promise<boolean>;
   delete(path: string): Promise<void>;

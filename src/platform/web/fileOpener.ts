@@ -1,6 +1,6 @@
 import { log } from '@/app/log';
 import type { FileOpener } from '../types';
-import { FILES_CACHE } from './files';
+import { FILES_CACHE, cacheKeyOf, fileNameOf } from './files';
 
 // Long enough for the new tab (or the download) to read the file; the address is then released.
 const OBJECT_URL_LIFETIME_MS = 60_000;
@@ -23,7 +23,7 @@ export class NewTabFileOpener implements FileOpener {
 
   async open(path: string): Promise<void> {
     const cache = await this.storage.open(FILES_CACHE);
-    const response = await cache.match(path);
+    const response = await cache.match(cacheKeyOf(path));
     if (!response) throw new Error(`file opener: no file at ${path}`);
     const blob = await response.blob();
     const url = URL.createObjectURL(blob);
@@ -39,7 +39,7 @@ export class NewTabFileOpener implements FileOpener {
     }
     const link = this.host.document.createElement('a');
     link.href = url;
-    link.download = decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+    link.download = fileNameOf(path);
     link.rel = 'noopener';
     this.host.document.body.appendChild(link);
     link.click();

@@ -12,6 +12,20 @@ export function cachedFileUrl(fileName: string, origin: string): string {
   return `${origin}${FILES_PATH}${encodeURIComponent(fileName)}`;
 }
 
+// Cache Storage cannot rename an entry without copying its whole body, so a file keeps the key it
+// was downloaded under and its path carries the file's name after a '#'.
+export function cacheKeyOf(path: string): string {
+  const hash = path.indexOf('#');
+  return hash < 0 ? path : path.slice(0, hash);
+}
+
+/** The name a file of the cache is saved under, from its path. */
+export function fileNameOf(path: string): string {
+  const hash = path.indexOf('#');
+  const name = hash < 0 ? path.slice(path.lastIndexOf('/') + 1) : path.slice(hash + 1);
+  return decodeURIComponent(name);
+}
+
 function knownLength(headers: Headers): number | null {
   const raw = headers.get('content-length');
   if (raw === null || !/^\d+$/.test(raw.trim())) return null;
@@ -21,7 +35,8 @@ function knownLength(headers: Headers): number | null {
 /**
  * The file cache on the browser's Cache Storage. A download streams from the network into the
  * cache through a counting stream, so progress is reported per chunk and the file is never held
- * whole in JavaScript memory. A file's "path" is its cache address.
+ * whole in JavaScript memory. A file's "path" is its cache address, followed by its name after a
+ * rename.
  */
 export class CacheStorageFileStore implements FileStore {
   constructor(
@@ -54,25 +69,21 @@ export class CacheStorageFileStore implements FileStore {
     return { status: response.status, headers: responseHeaders, path };
   }
 
+  /** Keeps the bytes where they are: only the name in the returned path changes. */
   async move(fromPath: string, toFileName: string): Promise<string> {
-    const cache = await this.storage.open(FILES_CACHE);
-    const response = await cache.match(fromPath);
-    if (!response) throw new Error(`file cache: no file at ${fromPath}`);
-    const toPath = cachedFileUrl(toFileName, this.origin);
-    if (toPath === fromPath) return toPath;
-    await cache.put(toPath, response);
-    await cache.delete(fromPath);
-    return toPath;
+    const key = cacheKeyOf(fromPath);
+    if (!(await this.exists(key))) throw new Error(`file cache: no file at ${fromPath}`);
+    return `${key}#${encodeURIComponent(toFileName)}`;
   }
 
   async exists(path: string): Promise<boolean> {
     const cache = await this.storage.open(FILES_CACHE);
-    return (await cache.match(path)) !== undefined;
+    return (await cache.match(cacheKeyOf(path))) !== undefined;
   }
 
   async delete(path: string): Promise<void> {
     const cache = await this.storage.open(FILES_CACHE);
-    await cache.delete(path);
+    await cache.delete(cacheKeyOf(path));
   }
 
   async readIndex(): Promise<string | null> {
