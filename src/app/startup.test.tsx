@@ -112,14 +112,31 @@ describe('start-up gate', () => {
     expect(logs.lines.join('\n')).toContain('the settings could not be loaded');
   });
 
-  test('a failed notification set-up is logged and the app opens on the loaded settings', async () => {
-    const { services } = servicesWith({ host: text('http://h') });
-    services.hub.initialize = () => Promise.reject(new Error('no push services on this phone'));
+  test('a phone without push services: logged, the app opens, taps and launch links still work', async () => {
+    const { services, platform } = servicesWith({ host: text('http://h') });
+    platform.push.failInitializeApp = new Error('no push services on this phone');
+    platform.dynamicLinks.initialLink = { link: 'https://k.example/documents' };
     await expect(startApp(services)).resolves.toBe(true);
     expect(services.settings.get(Keys.host)).toBe('http://h');
     expect(logs.lines).toContain(
       'Notification set-up failed, starting without it: Error: no push services on this phone',
     );
+    await flushPromises();
+    expect(platform.localNotifications.initCalls).toHaveLength(1);
+    expect(platform.dynamicLinks.listenerCount).toBe(1);
+    const events: unknown[] = [];
+    services.hub.selectStream().listen((event) => events.push(event));
+    await flushPromises();
+    expect(events).toEqual([{ url: 'https://k.example/documents' }]);
+  });
+
+  test('a failure after push messaging does not run a set-up step twice', async () => {
+    const { services, platform } = servicesWith({});
+    platform.localNotifications.failChannel = new Error('channel refused');
+    await expect(startApp(services)).resolves.toBe(true);
+    await flushPromises();
+    expect(platform.localNotifications.initCalls).toHaveLength(1);
+    expect(platform.dynamicLinks.listenerCount).toBe(1);
   });
 
   test('the platform launch route opens when it is in the table', async () => {

@@ -32,6 +32,13 @@ async function runStartup(services: Services): Promise<boolean> {
     // A phone without push services must still reach the app (and the local notification
     // service, which exists for such sites), so the failure is logged and start-up goes on.
     log(`Notification set-up failed, starting without it: ${String(hubReady.reason)}`);
+    // The hub's set-up stops at its first failing step; the steps after push messaging are still
+    // wanted on such a phone (notification taps, launch links). A step that already ran is not
+    // repeated: the local-notification set-up runs once per context whatever its outcome.
+    runDetached(async () => {
+      await hub.initLocalNotifications();
+      await hub.initDeepLinks();
+    });
   }
 
   settings.fill(loaded.value);
