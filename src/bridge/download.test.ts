@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Socket } from 'node:net';
 import { createServices, type Services } from '@/app/services';
 import { Keys } from '@/app/settingsCache';
+import { listenOnLoopback } from '@/test-support/httpServer';
 import { captureLog } from '@/test-support/logCapture';
 import { deferred } from '@/test-support/deferred';
 import { NodeFileStore, RecordingFileOpener } from '@/test-support/fakeFiles';
@@ -22,28 +21,14 @@ interface RawServer {
 
 // Writes answers by hand, so a test can send part of a body, wait, and send the rest.
 async function startRawServer(handler: RawHandler): Promise<RawServer> {
-  const sockets = new Set<Socket>();
-  const state: RawServer = {
-    baseUrl: '',
-    requests: [],
-    handler,
-    close: () => {
-      for (const socket of sockets) socket.destroy();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
-  };
   const server = createServer((req, res) => {
     state.requests.push({ url: req.url ?? '', headers: req.headers });
     void Promise.resolve(state.handler(req, res)).catch((error: unknown) => {
       res.destroy(error instanceof Error ? error : new Error(String(error)));
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  state.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { baseUrl, close } = await listenOnLoopback(server);
+  const state: RawServer = { baseUrl, requests: [], handler, close };
   return state;
 }
 

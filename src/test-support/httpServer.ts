@@ -49,14 +49,33 @@ function flatHeaders(request: IncomingMessage): Record<string, string> {
 
 export const notFound: Handler = () => ({ status: 404 });
 
-export async function startHttpServer(handler: Handler = notFound): Promise<TestServer> {
+export interface Listening {
+  /** Base URL without a trailing slash, e.g. "http://127.0.0.1:41234". */
+  baseUrl: string;
+  /** Stops the server, dropping kept-alive connections at once. */
+  close(): Promise<void>;
+}
+
+/** Starts a server on a free port of 127.0.0.1, tracking its connections so close never waits. */
+export async function listenOnLoopback(server: Server): Promise<Listening> {
   const sockets = new Set<Socket>();
-  const state: TestServer = {
-    baseUrl: '',
-    requests: [],
-    handler,
-    close: () => closeServer(server, sockets),
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve, reject) =>
+        server.close((error) => (error ? reject(error) : resolve())),
+      );
+    },
   };
+}
+
+export async function startHttpServer(handler: Handler = notFound): Promise<TestServer> {
   const server: Server = createServer((req, res) => {
     void (async () => {
       try {
@@ -76,20 +95,9 @@ export async function startHttpServer(handler: Handler = notFound): Promise<Test
       }
     })();
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  state.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { baseUrl, close } = await listenOnLoopback(server);
+  const state: TestServer = { baseUrl, requests: [], handler, close };
   return state;
-}
-
-function closeServer(server: Server, sockets: Set<Socket>): Promise<void> {
-  for (const socket of sockets) socket.destroy();
-  return new Promise((resolve, reject) =>
-    server.close((error) => (error ? reject(error) : resolve())),
-  );
 }
 
 /** Real HTTP from the test process, through the app's own fetch client over Node's fetch. */
