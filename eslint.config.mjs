@@ -20,6 +20,33 @@ const nativePackages = [
   'expo-modules-core',
 ];
 
+const nativeRule = {
+  group: nativePackages,
+  message:
+    'Native packages live behind the ports of src/platform (types.ts); use the port handed in by the composition root, and put the library call in src/platform/native.',
+};
+const shellRule = {
+  group: ['@/shell/*', '@/shell'],
+  message:
+    'The shell composes the app and sits on top: take the services through an interface of your own (see useServices in @/core/servicesContext) instead of importing the shell.',
+};
+const featuresRule = (who) => ({
+  group: ['@/screens/*', '@/api/*', '@/bridge/*', '@/notify/*'],
+  message: `${who} may use only the ground (@/core) and the ports (@/platform/types); move the helper to src/core.`,
+});
+const adaptersRule = {
+  group: ['@/platform/native/*', '@/platform/web/*'],
+  message: 'Adapters are chosen once by the platform object; use the port from @/platform/types.',
+};
+
+/** One no-restricted-imports setting per zone (a later setting for a file replaces an earlier). */
+function importZones(zones) {
+  return zones.map(({ files, patterns }) => ({
+    files: files.map((f) => (f.endsWith('**') ? `${f}/*.{ts,tsx}` : f)),
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  }));
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -46,24 +73,31 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
   },
-  {
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/native/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: nativePackages,
-              message:
-                'Native packages live behind the ports of src/platform (types.ts); use the port handed in by the composition root, and put the library call in src/platform/native.',
-            },
-          ],
-        },
-      ],
+  // The floors of the app: the ground (src/core) imports nothing of the app's own but the ports;
+  // features (screens, api, bridge, notify) use the ground and the ports; adapters use the ground
+  // and the ports; only the shell (src/shell) composes everything, and nothing below imports it.
+  // Tests may build whole apps, so they are held only to the native rule.
+  ...importZones([
+    {
+      files: ['src/core/**'],
+      patterns: [nativeRule, shellRule, featuresRule('The ground'), adaptersRule],
     },
-  },
+    {
+      files: ['src/screens/**', 'src/api/**', 'src/bridge/**', 'src/notify/**'],
+      patterns: [nativeRule, shellRule, adaptersRule],
+    },
+    { files: ['src/platform/native/**'], patterns: [shellRule, featuresRule('An adapter')] },
+    {
+      files: ['src/platform/*.ts', 'src/platform/web/**'],
+      patterns: [nativeRule, shellRule, featuresRule('An adapter')],
+    },
+    {
+      files: ['src/**/*.test.{ts,tsx}', 'src/flows/**', 'src/test-support/**', 'src/robustness/**'],
+      patterns: [nativeRule],
+    },
+    // Contract tests of the phone adapters import the libraries they exercise.
+    { files: ['src/platform/native/**/*.test.{ts,tsx}'], patterns: [] },
+  ]),
   {
     files: ['**/*.{js,cjs,mjs}', 'scripts/**', 'e2e/**', 'bench/**', 'devserver/**'],
     languageOptions: {

@@ -2,8 +2,8 @@
 // that the native notification service runs in a background execution context of its own.
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
-import { AppShell } from '@/app/AppShell';
-import { createServices } from '@/app/services';
+import { AppShell } from '@/shell/AppShell';
+import { createServices } from '@/shell/services';
 import { callbackDispatcher } from '@/notify/backgroundEntry';
 import { createPlatform } from '@/platform';
 

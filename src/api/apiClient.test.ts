@@ -1,4 +1,4 @@
-import { encodePreference, SharedPreferences } from '@/app/preferenceStore';
+import { encodePreference, SharedPreferences } from '@/core/preferenceStore';
 import type { OperatingSystem } from '@/platform/types';
 import { createFakePlatform, type FakePlatform } from '@/test-support/fakePlatform';
 import {

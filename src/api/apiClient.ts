@@ -1,7 +1,7 @@
 // The REST calls the app makes to its server. Host and API key are read from the stores at the
 // moment of each call (not from the settings cache), so a call always uses what was last written.
-import type { SharedPreferences } from '@/app/preferenceStore';
-import { Keys } from '@/app/settingsCache';
+import type { SharedPreferences } from '@/core/preferenceStore';
+import { Keys } from '@/core/settingsCache';
 import type { CredentialStore, DeviceInfo, HttpClient, HttpResponse } from '@/platform/types';
 import { getDeviceId } from './deviceId';
 import { encodeUtf8 } from './responseText';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppShell } from '@/app/AppShell';
-import { createServices } from '@/app/services';
+import { AppShell } from '@/shell/AppShell';
+import { createServices } from '@/shell/services';
 import { createNotificationFakes } from '@/test-support/fakeNotifications';
 import { createFakePlatform } from '@/test-support/fakePlatform';
 import { captureLog } from '@/test-support/logCapture';

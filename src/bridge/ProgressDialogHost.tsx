@@ -1,14 +1,13 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Dialog, Portal, Text } from 'react-native-paper';
-import { useServices } from '@/app/services';
+import type { ProgressDialog } from './progressDialog';
 
 const white = '#FFFFFF';
 const black = '#000000';
 
 /** Shows the shared download dialog over whatever screen is on top. */
-export function ProgressDialogHost() {
-  const { progressDialog } = useServices();
+export function ProgressDialogHost({ dialog: progressDialog }: { dialog: ProgressDialog }) {
   const state = useSyncExternalStore(
     (onChange) => progressDialog.subscribe(onChange),
     () => progressDialog.getState(),

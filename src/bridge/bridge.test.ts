@@ -1,5 +1,5 @@
-import { createServices, type Services } from '@/app/services';
-import { Keys } from '@/app/settingsCache';
+import { createServices, type Services } from '@/shell/services';
+import { Keys } from '@/core/settingsCache';
 import { CALLBACK_DISPATCHER, SERVICE_CHANNEL } from '@/notify/serviceCalls';
 import { NodeFileStore, RecordingFileOpener } from '@/test-support/fakeFiles';
 import { createNotificationFakes, type NotificationFakes } from '@/test-support/fakeNotifications';

@@ -1,20 +1,29 @@
 // The page-to-app half of the JavaScript bridge: messages posted on the "flutter" channel.
-import { log, logUncaught, runDetached, textForm } from '@/app/log';
-import type { Services } from '@/app/services';
-import { Keys } from '@/app/settingsCache';
-import { downloadAndOpen } from './download';
-import { linkDownloadUrl, sameOrigin } from './webAppUrls';
+import { log, logUncaught, runDetached, textForm } from '@/core/log';
+import type { ApiClient } from '@/api/apiClient';
+import { Keys } from '@/core/settingsCache';
+import { linkDownloadUrl, sameOrigin } from '@/core/webAppUrls';
+import type { NotificationServiceChannel } from '@/notify/serviceChannel';
+import type { Platform } from '@/platform/types';
+import { downloadAndOpen, type DownloadServices } from './download';
 
 export const CHANNEL_NAME = 'flutter';
 
 /** Stands for the API key in the message log line, so the key never reaches the log. */
 export const API_KEY_PLACEHOLDER = '<api key>';
 
+/** What the bridge uses: the download's services, the server API and the notification set-up. */
+export interface BridgeServices extends DownloadServices {
+  api: Pick<ApiClient, 'registerPushToken'>;
+  notificationService: Pick<
+    NotificationServiceChannel,
+    'startNotificationService' | 'stopNotificationService'
+  >;
+  platform: DownloadServices['platform'] & Pick<Platform, 'push'>;
+}
+
 export interface BridgeContext {
-  services: Pick<
-    Services,
-    'settings' | 'api' | 'notificationService' | 'fileCache' | 'progressDialog' | 'messageBar'
-  > & { platform: Pick<Services['platform'], 'push' | 'fileOpener'> };
+  services: BridgeServices;
   /** Replaces the web view screen with another route. */
   replaceRoute(route: string): void;
 }

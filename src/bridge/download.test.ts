@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createServices, type Services } from '@/app/services';
-import { Keys } from '@/app/settingsCache';
+import { createServices, type Services } from '@/shell/services';
+import { Keys } from '@/core/settingsCache';
 import { listenOnLoopback } from '@/test-support/httpServer';
 import { captureLog } from '@/test-support/logCapture';
 import { deferred } from '@/test-support/deferred';

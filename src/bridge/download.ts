@@ -1,15 +1,22 @@
 // "openLink": the app downloads the file itself (with the API key), shows the shared progress
 // dialog meanwhile and hands the file to the phone's viewer.
-import { log, textForm } from '@/app/log';
-import type { Services } from '@/app/services';
-import { Keys } from '@/app/settingsCache';
-import { colors } from '@/app/theme';
-import { sameOrigin } from './webAppUrls';
+import { log, textForm } from '@/core/log';
+import type { MessageBar } from '@/core/messageBar';
+import { Keys, type SettingsCache } from '@/core/settingsCache';
+import { colors } from '@/core/theme';
+import { sameOrigin } from '@/core/webAppUrls';
+import type { Platform } from '@/platform/types';
+import type { FileCache } from './fileCache';
+import type { ProgressDialog } from './progressDialog';
 
-export type DownloadContext = Pick<
-  Services,
-  'settings' | 'fileCache' | 'progressDialog' | 'messageBar'
-> & { platform: Pick<Services['platform'], 'fileOpener'> };
+/** What a download uses: the stored host and key, the file cache, the dialog and the viewer. */
+export interface DownloadServices {
+  settings: SettingsCache;
+  fileCache: FileCache;
+  progressDialog: ProgressDialog;
+  messageBar: MessageBar;
+  platform: Pick<Platform, 'fileOpener'>;
+}
 
 export const DOWNLOAD_FAILED_TEXT = 'Failed to download file';
 export const DOWNLOAD_FAILED_MS = 4000;
@@ -34,7 +41,7 @@ export function downloadHeaders(
   return sameOrigin(url, host) ? { ApiKey: apiKey } : {};
 }
 
-export async function downloadAndOpen(context: DownloadContext, url: string): Promise<void> {
+export async function downloadAndOpen(context: DownloadServices, url: string): Promise<void> {
   const { settings, fileCache, progressDialog, messageBar } = context;
   progressDialog.configure({ message: 'Loading...', maximum: 100 });
   await progressDialog.show();
@@ -72,7 +79,7 @@ export async function downloadAndOpen(context: DownloadContext, url: string): Pr
     .catch(fail);
 }
 
-async function openFile(context: DownloadContext, path: string): Promise<void> {
+async function openFile(context: DownloadServices, path: string): Promise<void> {
   await context.progressDialog.hide();
   try {
     await context.platform.fileOpener.open(path);

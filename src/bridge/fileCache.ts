@@ -2,7 +2,7 @@
 // and named after a hash of it, so the URL's text never chooses a path on the device. The index
 // survives restarts; the bytes themselves never pass through JavaScript.
 import mime from 'mime/lite';
-import { log, textForm } from '@/app/log';
+import { log, textForm } from '@/core/log';
 import type { DownloadProgress, FileStore } from '@/platform/types';
 
 export interface FileCacheListener {

@@ -1,6 +1,6 @@
 // The modal download dialog. One dialog state for the whole process: every download shares it,
 // so a second download while one is showing updates the same figure instead of stacking dialogs.
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 
 export interface ProgressDialogState {
   showing: boolean;

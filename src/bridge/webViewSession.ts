@@ -1,7 +1,7 @@
 // The state of one web view screen apart from React: the controller promise, scripts, navigation
 // requests, page loads and the back button. The screen component owns one for its lifetime.
-import { log, logUncaught, runDetached, textForm } from '@/app/log';
-import type { MessageBar } from '@/app/messageBar';
+import { log, logUncaught, runDetached, textForm } from '@/core/log';
+import type { MessageBar } from '@/core/messageBar';
 import type { WebViewController } from '@/platform/types';
 import { deviceIdScript, navigationScript } from './scripts';
 

@@ -4,10 +4,10 @@
 // the same search; here the flows are chosen to push keys through every path, and the test also
 // shows that the canary did travel where a key belongs.)
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppShell } from '@/app/AppShell';
-import { createServices } from '@/app/services';
-import { Keys } from '@/app/settingsCache';
-import { encodePreference } from '@/app/preferenceStore';
+import { AppShell } from '@/shell/AppShell';
+import { createServices } from '@/shell/services';
+import { Keys } from '@/core/settingsCache';
+import { encodePreference } from '@/core/preferenceStore';
 import { SERVICE_CHANNEL } from '@/notify/serviceCalls';
 import { nodeFetch } from '@/test-support/fakePlatform';
 import { startHttpServer, type TestServer } from '@/test-support/httpServer';

@@ -2,7 +2,7 @@
 // gets its notifications set up (push registration or the local notification service); a
 // notification is then shown and its tap moves the page.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Keys } from '@/app/settingsCache';
+import { Keys } from '@/core/settingsCache';
 import { navigationScript } from '@/bridge/scripts';
 import { SERVICE_CHANNEL } from '@/notify/serviceCalls';
 import {

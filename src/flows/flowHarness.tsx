@@ -4,10 +4,10 @@
 // show that a key never reaches the log, the preference store, a URL or a script.
 import { act, cleanup, render, waitFor } from '@testing-library/react-native';
 import { randomBytes } from 'node:crypto';
-import { AppShell } from '@/app/AppShell';
-import { encodePreference } from '@/app/preferenceStore';
-import { createServices, type Services } from '@/app/services';
-import { Keys } from '@/app/settingsCache';
+import { AppShell } from '@/shell/AppShell';
+import { encodePreference } from '@/core/preferenceStore';
+import { createServices, type Services } from '@/shell/services';
+import { Keys } from '@/core/settingsCache';
 import { callbackDispatcher } from '@/notify/backgroundEntry';
 import { CALLBACK_DISPATCHER } from '@/notify/serviceCalls';
 import type { HttpClient, OperatingSystem } from '@/platform/types';

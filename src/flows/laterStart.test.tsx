@@ -2,7 +2,7 @@
 // stored server no longer answers, and launches that name a page (a notification tap, a push
 // message, a deep link) also when the user has to connect first.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Keys } from '@/app/settingsCache';
+import { Keys } from '@/core/settingsCache';
 import { navigationScript } from '@/bridge/scripts';
 import { SERVICE_CHANNEL } from '@/notify/serviceCalls';
 import type { FakePlatform } from '@/test-support/fakePlatform';

@@ -1,7 +1,7 @@
 // The running web application: the one-time-password login, files the page asks to open, the
 // back button and the page's way back to the connect form.
 import { screen, waitFor } from '@testing-library/react-native';
-import { Keys } from '@/app/settingsCache';
+import { Keys } from '@/core/settingsCache';
 import { nodeFetch } from '@/test-support/fakePlatform';
 import {
   closeFlows,

@@ -1,7 +1,7 @@
 // The entry point that the native notification service runs in a background execution context
 // of its own, to show notifications while the app's user interface is not running. It builds its
 // own hub and never runs the hub's start-up: this context only displays.
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import type { MethodCallHandler, Platform } from '@/platform/types';
 import { createHub } from './notificationHub';
 import { BACKGROUND_SERVICE_CHANNEL, serviceCallHandler } from './serviceCalls';

@@ -1,6 +1,6 @@
 // Deep links open the web application at the linked page: the link that started the app once,
 // at start-up, and every dynamic link that arrives while the app runs.
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import type { AppLinks, DynamicLinkData, DynamicLinks, Unsubscribe } from '@/platform/types';
 import type { SelectEvent } from './selectStream';
 

@@ -7,7 +7,7 @@ import type {
   NotificationDetails,
   OperatingSystem,
 } from '@/platform/types';
-import { runDetached } from '@/app/log';
+import { runDetached } from '@/core/log';
 import { notificationIdFromTag } from './notificationId';
 
 /**

@@ -1,7 +1,7 @@
 // The one place where notifications and links become navigation requests for the web view.
 // One hub per execution context: the composition root of the user interface builds one, and the
 // background entry point of the native notification service builds its own.
-import { log, runDetached, textForm } from '@/app/log';
+import { log, runDetached, textForm } from '@/core/log';
 import type {
   AppLinks,
   DynamicLinkData,

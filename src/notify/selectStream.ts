@@ -1,7 +1,7 @@
 // The select stream carries navigation requests (tapped notifications, reopening push messages,
 // deep links) to the web view screen. Requests often exist before any screen does (the launch
 // message, the launch link), so the stream queues until its one subscriber attaches.
-import { logUncaught } from '@/app/log';
+import { logUncaught } from '@/core/log';
 
 /** Any JSON value, or null; in practice a map whose "url" entry is the page to open. */
 export type SelectEvent = unknown;

@@ -1,6 +1,6 @@
 // The app's side of the native notification service (for sites where the server or the phone has
 // limited Internet access): start and stop it, and show the notifications it passes in.
-import { logUncaught, registerSecret, runDetached } from '@/app/log';
+import { logUncaught, registerSecret, runDetached } from '@/core/log';
 import type { MethodChannels } from '@/platform/types';
 import type { NotificationHub } from './notificationHub';
 import { answerServiceCall, CALLBACK_DISPATCHER, SERVICE_CHANNEL } from './serviceCalls';

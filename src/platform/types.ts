@@ -1,5 +1,5 @@
 // Ports: what the app needs from the platform, one interface per service. The core of the app
-// (src/app, src/screens, src/api, src/bridge, src/notify) reaches the phone, the browser or a test
+// (src/core, src/shell, src/screens, src/api, src/bridge, src/notify) reaches the phone, the browser or a test
 // fake only through these. Adapters: src/platform/native (phone), src/platform/web (browser build),
 // src/test-support (fakes).
 import type { ComponentType } from 'react';
@@ -14,7 +14,7 @@ export type OperatingSystem = 'android' | 'ios' | 'other';
 /**
  * Raw persistence under the preference store: text values by key. The typed encoding (text,
  * boolean, integer, double kept apart) and the shared in-memory instance live in the core
- * (src/app/preferenceStore.ts), so every platform keeps types the same way.
+ * (src/core/preferenceStore.ts), so every platform keeps types the same way.
  */
 export interface KeyValueBackend {
   loadAll(): Promise<Record<string, string>>;

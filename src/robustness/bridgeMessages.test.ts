@@ -3,13 +3,13 @@
 // the server's own origin.
 import { URL as WhatwgUrl } from 'node:url';
 import fc from 'fast-check';
-import { REDACTED } from '@/app/log';
-import { createServices, type Services } from '@/app/services';
-import { Keys } from '@/app/settingsCache';
+import { REDACTED } from '@/core/log';
+import { createServices, type Services } from '@/shell/services';
+import { Keys } from '@/core/settingsCache';
 import { handleBridgeMessage, type BridgeContext } from '@/bridge/bridge';
 import { downloadHeaders } from '@/bridge/download';
 import { SHOW_SETTLE_MS } from '@/bridge/progressDialog';
-import { linkDownloadUrl } from '@/bridge/webAppUrls';
+import { linkDownloadUrl } from '@/core/webAppUrls';
 import { CALLBACK_DISPATCHER } from '@/notify/serviceCalls';
 import { createNotificationFakes, settle } from '@/test-support/fakeNotifications';
 import { createFakePlatform, type FakePlatform } from '@/test-support/fakePlatform';

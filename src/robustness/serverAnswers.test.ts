@@ -4,8 +4,8 @@
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 import fc from 'fast-check';
 import { readJsonStringMember, responseText } from '@/api/responseText';
-import { createServices } from '@/app/services';
-import { Keys } from '@/app/settingsCache';
+import { createServices } from '@/shell/services';
+import { Keys } from '@/core/settingsCache';
 import type { HttpClient, HttpResponse } from '@/platform/types';
 import { HostCheck } from '@/screens/hostCheck';
 import { OtpLogin, otpTexts } from '@/screens/OtpView';

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AppShell } from '@/app/AppShell';
-import { encodePreference } from '@/app/preferenceStore';
-import { createServices, type Services } from '@/app/services';
-import { Keys, SettingsCache } from '@/app/settingsCache';
-import { SharedPreferences } from '@/app/preferenceStore';
+import { AppShell } from '@/shell/AppShell';
+import { encodePreference } from '@/core/preferenceStore';
+import { createServices, type Services } from '@/shell/services';
+import { Keys, SettingsCache } from '@/core/settingsCache';
+import { SharedPreferences } from '@/core/preferenceStore';
 
 import type { HttpClient, OperatingSystem } from '@/platform/types';
 import { deferred, flushPromises } from '@/test-support/deferred';

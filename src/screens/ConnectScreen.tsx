@@ -12,12 +12,13 @@ import {
   Tooltip,
 } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { imageAspect, images } from '@/app/images';
-import { LoadingView } from '@/app/LoadingView';
-import { useAppNavigation } from '@/app/navigation';
-import { useServices } from '@/app/services';
-import { Keys } from '@/app/settingsCache';
-import { colors } from '@/app/theme';
+import { imageAspect, images } from '@/core/images';
+import { LoadingView } from '@/core/LoadingView';
+import { useAppNavigation } from '@/core/navigation';
+import { Keys, type SettingsCache } from '@/core/settingsCache';
+import { useServices } from '@/core/servicesContext';
+import { colors } from '@/core/theme';
+import type { Platform } from '@/platform/types';
 import { HostCheck, hostNote, type HostStatus } from './hostCheck';
 
 function StatusIndicator({ status }: { status: HostStatus }) {
@@ -39,8 +40,13 @@ function StatusIndicator({ status }: { status: HostStatus }) {
   );
 }
 
+export interface ConnectScreenServices {
+  settings: SettingsCache;
+  platform: Pick<Platform, 'http' | 'device'>;
+}
+
 export function ConnectScreen() {
-  const services = useServices();
+  const services = useServices<ConnectScreenServices>();
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
   const [, redraw] = useReducer((n: number) => n + 1, 0);

@@ -3,9 +3,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { imageAspect, images } from '@/app/images';
-import { useAppNavigation } from '@/app/navigation';
-import { colors } from '@/app/theme';
+import { imageAspect, images } from '@/core/images';
+import { useAppNavigation } from '@/core/navigation';
+import { colors } from '@/core/theme';
 import { OtpView } from './OtpView';
 
 export function OtpScreen() {

@@ -5,12 +5,12 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import type { ApiClient } from '@/api/apiClient';
 import { readJsonStringMember, responseText } from '@/api/responseText';
-import { log, runDetached, textForm } from '@/app/log';
-import type { MessageBar } from '@/app/messageBar';
-import { useAppNavigation } from '@/app/navigation';
-import { useServices } from '@/app/services';
-import { Keys, type SettingsCache } from '@/app/settingsCache';
-import { theme } from '@/app/theme';
+import { log, runDetached, textForm } from '@/core/log';
+import type { MessageBar } from '@/core/messageBar';
+import { useAppNavigation } from '@/core/navigation';
+import { useServices } from '@/core/servicesContext';
+import { Keys, type SettingsCache } from '@/core/settingsCache';
+import { theme } from '@/core/theme';
 import type { HttpResponse } from '@/platform/types';
 
 export const CODE_LIFETIME_SECONDS = 90;
@@ -181,8 +181,10 @@ export class OtpLogin {
   }
 }
 
+export type OtpViewServices = Pick<OtpLoginDeps, 'api' | 'settings' | 'messageBar'>;
+
 export function OtpView() {
-  const { api, settings, messageBar } = useServices();
+  const { api, settings, messageBar } = useServices<OtpViewServices>();
   const navigation = useAppNavigation();
   const [panel, setPanel] = useState<OtpPanelState>(initialPanel);
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Switch } from 'react-native';
-import { AppShell } from '@/app/AppShell';
-import { encodePreference } from '@/app/preferenceStore';
-import { createServices } from '@/app/services';
-import { Keys } from '@/app/settingsCache';
+import { AppShell } from '@/shell/AppShell';
+import { encodePreference } from '@/core/preferenceStore';
+import { createServices } from '@/shell/services';
+import { Keys } from '@/core/settingsCache';
 import { flushPromises } from '@/test-support/deferred';
 import { createFakePlatform } from '@/test-support/fakePlatform';
 import { ScriptedHttp } from '@/test-support/scriptedHttp';

@@ -2,15 +2,19 @@ import { useReducer } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useServices } from '@/app/services';
-import { Keys } from '@/app/settingsCache';
-import { colors } from '@/app/theme';
+import { useServices } from '@/core/servicesContext';
+import { Keys, type SettingsCache } from '@/core/settingsCache';
+import { colors } from '@/core/theme';
 
 const subtitle =
   'Establish a local notification service with KESTREL server. Only switch on if either the server or current device has limited Internet access.';
 
+export interface SettingsScreenServices {
+  settings: SettingsCache;
+}
+
 export function SettingsScreen() {
-  const { settings } = useServices();
+  const { settings } = useServices<SettingsScreenServices>();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Read at every redraw: the stored choice is the only state of this row.
   const on = settings.get(Keys.localNotification) === true;

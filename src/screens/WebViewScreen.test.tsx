@@ -1,8 +1,8 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { AppShell } from '@/app/AppShell';
-import { encodePreference } from '@/app/preferenceStore';
-import { createServices, type Services } from '@/app/services';
-import { Keys } from '@/app/settingsCache';
+import { AppShell } from '@/shell/AppShell';
+import { encodePreference } from '@/core/preferenceStore';
+import { createServices, type Services } from '@/shell/services';
+import { Keys } from '@/core/settingsCache';
 import { deviceIdScript, navigationScript } from '@/bridge/scripts';
 import type { LaunchDetails } from '@/platform/types';
 import { deferred } from '@/test-support/deferred';

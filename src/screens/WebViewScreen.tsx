@@ -3,16 +3,22 @@ import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { getDeviceId } from '@/api/deviceId';
-import { LoadingView } from '@/app/LoadingView';
-import { log, textForm } from '@/app/log';
-import { useAppNavigation } from '@/app/navigation';
-import { useServices } from '@/app/services';
-import { Keys } from '@/app/settingsCache';
-import { colors } from '@/app/theme';
-import { CHANNEL_NAME, handleBridgeMessage, type BridgeContext } from '@/bridge/bridge';
-import { apiKeyCookie, initialUrlFor } from '@/bridge/webAppUrls';
+import { LoadingView } from '@/core/LoadingView';
+import { log, textForm } from '@/core/log';
+import { useAppNavigation } from '@/core/navigation';
+import { useServices } from '@/core/servicesContext';
+import { Keys } from '@/core/settingsCache';
+import { colors } from '@/core/theme';
+import {
+  CHANNEL_NAME,
+  handleBridgeMessage,
+  type BridgeContext,
+  type BridgeServices,
+} from '@/bridge/bridge';
+import { apiKeyCookie, initialUrlFor } from '@/core/webAppUrls';
 import { WebViewSession } from '@/bridge/webViewSession';
-import type { LaunchDetails, WebViewCookie } from '@/platform/types';
+import type { NotificationHub } from '@/notify/notificationHub';
+import type { LaunchDetails, Platform, WebViewCookie } from '@/platform/types';
 
 interface Opened {
   initialUrl: string;
@@ -20,8 +26,14 @@ interface Opened {
 }
 
 /** The KESTREL web application, full screen, signed in by the "ApiKey" cookie. */
+export interface WebViewScreenServices extends BridgeServices {
+  hub: Pick<NotificationHub, 'selectStream'>;
+  platform: BridgeServices['platform'] &
+    Pick<Platform, 'device' | 'app' | 'localNotifications' | 'WebView'>;
+}
+
 export function WebViewScreen() {
-  const services = useServices();
+  const services = useServices<WebViewScreenServices>();
   const navigation = useAppNavigation();
   const focused = useIsFocused();
   const { platform, settings, hub } = services;

@@ -1,6 +1,6 @@
-import { log, textForm } from '@/app/log';
-import type { SettingsCache } from '@/app/settingsCache';
-import { Keys } from '@/app/settingsCache';
+import { log, textForm } from '@/core/log';
+import type { SettingsCache } from '@/core/settingsCache';
+import { Keys } from '@/core/settingsCache';
 import type { HttpClient, HttpResponse, OperatingSystem } from '@/platform/types';
 
 export type HostStatus = 'invalid' | 'checking' | 'valid';

@@ -1,4 +1,4 @@
-import { setLogSink } from '@/app/log';
+import { setLogSink } from '@/core/log';
 
 /** Collects the debug log's lines for one test; call `stop` in afterEach. */
 export function captureLog(): { lines: string[]; stop(): void } {

@@ -3,7 +3,7 @@
 // their "link" parameter, and links that reach the running app are delivered as dynamic links.
 // A future link service can take this place behind the same port.
 import * as Linking from 'expo-linking';
-import { resolveLongLink } from '@/notify/longLink';
+import { resolveLongLink } from '@/core/longLink';
 import type { AppLinks, DynamicLinks } from '../types';
 
 export const nativeDynamicLinks: DynamicLinks = {

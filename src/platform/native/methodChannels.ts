@@ -4,7 +4,7 @@
 // invocation fails with a clear error and nothing else breaks.
 import { requireOptionalNativeModule, type EventSubscription } from 'expo-modules-core';
 import { AppRegistry, Platform } from 'react-native';
-import { logUncaught } from '@/app/log';
+import { logUncaught } from '@/core/log';
 import type { MethodCallHandler, MethodChannel, MethodChannels } from '../types';
 
 export interface MethodCallEvent {

@@ -1,6 +1,6 @@
 import * as ExpoNotifications from 'expo-notifications';
 import { AppRegistry } from 'react-native';
-import { setLogSink } from '@/app/log';
+import { setLogSink } from '@/core/log';
 import {
   INIT_SETTINGS,
   notificationDetails,

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { SharedPreferences } from '@/app/preferenceStore';
+import { SharedPreferences } from '@/core/preferenceStore';
 import { asyncStorageBackend, secureCredentialStore } from './storage';
 
 jest.mock('@react-native-async-storage/async-storage', () =>

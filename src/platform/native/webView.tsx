@@ -4,8 +4,8 @@ import CookieManager from '@preeternal/react-native-cookie-manager';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
-import { log, textForm } from '@/app/log';
-import { originOf } from '@/bridge/webAppUrls';
+import { log, textForm } from '@/core/log';
+import { originOf } from '@/core/webAppUrls';
 import type { WebViewComponent, WebViewController, WebViewCookie, WebViewProps } from '../types';
 
 function setCookie(cookie: WebViewCookie): Promise<unknown> {

@@ -1,4 +1,4 @@
-import { log, runDetached, textForm } from '@/app/log';
+import { log, runDetached, textForm } from '@/core/log';
 import type { MethodCallHandler, MethodChannel, MethodChannels } from '../types';
 import { openFeed, type Feed } from './feed';
 

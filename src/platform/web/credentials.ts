@@ -1,5 +1,5 @@
 import type { CredentialStore } from '../types';
-import { log, textForm } from '@/app/log';
+import { log, textForm } from '@/core/log';
 import { openDatabase, requestResult, transactionDone } from './indexedDb';
 
 export const CREDENTIALS_DATABASE = 'kestrel-credentials';

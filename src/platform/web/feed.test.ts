@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setLogSink } from '@/app/log';
+import { setLogSink } from '@/core/log';
 import { nodeFetch } from '@/test-support/fakePlatform';
 import { BrowserMethodChannels, callbackHandleOf, SERVICE_CHANNEL } from './channels';
 import { LineSplitter, openFeed } from './feed';

@@ -1,6 +1,6 @@
 // The browser build's stand-in for the phone's native notification service: a streaming client
 // of the server's notification feed (one JSON message a line, blank lines as heartbeats).
-import { log, registerSecret, textForm } from '@/app/log';
+import { log, registerSecret, textForm } from '@/core/log';
 
 export const FEED_PATH = '/api/notifications/feed';
 

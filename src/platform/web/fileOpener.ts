@@ -1,4 +1,4 @@
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import type { FileOpener } from '../types';
 import { FILES_CACHE, cacheKeyOf, fileNameOf } from './files';
 

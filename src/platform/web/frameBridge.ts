@@ -1,5 +1,5 @@
-import { log, textForm } from '@/app/log';
-import { encodeUriComponentLenient } from '@/bridge/webAppUrls';
+import { log, textForm } from '@/core/log';
+import { encodeUriComponentLenient } from '@/core/webAppUrls';
 import type { WebViewController, WebViewCookie } from '../types';
 
 /** The cookie as document.cookie takes it: for the whole origin, no expiry. */

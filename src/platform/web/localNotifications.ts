@@ -1,4 +1,4 @@
-import { log, textForm } from '@/app/log';
+import { log, textForm } from '@/core/log';
 import type {
   AndroidNotificationChannel,
   LaunchDetails,

@@ -9,13 +9,14 @@ import { OtpScreen } from '@/screens/OtpScreen';
 import { SettingsScreen } from '@/screens/SettingsScreen';
 import { WebViewScreen } from '@/screens/WebViewScreen';
 import { ProgressDialogHost } from '@/bridge/ProgressDialogHost';
-import { LoadingView } from './LoadingView';
-import { logUncaught } from './log';
-import { MessageBarHost } from './MessageBarHost';
-import { initialRouteFor, type RouteParamList } from './routes';
-import { ServicesProvider, type Services } from './services';
+import { LoadingView } from '@/core/LoadingView';
+import { logUncaught } from '@/core/log';
+import { MessageBarHost } from '@/core/MessageBarHost';
+import { initialRouteFor, type RouteParamList } from '@/core/routes';
+import { ServicesProvider } from '@/core/servicesContext';
+import type { Services } from './services';
 import { startApp } from './startup';
-import { appTitle, colors, theme } from './theme';
+import { appTitle, colors, theme } from '@/core/theme';
 
 const Stack = createNativeStackNavigator<RouteParamList>();
 
@@ -82,7 +83,7 @@ export function AppShell({ services }: { services: Services }) {
           ) : (
             <LoadingView />
           )}
-          <ProgressDialogHost />
+          <ProgressDialogHost dialog={services.progressDialog} />
           <MessageBarHost bar={services.messageBar} />
         </ServicesProvider>
       </PaperProvider>

@@ -1,5 +1,5 @@
-import { log, runDetached } from './log';
-import { Keys } from './settingsCache';
+import { log, runDetached } from '@/core/log';
+import { Keys } from '@/core/settingsCache';
 import type { Services } from './services';
 
 const started = new WeakMap<Services, Promise<boolean>>();

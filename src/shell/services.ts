@@ -1,16 +1,24 @@
-import { createContext, useContext, type ReactNode } from 'react';
 import { ApiClient } from '@/api/apiClient';
 import { FileCache } from '@/bridge/fileCache';
 import { ProgressDialog } from '@/bridge/progressDialog';
 import { createHub, type NotificationHub } from '@/notify/notificationHub';
 import { NotificationServiceChannel } from '@/notify/serviceChannel';
 import type { Platform } from '@/platform/types';
-import { MessageBar } from './messageBar';
-import { SharedPreferences } from './preferenceStore';
-import { SettingsCache } from './settingsCache';
+import type { ConnectScreenServices } from '@/screens/ConnectScreen';
+import type { OtpViewServices } from '@/screens/OtpView';
+import type { SettingsScreenServices } from '@/screens/SettingsScreen';
+import type { WebViewScreenServices } from '@/screens/WebViewScreen';
+import { MessageBar } from '@/core/messageBar';
+import { SharedPreferences } from '@/core/preferenceStore';
+import { SettingsCache } from '@/core/settingsCache';
 
-/** The services of one execution context, built once from its platform. */
-export interface Services {
+/**
+ * The services of one execution context, built once from its platform. The screens take theirs
+ * from the shell's context by their own interfaces; extending them makes the compiler check that
+ * these services provide what every screen uses.
+ */
+export interface Services
+  extends ConnectScreenServices, SettingsScreenServices, OtpViewServices, WebViewScreenServices {
   platform: Platform;
   prefs: SharedPreferences;
   settings: SettingsCache;
@@ -42,22 +50,4 @@ export function createServices(platform: Platform): Services {
     progressDialog: new ProgressDialog(),
     fileCache: new FileCache({ files: platform.files }),
   };
-}
-
-const ServicesContext = createContext<Services | null>(null);
-
-export function ServicesProvider({
-  services,
-  children,
-}: {
-  services: Services;
-  children: ReactNode;
-}) {
-  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
-}
-
-export function useServices(): Services {
-  const services = useContext(ServicesContext);
-  if (!services) throw new Error('useServices outside the app shell');
-  return services;
 }

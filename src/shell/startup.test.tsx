@@ -3,10 +3,10 @@ import { createFakePlatform } from '@/test-support/fakePlatform';
 import { deferred, flushPromises } from '@/test-support/deferred';
 import { captureLog } from '@/test-support/logCapture';
 import { AppShell } from './AppShell';
-import { encodePreference } from './preferenceStore';
-import { assertRouteName, initialRouteFor } from './routes';
+import { encodePreference } from '@/core/preferenceStore';
+import { assertRouteName, initialRouteFor } from '@/core/routes';
 import { createServices } from './services';
-import { Keys } from './settingsCache';
+import { Keys } from '@/core/settingsCache';
 import { startApp } from './startup';
 
 const text = (v: string) => encodePreference(v, 'text');
