@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AppShell } from '@/shell/AppShell';
@@ -7,8 +7,8 @@ import { createServices, type Services } from '@/shell/services';
 import { Keys, SettingsCache } from '@/core/settingsCache';
 import { SharedPreferences } from '@/core/preferenceStore';
 
-import type { HttpClient, OperatingSystem } from '@/platform/types';
-import { deferred, flushPromises } from '@/test-support/deferred';
+import type { HttpClient, HttpResponse, OperatingSystem } from '@/platform/types';
+import { deferred, flushPromises, type Deferred } from '@/test-support/deferred';
 import {
   createFakePlatform,
   MemoryCredentialStore,
@@ -19,6 +19,10 @@ import { response, ScriptedHttp } from '@/test-support/scriptedHttp';
 import { defaultLocalNotification, HostCheck, hostNote, PROBE_PATH } from './hostCheck';
 
 const text = (v: string) => encodePreference(v, 'text');
+
+const HOST_LABEL = 'KESTREL Server Host / IP';
+// Found the way the user and assistive technology know it: by its label.
+const hostField = () => screen.getByLabelText(HOST_LABEL);
 
 function appWith(
   http: HttpClient,
@@ -58,7 +62,7 @@ describe('connect screen, timed', () => {
     await renderApp(services);
 
     for (const typed of ['h', 'ht', 'http://', 'http://10.1.2.3']) {
-      fireEvent.changeText(screen.getByTestId('host-field'), typed);
+      fireEvent.changeText(hostField(), typed);
       await advance(400);
     }
     expect(http.requests).toHaveLength(0);
@@ -70,11 +74,58 @@ describe('connect screen, timed', () => {
     expect(screen.getByText('Connect')).toBeTruthy();
   });
 
+  test('the host field is labelled, on screen and for assistive technology', async () => {
+    const { services } = appWith(new ScriptedHttp());
+    await renderApp(services);
+    // Paper draws the label as text of its own beside the input; the input carries it as its name.
+    expect(screen.getAllByText(HOST_LABEL).length).toBeGreaterThan(0);
+    fireEvent.changeText(hostField(), 'http://typed');
+    expect(hostField().props.value).toBe('http://typed');
+  });
+
+  test('"Connect" stays disabled while a check is scheduled or under way', async () => {
+    const http = new ScriptedHttp();
+    const answers: Array<Deferred<HttpResponse>> = [];
+    http.answer = () => {
+      answers.push(deferred<HttpResponse>());
+      return answers[answers.length - 1].promise;
+    };
+    const { services } = appWith(http);
+    await renderApp(services);
+    const button = () => screen.getByTestId('connect-button');
+    const expectButton = (label: 'Connect' | 'Retry', enabled: boolean) => {
+      expect(within(button()).getByText(label)).toBeTruthy();
+      if (enabled) expect(button()).toBeEnabled();
+      else expect(button()).toBeDisabled();
+    };
+
+    fireEvent.changeText(hostField(), 'http://10.1.2.3');
+    expectButton('Connect', false); // scheduled
+    await advance(1000);
+    expectButton('Connect', false); // under way
+    answers[0].resolve(response(200));
+    await advance(0);
+    expectButton('Connect', true);
+
+    // A new text takes the green light away until its own check has answered.
+    fireEvent.changeText(hostField(), 'http://10.1.2.4');
+    expectButton('Connect', false);
+    await advance(1000);
+    answers[1].resolve(response(503));
+    await advance(0);
+    expectButton('Retry', true);
+
+    fireEvent.press(button());
+    await advance(0);
+    expect(answers).toHaveLength(3);
+    expectButton('Connect', false);
+  });
+
   test('a bare host name shows the note, fails with the real client, and offers Retry', async () => {
     const { services, platform } = appWith(nodeHttpClient);
     await renderApp(services);
     await act(() => services.settings.set(Keys.host, 'http://earlier'));
-    fireEvent.changeText(screen.getByTestId('host-field'), 'kestrel-server');
+    fireEvent.changeText(hostField(), 'kestrel-server');
     expect(screen.getByText('Please include http:// or https://')).toBeTruthy();
     await advance(1000);
     expect(screen.getByTestId('host-status-invalid')).toBeTruthy();
@@ -89,15 +140,15 @@ describe('connect screen, timed', () => {
     http.answer = () => answer.promise;
     const { services } = appWith(http);
     await renderApp(services);
-    fireEvent.changeText(screen.getByTestId('host-field'), 'http://a');
+    fireEvent.changeText(hostField(), 'http://a');
     await advance(1000);
     expect(http.requests).toHaveLength(1);
     await act(async () => {
-      fireEvent.changeText(screen.getByTestId('host-field'), 'http://a-b');
+      fireEvent.changeText(hostField(), 'http://a-b');
       await flushPromises();
     });
     void services.settings.set(Keys.host, 'http://a-b'); // as if stored meanwhile
-    fireEvent.changeText(screen.getByTestId('host-field'), '');
+    fireEvent.changeText(hostField(), '');
     expect(services.settings.get(Keys.host)).toBeNull();
 
     answer.resolve(response(200));
@@ -107,11 +158,72 @@ describe('connect screen, timed', () => {
     expect(screen.getByTestId('connect-button')).toBeDisabled();
   });
 
+  test.each([
+    ['a late failure', (held: Deferred<HttpResponse>) => held.reject(new Error('ECONNREFUSED'))],
+    ['a late refusal', (held: Deferred<HttpResponse>) => held.resolve(response(503))],
+  ])('%s of an older text is ignored', async (_what, settle) => {
+    const http = new ScriptedHttp();
+    const older = deferred<HttpResponse>();
+    http.answer = async (request) =>
+      request.url.startsWith('http://a/') ? older.promise : response(200);
+    const { services } = appWith(http);
+    await renderApp(services);
+    fireEvent.changeText(hostField(), 'http://a');
+    await advance(1000);
+    fireEvent.changeText(hostField(), 'http://a-b');
+    await advance(1000);
+    expect(screen.getByTestId('host-status-valid')).toBeTruthy();
+
+    settle(older);
+    await advance(0);
+    expect(screen.getByTestId('host-status-valid')).toBeTruthy();
+    expect(screen.getByTestId('connect-button')).toBeEnabled();
+    expect(http.requests.map((r) => r.url)).toEqual([
+      'http://a' + PROBE_PATH,
+      'http://a-b' + PROBE_PATH,
+    ]);
+  });
+
+  test.each([
+    ['a refusal', (held: Deferred<HttpResponse>) => held.resolve(response(503))],
+    ['a failure', (held: Deferred<HttpResponse>) => held.reject(new Error('ECONNRESET'))],
+  ])(
+    '%s that arrives after the screen was left does not undo the connect',
+    async (_what, settle) => {
+      const http = new ScriptedHttp();
+      const answers: Array<Deferred<HttpResponse>> = [];
+      http.answer = () => {
+        answers.push(deferred<HttpResponse>());
+        return answers[answers.length - 1].promise;
+      };
+      const { services, platform } = appWith(http);
+      await renderApp(services);
+      // Two checks of the same text in flight: the text was changed and changed back meanwhile.
+      fireEvent.changeText(hostField(), 'http://kestrel.local');
+      await advance(1000);
+      fireEvent.changeText(hostField(), 'http://kestrel.loca');
+      fireEvent.changeText(hostField(), 'http://kestrel.local');
+      await advance(1000);
+      expect(answers).toHaveLength(2);
+      answers[1].resolve(response(200));
+      await advance(0);
+      fireEvent.press(screen.getByText('Connect'));
+      await act(flushPromises);
+      expect(platform.webView.mounted?.initialUrl).toBe('http://kestrel.local/');
+
+      settle(answers[0]);
+      await advance(0);
+      expect(services.settings.get(Keys.host)).toBe('http://kestrel.local');
+      expect(platform.preferences.data.get(Keys.host)).toBe(text('http://kestrel.local'));
+      expect(platform.webView.mounted?.initialUrl).toBe('http://kestrel.local/');
+    },
+  );
+
   test('a server that never answers is judged unreachable after 10 seconds', async () => {
     const http = new ScriptedHttp();
     const { services } = appWith(http);
     await renderApp(services);
-    fireEvent.changeText(screen.getByTestId('host-field'), 'http://10.9.9.9');
+    fireEvent.changeText(hostField(), 'http://10.9.9.9');
     await advance(1000 + 9_999);
     expect(screen.getByTestId('host-status-checking')).toBeTruthy();
     await advance(1);
@@ -125,9 +237,9 @@ describe('connect screen, timed', () => {
     const { services, platform } = appWith(http, { host: text('http://kestrel.local') });
     await renderApp(services);
     expect(screen.getByTestId('loading-view')).toBeTruthy();
-    expect(screen.queryByTestId('host-field')).toBeNull();
+    expect(screen.queryByLabelText(HOST_LABEL)).toBeNull();
     await advance(0);
-    expect(screen.queryByTestId('host-field')).toBeNull();
+    expect(screen.queryByLabelText(HOST_LABEL)).toBeNull();
     expect(platform.webView.mounted?.initialUrl).toBe('http://kestrel.local/');
     expect(services.settings.get(Keys.firstConnectionCheck)).toBe(false);
     screen.unmount();
@@ -135,10 +247,10 @@ describe('connect screen, timed', () => {
     // The same process shows "/" again: the form, a fresh check, and no automatic connect.
     await renderApp(services);
     await advance(0);
-    expect(screen.getByTestId('host-field').props.value).toBe('http://kestrel.local');
+    expect(hostField().props.value).toBe('http://kestrel.local');
     expect(screen.getByTestId('host-status-valid')).toBeTruthy();
     expect(http.requests).toHaveLength(2);
-    expect(screen.getByTestId('host-field')).toBeTruthy();
+    expect(hostField()).toBeTruthy();
   });
 
   test('a later start whose address fails shows the form with Retry; a good retry does not connect by itself', async () => {
@@ -148,7 +260,7 @@ describe('connect screen, timed', () => {
     await renderApp(services);
     expect(screen.getByTestId('loading-view')).toBeTruthy();
     await advance(0);
-    expect(screen.getByTestId('host-field').props.value).toBe('http://kestrel.local');
+    expect(hostField().props.value).toBe('http://kestrel.local');
     expect(screen.getByText('Retry')).toBeTruthy();
     expect(services.settings.get(Keys.host)).toBeNull();
     expect(services.settings.get(Keys.firstConnectionCheck)).toBe(false);
@@ -157,12 +269,12 @@ describe('connect screen, timed', () => {
     fireEvent.press(screen.getByText('Retry'));
     await advance(0);
     expect(screen.getByTestId('host-status-valid')).toBeTruthy();
-    expect(screen.getByTestId('host-field')).toBeTruthy();
+    expect(hostField()).toBeTruthy();
     expect(services.settings.get(Keys.host)).toBeNull();
 
     fireEvent.press(screen.getByText('Connect'));
     await act(flushPromises);
-    expect(screen.queryByTestId('host-field')).toBeNull();
+    expect(screen.queryByLabelText(HOST_LABEL)).toBeNull();
     expect(services.settings.get(Keys.host)).toBe('http://kestrel.local');
     expect(platform.webView.mounted?.initialUrl).toBe('http://kestrel.local/');
   });
@@ -175,6 +287,13 @@ describe('connect screen, timed', () => {
 
     const android = appWith(new ScriptedHttp(), {}, 'android');
     await renderApp(android.services);
+    // A long press shows the tooltip, as the phone's own icon buttons do.
+    fireEvent(screen.getByTestId('more-settings'), 'longPress');
+    expect(within(screen.getByTestId('tooltip-container')).getByText('More settings')).toBeTruthy();
+    fireEvent(screen.getByTestId('more-settings'), 'pressOut');
+    await advance(1500);
+    expect(screen.queryByTestId('tooltip-container')).toBeNull();
+
     fireEvent.press(screen.getByTestId('more-settings'));
     await act(flushPromises);
     expect(screen.getByText('Local notification service')).toBeTruthy();

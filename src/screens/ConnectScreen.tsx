@@ -105,6 +105,7 @@ export function ConnectScreen() {
           <Divider style={styles.divider} />
           <TextInput
             label="KESTREL Server Host / IP"
+            accessibilityLabel="KESTREL Server Host / IP"
             value={text}
             onChangeText={(next) => hostCheck.setText(next)}
             autoCapitalize="none"
