@@ -8,16 +8,32 @@ import { flushPromises } from '@/test-support/deferred';
 import { createFakePlatform } from '@/test-support/fakePlatform';
 import { ScriptedHttp } from '@/test-support/scriptedHttp';
 
-test('the switch shows the stored choice and writes exactly the boolean it is moved to', async () => {
+async function openSettings() {
   const http = new ScriptedHttp();
   const platform = createFakePlatform('android', { http });
   platform.app.route = '/settings';
   const services = createServices(platform);
   render(<AppShell services={services} />);
   await act(flushPromises);
+  return { http, platform, services };
+}
 
-  // The native stack hands the title to the platform's header.
-  expect(screen.UNSAFE_getByProps({ title: 'KESTREL Settings' })).toBeTruthy();
+test('the page has a title bar reading "KESTREL Settings" with the back control', async () => {
+  await openSettings();
+  // On the phone the bar is drawn natively from the header config: a hidden config removes the
+  // toolbar, otherwise it shows the config's title and the up arrow (react-native-screens,
+  // android/src/main/java/com/swmansion/rnscreens/ScreenStackHeaderConfig.kt, onUpdate).
+  type Node = { type: unknown; props: Record<string, unknown> };
+  const drawnBars: Node[] = screen.UNSAFE_root.findAll(
+    (node: Node) => node.type === 'RNSScreenStackHeaderConfig' && node.props.hidden === false,
+  );
+  expect(drawnBars.map((bar) => bar.props)).toEqual([
+    expect.objectContaining({ title: 'KESTREL Settings', hideBackButton: false }),
+  ]);
+});
+
+test('the switch shows the stored choice and writes exactly the boolean it is moved to', async () => {
+  const { http, platform, services } = await openSettings();
   const toggle = () => screen.UNSAFE_getByType(Switch);
   expect(toggle().props.value).toBe(false);
   expect(services.settings.get(Keys.localNotification)).toBeNull();
