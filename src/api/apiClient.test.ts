@@ -1,8 +1,10 @@
+import { createServer } from 'node:http';
 import { encodePreference, SharedPreferences } from '@/core/preferenceStore';
 import type { OperatingSystem } from '@/platform/types';
 import { createFakePlatform, type FakePlatform } from '@/test-support/fakePlatform';
 import {
   deferred,
+  listenOnLoopback,
   nodeHttpClient,
   startHttpServer,
   type Answer,
@@ -102,7 +104,7 @@ describe('getCurrentUser', () => {
     },
   );
 
-  test('a failed request reaches the caller and leaves nothing memoised', async () => {
+  test('with no host stored the call fails before sending and leaves nothing memoised', async () => {
     const s = await server(() => ({ status: 200 }));
     const { api, prefs } = setup({ apiKey: 'key-1234567' });
 
@@ -112,6 +114,28 @@ describe('getCurrentUser', () => {
     await (await prefs.getInstance()).setString('host', s.baseUrl);
     expect((await api.getCurrentUser())?.status).toBe(200);
     expect(s.requests).toHaveLength(1);
+  });
+
+  test('a request that fails on the wire reaches the caller, and the next call asks again', async () => {
+    // The server drops the first connection without an answer, then answers normally.
+    let received = 0;
+    const dropping = await listenOnLoopback(
+      createServer((req, res) => {
+        received += 1;
+        if (received === 1) req.socket.destroy();
+        else res.writeHead(200).end();
+      }),
+    );
+    try {
+      const { api } = setup({ host: dropping.baseUrl, apiKey: 'key-1234567' });
+
+      await expect(api.getCurrentUser()).rejects.toThrow();
+      expect(received).toBe(1);
+      expect((await api.getCurrentUser())?.status).toBe(200);
+      expect(received).toBe(2);
+    } finally {
+      await dropping.close();
+    }
   });
 
   test('a refused connection is an error to the caller', async () => {
