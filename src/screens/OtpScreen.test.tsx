@@ -257,6 +257,52 @@ describe('OTP login on fake timers', () => {
     );
   });
 
+  // Brings the first code to its renewal point: the line reads 1 and the new code is asked for.
+  const toRenewal = async () => {
+    await advance(0);
+    await advance(89000);
+    expect(expiry()).toBe('Expires in 1 seconds');
+    expect(requestsTo('/api/auth/otp')).toHaveLength(2);
+    expect(polls()).toHaveLength(89);
+  };
+
+  test.each([
+    ['refused', { status: 503 }, 'A1B2C3'],
+    ['answered with an empty code', otpAnswer(''), undefined],
+  ])(
+    'a renewal %s shows the failure with the line at 1 and returns after 4 s',
+    async (_what, answer, codeLeft) => {
+      codes = [otpAnswer('A1B2C3'), answer];
+      await open();
+      await toRenewal();
+
+      expect(screen.getByText('Failed to get OTP')).toBeTruthy();
+      expect(shownCode()).toBe(codeLeft);
+      expect(expiry()).toBe('Expires in 1 seconds');
+      await advance(3999);
+      expect(shownRoute()).toBeUndefined();
+      await advance(1);
+      expect(shownRoute()).toBe('screen /');
+      expect(polls()).toHaveLength(89);
+    },
+  );
+
+  test('a renewal request that fails stays renewing: old code, line at 1, no polls, no exit', async () => {
+    const renewal = deferred<Answer>();
+    codes = [otpAnswer('A1B2C3'), renewal.promise];
+    await open();
+    await toRenewal();
+
+    renewal.reject(new Error('network down'));
+    await advance(10000);
+    expect(shownCode()).toBe('A1B2C3');
+    expect(expiry()).toBe('Expires in 1 seconds');
+    expect(polls()).toHaveLength(89);
+    expect(screen.queryByText('Failed to get OTP')).toBeNull();
+    expect(shownRoute()).toBeUndefined();
+    expect(logLines).toContain('Uncaught error: Error: network down');
+  });
+
   test('a poll confirmed while a renewal is outstanding stores the key and opens the web view', async () => {
     const renewal = deferred<Answer>();
     const lastPoll = deferred<Answer>();
