@@ -1,3 +1,5 @@
+import { ApiClient } from '@/api/apiClient';
+import type { HttpClient } from '@/platform/types';
 import { createServices, type Services } from '@/shell/services';
 import { Keys } from '@/core/settingsCache';
 import { CALLBACK_DISPATCHER, SERVICE_CHANNEL } from '@/notify/serviceCalls';
@@ -135,6 +137,18 @@ describe('setApiKey', () => {
     expect(serviceCalls()).toEqual([]);
   });
 
+  test('two keys in quick succession each register with their own key', async () => {
+    await setUp(false);
+    post({ method: 'setApiKey', data: 'first-key-111111' });
+    post({ method: 'setApiKey', data: KEY });
+    await until(() => server.requests.length === 2, 'both token registrations');
+
+    expect(server.requests.map((r) => r.headers.apikey).sort()).toEqual(
+      ['first-key-111111', KEY].sort(),
+    );
+    expect(services.settings.get(Keys.apiKey)).toBe(KEY);
+  });
+
   test('without a push token the registration still goes out, empty', async () => {
     await setUp(null);
     fakes.push.token = null;
@@ -153,6 +167,24 @@ describe('setApiKey', () => {
     await settle();
 
     expect(logLines.lines).toContain('Error: SERVICE_NOT_AVAILABLE');
+    expect(services.settings.get(Keys.apiKey)).toBe(KEY);
+  });
+
+  test('a registration that fails on the wire reaches the log and keeps the key', async () => {
+    await setUp(false);
+    // The phone's HTTP stack gives up on the connection; the push token was obtained before.
+    const failing: HttpClient = {
+      request: () => Promise.reject(new Error('connection reset by peer')),
+    };
+    const api = new ApiClient({ ...services.api.deps, http: failing });
+    context = { ...context, services: { ...services, api } };
+    post({ method: 'setApiKey', data: KEY });
+    await settle();
+
+    expect(logLines.lines.slice(-2)).toEqual([
+      'fcm token fake-push-token',
+      'Error: connection reset by peer',
+    ]);
     expect(services.settings.get(Keys.apiKey)).toBe(KEY);
   });
 

@@ -9,6 +9,7 @@ import { NodeFileStore, RecordingFileOpener } from '@/test-support/fakeFiles';
 import { createFakePlatform } from '@/test-support/fakePlatform';
 import { DOWNLOAD_FAILED_TEXT, downloadAndOpen, progressPercent } from './download';
 import { FileCache } from './fileCache';
+import { SHOW_SETTLE_MS } from './progressDialog';
 
 type RawHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
@@ -98,6 +99,21 @@ describe('downloadAndOpen', () => {
     expect(opener.opened[0].path).toMatch(/[0-9a-f]{16}\.pdf$/);
     expect(services.progressDialog.isShowing()).toBe(false);
     expect(logLines.lines).toContain('ProgressDialog: show');
+  });
+
+  test('the request waits until the dialog is on screen and carries the key stored by then', async () => {
+    const done = downloadAndOpen(services, `${server.baseUrl}/files/report.pdf`);
+    expect(services.progressDialog.isShowing()).toBe(true);
+
+    // Halfway through the dialog's show wait nothing has been asked, and the page hands over a
+    // new key (a "setApiKey" right after the "openLink"): the download goes out with that one.
+    await new Promise((resolve) => setTimeout(resolve, SHOW_SETTLE_MS / 2));
+    expect(server.requests).toHaveLength(0);
+    void services.settings.set(Keys.apiKey, 'key-handed-over-later');
+    await done;
+
+    expect(server.requests.map((r) => r.headers.apikey)).toEqual(['key-handed-over-later']);
+    expect(opener.opened).toHaveLength(1);
   });
 
   test('a fresh cached copy opens without a request and without progress', async () => {
