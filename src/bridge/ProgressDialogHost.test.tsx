@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { AppShell } from '@/shell/AppShell';
 import { createServices } from '@/shell/services';
 import { createNotificationFakes } from '@/test-support/fakeNotifications';
@@ -24,8 +25,12 @@ test('the shared dialog shows the message and figure, and a dismissal counts as 
     act(() => dialog.configure({ message: 'Other', maximum: 5 }));
     expect(screen.getByText('13/100')).toBeTruthy();
 
-    // The backdrop press stands for the back button: both close a dismissable dialog.
-    fireEvent.press(screen.getByTestId('progress-dialog-backdrop'));
+    // The phone reports the back button as the device event "hardwareBackPress" (react-native,
+    // ReactAndroid/.../modules/core/DeviceEventManagerModule.kt, emitHardwareBackPressed); Paper's
+    // modal takes it through BackHandler while it is visible.
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
     await waitFor(() => expect(dialog.isShowing()).toBe(false));
     expect(logLines.lines).toContain('ProgressDialog: dismissed by the user');
   } finally {

@@ -294,9 +294,7 @@ test('a valid message has its effect, and the key it carries never reaches the l
 // A link decides where the file is fetched from, and the key goes with the request whenever the
 // app judges the link to be the server's own. That judgement must agree with how a URL parser
 // (the phone's HTTP stack, the browser) reads the link: a link to another host that the app takes
-// for the server's hands that host the API key. Marked failing while the origin test in
-// webAppUrls.ts reads "http://evil.example\@server/" as the server (a URL parser sends it to
-// evil.example); turn it into a plain test once that is mended.
+// for the server's hands that host the API key.
 test('the API key goes only to the server, as a URL parser reads the link', () => {
   const trickyLink = fc.oneof(
     nastyText(),
