@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import type { TestContext } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { seenReport } from '../devserver/src/routes/debug';
 import { createServer, type RunningServer, type ServerOptions } from '../devserver/src/server';
 
 export const repoRoot = resolve(__dirname, '..');
@@ -152,9 +153,12 @@ export interface SeenFeedClient {
   closedAt: string | null;
 }
 
-/** What the reference server saw, from its debug endpoint (only the parts the tests read). */
+/**
+ * What the reference server saw, as its debug endpoint shows it (only the parts the tests read):
+ * keys, codes and push tokens as fingerprints; compare with `server.state.fingerprint(text)`.
+ */
 export interface Seen {
-  pushTokens: Array<{ username: string; token: string }>;
+  pushTokens: Array<{ username: string; tokenFingerprint: string }>;
   issuedKeys: Array<{
     username: string;
     deviceId: string | null;
@@ -163,7 +167,7 @@ export interface Seen {
     revokedAt: string | null;
   }>;
   otpCodes: Array<{
-    code: string;
+    codeFingerprint: string;
     confirmedBy: string | null;
     collectedBy: string | null;
     polledBy: string[];
@@ -180,10 +184,31 @@ export interface Seen {
   }>;
 }
 
+/** Read in this process, which owns the server: its debug endpoint is off. */
 export async function seenByServer(server: RunningServer): Promise<Seen> {
-  const response = await fetch(`${server.url}/api/debug/seen`);
-  if (!response.ok) throw new Error(`/api/debug/seen answered ${response.status}`);
-  return (await response.json()) as Seen;
+  return seenReport(server.state);
+}
+
+/**
+ * Submits a form of the web application as its page would, outside the browser: loads the page
+ * at `path` with the cookie and sends the page's anti-forgery token along. No redirect following.
+ */
+export async function submitPageForm(
+  server: RunningServer,
+  path: string,
+  apiKey: string,
+  fields: Record<string, string> = {},
+): Promise<Response> {
+  const cookie = `ApiKey=${apiKey}`;
+  const page = await (await fetch(`${server.url}${path}`, { headers: { cookie } })).text();
+  const token = /name="formToken" value="([^"]*)"/.exec(page)?.[1];
+  if (!token) throw new Error(`no form on ${path} for this key`);
+  return fetch(`${server.url}${path}`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    body: new URLSearchParams({ ...fields, formToken: token }).toString(),
+  });
 }
 
 /**

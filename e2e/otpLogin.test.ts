@@ -10,6 +10,7 @@ import {
   sealedCredentialCount,
   seenByServer,
   signInInFrame,
+  submitPageForm,
   waitUntil,
   withBrowser,
 } from './harness';
@@ -34,7 +35,11 @@ test('OTP login: the code confirmed on another device signs the app in; a later 
     await waitUntil(
       'the app polled the code',
       async () => (await seenByServer(server)).otpCodes,
-      (codes) => codes.some((entry) => entry.code === code && entry.polledBy.length > 0),
+      (codes) =>
+        codes.some(
+          (entry) =>
+            entry.codeFingerprint === server.state.fingerprint(code) && entry.polledBy.length > 0,
+        ),
     );
 
     // The user confirms the code in the web application on another device (its own browser).
@@ -60,7 +65,9 @@ test('OTP login: the code confirmed on another device signs the app in; a later 
     assert.equal(new URL(page.url()).pathname, '/app/otp', 'the address changed unexpectedly');
 
     const seen = await seenByServer(server);
-    const entry = seen.otpCodes.find((candidate) => candidate.code === code);
+    const entry = seen.otpCodes.find(
+      (candidate) => candidate.codeFingerprint === server.state.fingerprint(code),
+    );
     assert.equal(entry?.confirmedBy, account.username);
     assert.ok(entry?.collectedBy, 'the app never collected its key');
     const deviceKeys = seen.issuedKeys.filter((key) => key.origin === 'device-code');
@@ -87,11 +94,7 @@ test('OTP login with a key the server has revoked asks for a new code', async (t
     const cookies = await page.context().cookies(server.url);
     const apiKey = cookies.find((cookie) => cookie.name === 'ApiKey')?.value;
     assert.ok(apiKey, 'no ApiKey cookie after sign-in');
-    const revoked = await fetch(`${server.url}/logout`, {
-      method: 'POST',
-      headers: { cookie: `ApiKey=${apiKey}` },
-      redirect: 'manual',
-    });
+    const revoked = await submitPageForm(server, '/logout', apiKey);
     assert.equal(revoked.status, 303);
 
     await page.goto(`${server.url}/app/otp`);

@@ -72,8 +72,8 @@ test('settings: a service switched off before the first connect makes sign-in re
       (current) => current.pushTokens.length > 0,
     );
     assert.deepEqual(
-      seen.pushTokens.map(({ username, token }) => ({ username, token })),
-      [{ username: 'tester', token: '' }],
+      seen.pushTokens.map(({ username, tokenFingerprint }) => ({ username, tokenFingerprint })),
+      [{ username: 'tester', tokenFingerprint: '' }],
     );
     assert.deepEqual(seen.feedClients, [], 'the local service started although switched off');
   });

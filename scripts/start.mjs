@@ -1,5 +1,7 @@
 // `npm start`: makes the browser build if needed, then runs the development server, which serves
-// it under /app/ beside the web application. Ctrl-C stops the server.
+// it under /app/ beside the web application. Ctrl-C stops the server. For local use the server's
+// debug pages are on (--debug, announced in the output); start devserver/src/main.ts without the
+// flag for a server without them.
 import { spawn } from 'node:child_process';
 import { buildIfStale, repoRoot } from './buildIfStale.mjs';
 
@@ -12,7 +14,7 @@ try {
   process.exit(1);
 }
 
-const server = spawn('npx', ['tsx', 'devserver/src/main.ts'], {
+const server = spawn('npx', ['tsx', 'devserver/src/main.ts', '--debug'], {
   cwd: repoRoot,
   env: { ...process.env, PORT: port },
   stdio: ['inherit', 'pipe', 'inherit'],
@@ -26,6 +28,9 @@ server.stdout.on('data', (chunk) => {
     console.log('');
     console.log(`Open the app: http://127.0.0.1:${port}/app/`);
     console.log(`Server address to type on the connect screen: http://127.0.0.1:${port}`);
+    console.log(
+      `What the server saw (debug pages, on for local use): http://127.0.0.1:${port}/debug`,
+    );
     console.log('');
   }
 });

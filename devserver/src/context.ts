@@ -3,6 +3,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountBook } from './accounts';
 import { requestCookie } from './cookies';
+import type { FormGuard } from './forms';
+import type { RateLimit } from './rate-limit';
 import type { ServerState, User } from './state';
 
 export interface Settings {
@@ -10,12 +12,17 @@ export interface Settings {
   largeFileBytes: number;
   heartbeatMs: number;
   logoFile: string;
+  /** Serve /debug and /api/debug/seen. */
+  debug: boolean;
+  /** Polls of one-time codes allowed per client address and per code. */
+  otpPollLimit: { perClient: RateLimit; perCode: RateLimit };
 }
 
 export interface ServerContext {
   state: ServerState;
   accounts: AccountBook;
   settings: Settings;
+  forms: FormGuard;
 }
 
 export const API_KEY = 'ApiKey';

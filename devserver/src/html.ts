@@ -1,6 +1,7 @@
 // HTML building blocks of the web application: escaping, the page layout, and the small script
 // every page runs to talk to the app through `window.flutter.postMessage`.
 import type { FastifyReply } from 'fastify';
+import { FORM_TOKEN_FIELD } from './forms';
 import type { User } from './state';
 
 const ENTITIES: Record<string, string> = {
@@ -122,13 +123,23 @@ const NAV: { href: string; id: string; label: string }[] = [
   { href: '/notifications', id: 'nav-notifications', label: 'Notifications' },
 ];
 
-function navigation(current: string): string {
+/** The signed-in user of a page and the anti-forgery token its forms carry. */
+export interface PageSession {
+  user: User;
+  formToken: string;
+}
+
+/** The hidden field every state-changing form of a signed-in page carries. */
+export function formTokenField(session: PageSession): string {
+  return `<input type="hidden" name="${FORM_TOKEN_FIELD}" value="${escapeHtml(session.formToken)}">`;
+}
+
+function navigation(current: string, session: PageSession): string {
   const links = NAV.map(
     (item) =>
       `<a id="${item.id}" href="${item.href}"${item.href === current ? ' aria-current="page"' : ''}>${escapeHtml(item.label)}</a>`,
   ).join('');
-  const signOut =
-    '<form method="post" action="/logout"><button id="sign-out" type="submit">Sign out</button></form>';
+  const signOut = `<form method="post" action="/logout">${formTokenField(session)}<button id="sign-out" type="submit">Sign out</button></form>`;
   return `<nav>${links}${signOut}</nav>`;
 }
 
@@ -137,7 +148,7 @@ export interface PageOptions {
   /** The path of the page, to mark it in the menu. */
   path: string;
   /** The signed-in user; without one the page has no menu. */
-  user: User | null;
+  session: PageSession | null;
   /** The page's content, already escaped HTML. */
   body: string;
   config?: PageConfig;
@@ -154,7 +165,7 @@ export function renderPage(options: PageOptions): string {
 </head>
 <body>
 <header><a href="/"><img src="/public/images/kestrel-logo.png" alt="KESTREL"></a></header>
-${options.user ? navigation(options.path) : ''}
+${options.session ? navigation(options.path, options.session) : ''}
 <main>
 ${options.body}
 </main>

@@ -1,6 +1,8 @@
 // Runs the development server from the command line:
-//   PORT=8080 ACCOUNTS_FILE=devserver/accounts.json DIST_DIR=./dist LARGE_FILE_MB=200 npx tsx devserver/src/main.ts
+//   PORT=8080 ACCOUNTS_FILE=devserver/accounts.json DIST_DIR=./dist LARGE_FILE_MB=200 npx tsx devserver/src/main.ts [--debug]
 // It always listens on 127.0.0.1. Each request is logged as method, path and status only.
+// --debug serves /debug and /api/debug/seen (fingerprints of keys, codes and tokens only). It is
+// a flag rather than a variable so that no inherited environment turns it on unnoticed.
 import { resolve } from 'node:path';
 import { DEFAULTS, createServer } from './server';
 
@@ -14,7 +16,12 @@ function envNumber(name: string, fallback: number): number {
 }
 
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const unknown = args.filter((arg) => arg !== '--debug');
+  if (unknown.length > 0) throw new Error(`unknown argument ${unknown[0]} (only --debug is known)`);
+  const debug = args.includes('--debug');
   const server = await createServer({
+    debug,
     port: envNumber('PORT', 8080),
     accountsFile: resolve(process.env.ACCOUNTS_FILE || DEFAULTS.accountsFile),
     distDir: resolve(process.env.DIST_DIR || './dist'),
@@ -22,6 +29,11 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
   });
   console.log(`KESTREL development server listening on ${server.url}`);
+  if (debug) {
+    console.log(
+      `Debug pages on (--debug): ${server.url}/debug and ${server.url}/api/debug/seen list what the server saw; keys, one-time codes and push tokens only as fingerprints`,
+    );
+  }
   const stop = () => {
     server.close().then(() => process.exit(0));
   };

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
 import { type AccountInput, AccountBook, loadAccountsFile } from './accounts';
 import type { ServerContext, Settings } from './context';
+import { FormGuard, refuseForeignPosts } from './forms';
 import { registerAppBuildRoutes, sendAppIndex } from './routes/app-build';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDebugRoutes } from './routes/debug';
@@ -25,6 +26,9 @@ export const DEFAULTS = {
   largeFileBytes: 200 * 1024 * 1024,
   otpLifetimeMs: 100_000,
   heartbeatMs: 15_000,
+  // The app polls its code at most once a second; a client may poll three times as fast, one
+  // code twice as fast, before it is told to wait.
+  otpPollLimit: { perClient: 30, perCode: 20, windowMs: 10_000 },
 };
 
 export interface ServerOptions {
@@ -53,6 +57,17 @@ export interface ServerOptions {
    * wherever it turns up, in logs or stores it must never reach. Default: none.
    */
   keyPrefix?: string;
+  /**
+   * Serve /debug and /api/debug/seen, what the server saw (keys, codes and push tokens as
+   * fingerprints only). Default off: a server started for others must not list who is signing in.
+   */
+  debug?: boolean;
+  /**
+   * Polls of one-time codes (GET /api/auth/otp/:code) allowed within `windowMs`, per client
+   * address and per code; more get 429 with Retry-After. Default 30 per client and 20 per code
+   * in 10 s, so guessing codes is slow while a device polling once a second never waits.
+   */
+  otpPollLimit?: { perClient?: number; perCode?: number; windowMs?: number };
 }
 
 export interface RunningServer {
@@ -69,6 +84,26 @@ function positive(name: string, value: number): number {
   return value;
 }
 
+function atLeastOne(name: string, value: number): number {
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be an integer >= 1`);
+  return value;
+}
+
+function pollLimit(options: ServerOptions['otpPollLimit'] = {}): Settings['otpPollLimit'] {
+  const defaults = DEFAULTS.otpPollLimit;
+  const windowMs = atLeastOne('otpPollLimit.windowMs', options.windowMs ?? defaults.windowMs);
+  return {
+    perClient: {
+      limit: atLeastOne('otpPollLimit.perClient', options.perClient ?? defaults.perClient),
+      windowMs,
+    },
+    perCode: {
+      limit: atLeastOne('otpPollLimit.perCode', options.perCode ?? defaults.perCode),
+      windowMs,
+    },
+  };
+}
+
 /** Builds the Fastify app without listening (for app.inject()). */
 export async function buildApp(
   options: ServerOptions = {},
@@ -82,6 +117,8 @@ export async function buildApp(
     heartbeatMs:
       positive('heartbeatMs', options.heartbeatMs ?? DEFAULTS.heartbeatMs) || DEFAULTS.heartbeatMs,
     logoFile: options.logoFile ?? DEFAULTS.logoFile,
+    debug: options.debug === true,
+    otpPollLimit: pollLimit(options.otpPollLimit),
   };
   const state = new ServerState(
     accounts.list(),
@@ -89,7 +126,7 @@ export async function buildApp(
     options.now,
     options.keyPrefix ?? '',
   );
-  const ctx: ServerContext = { state, accounts, settings };
+  const ctx: ServerContext = { state, accounts, settings, forms: new FormGuard() };
 
   // No logger: requests carry keys in headers and cookies, and passwords in sign-in forms.
   // Closing drops idle keep-alive connections at once instead of waiting for them.
@@ -101,6 +138,16 @@ export async function buildApp(
     routerOptions: { ignoreDuplicateSlashes: true },
   });
   await app.register(fastifyFormbody);
+  refuseForeignPosts(app);
+  // The browser build may be framed only by pages of this origin (the web application's pages
+  // say the same of themselves), so no other site can lay it under its own clicks.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const path = request.url.split('?')[0];
+    if (path === '/app' || path.startsWith('/app/')) {
+      reply.header('content-security-policy', "frame-ancestors 'self'");
+    }
+    return payload;
+  });
   const log = options.log;
   if (log) {
     app.addHook('onResponse', async (request, reply) => {
@@ -114,7 +161,7 @@ export async function buildApp(
   registerNotificationRoutes(app, ctx);
   registerSessionRoutes(app, ctx);
   registerPageRoutes(app, ctx);
-  registerDebugRoutes(app, ctx);
+  if (settings.debug) registerDebugRoutes(app, ctx);
   registerAppBuildRoutes(app, ctx);
 
   app.setNotFoundHandler(async (request, reply) => {

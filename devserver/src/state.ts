@@ -1,7 +1,7 @@
 // Everything the development server remembers, in memory: users, API keys, one-time device
 // codes, push tokens, notification feeds and sent notifications. It also keeps the record of
 // what it saw, which /api/debug/seen and /debug show to developers and tests.
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHmac, randomBytes, randomInt } from 'node:crypto';
 
 export interface User {
   id: number;
@@ -67,17 +67,13 @@ function remember<T>(list: T[], item: T): void {
   if (list.length > HISTORY_LIMIT) list.splice(0, list.length - HISTORY_LIMIT);
 }
 
-/** A short, non-secret label of a key for the debug record: its first 4 characters and length. */
-export function keyFingerprint(key: string): string {
-  return `${key.slice(0, 4)}:${key.length}`;
-}
-
 export class ServerState {
   private readonly users = new Map<string, User>();
   private readonly keys = new Map<string, KeyRecord>();
   private readonly liveCodes = new Map<string, OtpRecord>();
   private nextNotificationId = 1;
   private nextFeedClientId = 1;
+  private readonly fingerprintSecret = randomBytes(32);
 
   readonly issuedKeys: KeyRecord[] = [];
   readonly otpCodes: OtpRecord[] = [];
@@ -97,6 +93,17 @@ export class ServerState {
     );
   }
 
+  /**
+   * A short label of a secret (key, one-time code, push token) for the record of what the server
+   * saw: 12 hex digits of an HMAC-SHA-256 under a secret of this server run. Keyed, because a
+   * plain hash of a 6-digit code is undone by trying all million codes. Equal secrets get equal
+   * labels; "" stays "" (nothing was sent).
+   */
+  fingerprint(secret: string): string {
+    if (secret === '') return '';
+    return createHmac('sha256', this.fingerprintSecret).update(secret).digest('hex').slice(0, 12);
+  }
+
   user(username: string): User | null {
     return this.users.get(username) ?? null;
   }
@@ -109,7 +116,7 @@ export class ServerState {
       deviceId,
       origin,
       issuedAt: this.now(),
-      fingerprint: keyFingerprint(key),
+      fingerprint: this.fingerprint(key),
       revokedAt: null,
     };
     this.keys.set(key, record);

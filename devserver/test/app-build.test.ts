@@ -72,6 +72,15 @@ describe('with a build', () => {
     assert.equal(res.headers.get('location'), '/app/');
   });
 
+  it('may be framed only by pages of this origin, whatever it answers', async () => {
+    for (const path of ['/app/', '/app/otp', '/app/_expo/static/js/entry-abc.js']) {
+      const res = await fetch(server.url + path);
+      assert.equal(res.status, 200, path);
+      assert.equal(res.headers.get('content-security-policy'), "frame-ancestors 'self'", path);
+      await res.arrayBuffer();
+    }
+  });
+
   it('does not serve files from outside the build', async () => {
     for (const path of [
       '/app/../outside.txt',
@@ -94,6 +103,7 @@ describe('without a build', () => {
       for (const path of ['/app/', '/app/otp', '/app/index.html']) {
         const res = await fetch(server.url + path);
         assert.equal(res.status, 503, path);
+        assert.equal(res.headers.get('content-security-policy'), "frame-ancestors 'self'", path);
         assert.equal(await res.text(), BUILD_MISSING);
       }
       mkdirSync(missing);

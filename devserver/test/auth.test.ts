@@ -1,7 +1,7 @@
 // The app's account endpoints: /api/auth/users/me and the push-token registration.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { type TestServer, startTestServer, jsonOf } from './helpers';
+import { type TestServer, postForm, startTestServer, jsonOf } from './helpers';
 
 let server: TestServer;
 let annKey: string;
@@ -13,7 +13,7 @@ before(async () => {
   annKey = await server.signIn('ann');
   bobKey = await server.signIn('bob');
   revokedKey = await server.signIn('ann');
-  await server.page('/logout', revokedKey, { method: 'POST' });
+  await postForm(server.url, '/logout', {}, revokedKey);
 });
 after(() => server.close());
 
@@ -127,8 +127,8 @@ describe('POST /api/auth/users/me/device/tokens/fcm', () => {
       assert.equal(await res.text(), '', c.name);
       const last = (await server.seen()).pushTokens.at(-1);
       assert.deepEqual(
-        { username: last?.username, token: last?.token },
-        { username: c.username, token: c.token },
+        { username: last?.username, token: last?.tokenFingerprint },
+        { username: c.username, token: server.state.fingerprint(c.token) },
         c.name,
       );
     }

@@ -1,7 +1,7 @@
-// The record of what the server saw: its JSON shape, and that it never gives away whole keys.
+// The record of what the server saw: only behind the debug switch, its JSON shape, and that it
+// never gives away a key, a one-time code or a push token, live or not.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { keyFingerprint } from '../src/state';
 import {
   type TestServer,
   LineReader,
@@ -13,24 +13,30 @@ import {
 
 let server: TestServer;
 const keys: string[] = [];
+const PUSH_TOKEN = '<b>token</b>';
+/** A code that is confirmed and collected, and one still live (and confirmed): neither may show. */
+const codes: { used: string; live: string } = { used: '', live: '' };
 let feed: LineReader;
 
 // One of everything the server records.
 before(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ debug: true });
   const pageKey = await server.signIn('ann');
   keys.push(pageKey);
   await server.api('/api/auth/users/me/device/tokens/fcm', pageKey, {
     method: 'POST',
-    body: '<b>token</b>',
+    body: PUSH_TOKEN,
   });
   const { code } = await jsonOf(await fetch(`${server.url}/api/auth/otp`));
+  codes.used = code;
   await fetch(`${server.url}/api/auth/otp/${code}`, { headers: { DeviceId: 'device-<1>' } });
   await postForm(server.url, '/confirm', { code }, pageKey);
   const { value } = await jsonOf(
     await fetch(`${server.url}/api/auth/otp/${code}`, { headers: { DeviceId: 'device-<1>' } }),
   );
   keys.push(value);
+  codes.live = (await jsonOf(await fetch(`${server.url}/api/auth/otp`))).code;
+  await postForm(server.url, '/confirm', { code: codes.live }, pageKey);
   feed = new LineReader(await server.api('/api/notifications/feed', value));
   await feed.next();
   await server.api('/api/notifications/test', value, {
@@ -45,6 +51,22 @@ after(async () => {
   await server.close();
 });
 
+/** The clear texts that must never be shown, and where they are in the record. */
+const secrets = () => [PUSH_TOKEN, codes.used, codes.live, ...keys];
+
+describe('without the debug switch', () => {
+  it('there is no /debug and no /api/debug/seen', async () => {
+    const plain = await startTestServer();
+    try {
+      for (const path of ['/debug', '/api/debug/seen']) {
+        assert.equal((await fetch(plain.url + path)).status, 404, path);
+      }
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
 describe('GET /api/debug/seen', () => {
   it('has the documented shape, with what happened', async () => {
     const res = await fetch(`${server.url}/api/debug/seen`);
@@ -52,10 +74,10 @@ describe('GET /api/debug/seen', () => {
     const seen = await jsonOf(res);
     const iso = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
     const shapes: Record<string, string[]> = {
-      pushTokens: ['at', 'token', 'username'],
+      pushTokens: ['at', 'tokenFingerprint', 'username'],
       issuedKeys: ['deviceId', 'issuedAt', 'keyFingerprint', 'origin', 'revokedAt', 'username'],
       otpCodes: [
-        'code',
+        'codeFingerprint',
         'collectedAt',
         'collectedBy',
         'confirmedAt',
@@ -82,7 +104,6 @@ describe('GET /api/debug/seen', () => {
       assert.ok(seen[list].length >= 1, list);
       assert.deepEqual(Object.keys(seen[list][0]).sort(), fields, list);
     }
-    assert.deepEqual(seen.pushTokens[0].token, '<b>token</b>');
     assert.deepEqual(seen.polledDeviceIds, ['device-<1>']);
     assert.deepEqual(seen.otpCodes[0].polledBy, ['device-<1>']);
     assert.equal(seen.feedClients[0].open, true);
@@ -106,18 +127,31 @@ describe('GET /api/debug/seen', () => {
     );
   });
 
-  it('shows keys by fingerprint only: first 4 characters and length', async () => {
+  it('shows keys, codes and push tokens by fingerprint only', async () => {
     const text = await (await fetch(`${server.url}/api/debug/seen`)).text();
     const seen = JSON.parse(text);
+    const fingerprint = (value: string) => server.state.fingerprint(value);
     assert.deepEqual(
       seen.issuedKeys.map((k: { keyFingerprint: string }) => k.keyFingerprint),
-      keys.map(keyFingerprint),
+      keys.map(fingerprint),
     );
     assert.deepEqual(
-      keys.map(keyFingerprint),
-      keys.map((k) => `${k.slice(0, 4)}:${k.length}`),
+      seen.otpCodes.map((o: { codeFingerprint: string }) => o.codeFingerprint),
+      [codes.used, codes.live].map(fingerprint),
     );
-    for (const key of keys) assert.equal(text.includes(key), false);
+    assert.equal(seen.pushTokens[0].tokenFingerprint, fingerprint(PUSH_TOKEN));
+    for (const value of [PUSH_TOKEN, ...keys]) assert.match(fingerprint(value), /^[0-9a-f]{12}$/);
+    for (const secret of secrets()) assert.equal(text.includes(secret), false, secret);
+  });
+
+  it('keys its fingerprints to the server run, so a code cannot be found by hashing all million', async () => {
+    const other = await startTestServer();
+    try {
+      assert.notEqual(other.state.fingerprint(codes.live), server.state.fingerprint(codes.live));
+      assert.equal(server.state.fingerprint(''), '', 'an empty push token stays visibly empty');
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -138,14 +172,15 @@ describe('GET /debug', () => {
       assert.ok(html.includes(`<h2>${title}</h2>`), title);
     }
     for (const shown of [
-      '&lt;b&gt;token&lt;/b&gt;',
       'device-&lt;1&gt;',
       'Seen &lt;title&gt;',
-      keyFingerprint(keys[1]),
+      server.state.fingerprint(keys[1]),
+      server.state.fingerprint(codes.live),
+      server.state.fingerprint(PUSH_TOKEN),
     ]) {
       assert.ok(html.includes(shown), shown);
     }
-    for (const raw of ['<b>token</b>', 'device-<1>', 'Seen <title>', ...keys]) {
+    for (const raw of ['device-<1>', 'Seen <title>', '&lt;b&gt;token', ...secrets()]) {
       assert.equal(html.includes(raw), false, raw);
     }
   });

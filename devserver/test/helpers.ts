@@ -1,7 +1,9 @@
 // Shared by the tests: a server with fresh accounts whose passwords are made at run time, and
-// small clients for the web pages (cookie), the app API (ApiKey header) and the debug record.
+// small clients for the web pages (cookie), the app API (ApiKey header) and the record of what
+// the server saw (read in-process: the debug endpoint is off unless a test turns it on).
 import { randomBytes } from 'node:crypto';
-import type { SeenReport } from '../src/routes/debug';
+import { FORM_TOKEN_FIELD } from '../src/forms';
+import { type SeenReport, seenReport } from '../src/routes/debug';
 import { type RunningServer, type ServerOptions, createServer } from '../src/server';
 
 export interface TestAccount {
@@ -31,6 +33,7 @@ export interface TestServer extends RunningServer {
   api(path: string, key: string | null, init?: RequestInit): Promise<Response>;
   /** A web page request carrying the ApiKey cookie (no redirect following). */
   page(path: string, key: string | null, init?: RequestInit): Promise<Response>;
+  /** What the server saw, as /api/debug/seen shows it (fingerprints only). */
   seen(): Promise<SeenReport>;
 }
 
@@ -74,26 +77,35 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     },
     page,
     async seen() {
-      const res = await fetch(`${server.url}/api/debug/seen`);
-      return (await res.json()) as SeenReport;
+      return seenReport(server.state);
     },
   };
 }
 
-export function postForm(
+/** The anti-forgery token in a page's forms, or null. */
+export function formTokenOf(html: string): string | null {
+  return new RegExp(`name="${FORM_TOKEN_FIELD}" value="([^"]*)"`).exec(html)?.[1] ?? null;
+}
+
+/**
+ * Submits a form as a browser does after loading its page: with a cookie, the page at `path` is
+ * fetched first and its anti-forgery token sent along (when it has one). No redirect following.
+ */
+export async function postForm(
   base: string,
   path: string,
   fields: Record<string, string>,
   cookieKey: string | null = null,
 ): Promise<Response> {
   const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
-  if (cookieKey !== null) headers.cookie = `ApiKey=${cookieKey}`;
-  return fetch(base + path, {
-    method: 'POST',
-    redirect: 'manual',
-    headers,
-    body: new URLSearchParams(fields).toString(),
-  });
+  const body = new URLSearchParams(fields);
+  if (cookieKey !== null) {
+    headers.cookie = `ApiKey=${cookieKey}`;
+    const page = await fetch(base + path, { headers: { cookie: headers.cookie } });
+    const token = formTokenOf(await page.text());
+    if (token !== null) body.set(FORM_TOKEN_FIELD, token);
+  }
+  return fetch(base + path, { method: 'POST', redirect: 'manual', headers, body: body.toString() });
 }
 
 /** The value a response's Set-Cookie gives a cookie, or null. */

@@ -1,7 +1,6 @@
 // Signing a device in with a one-time code: request, poll, confirm on the web page, collect.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { keyFingerprint } from '../src/state';
 import { type TestServer, postForm, startTestServer, jsonOf } from './helpers';
 
 const LIFETIME = 100_000;
@@ -45,8 +44,8 @@ describe('GET /api/auth/otp', () => {
     const codes = await Promise.all(Array.from({ length: 20 }, newCode));
     for (const code of codes) assert.match(code, /^[0-9]{6}$/);
     assert.equal(new Set(codes).size, codes.length);
-    const recorded = (await server.seen()).otpCodes.map((o) => o.code);
-    for (const code of codes) assert.ok(recorded.includes(code), code);
+    const recorded = (await server.seen()).otpCodes.map((o) => o.codeFingerprint);
+    for (const code of codes) assert.ok(recorded.includes(server.state.fingerprint(code)), code);
   });
 });
 
@@ -74,12 +73,14 @@ describe('polling a code', () => {
     assert.equal(again.status, 404);
 
     const seen = await server.seen();
-    const issued = seen.issuedKeys.find((k) => k.keyFingerprint === keyFingerprint(value));
+    const issued = seen.issuedKeys.find(
+      (k) => k.keyFingerprint === server.state.fingerprint(value),
+    );
     assert.deepEqual(
       { username: issued?.username, deviceId: issued?.deviceId, origin: issued?.origin },
       { username: 'ann', deviceId: 'device-a', origin: 'device-code' },
     );
-    const record = seen.otpCodes.find((o) => o.code === code);
+    const record = seen.otpCodes.find((o) => o.codeFingerprint === server.state.fingerprint(code));
     assert.equal(record?.confirmedBy, 'ann');
     assert.equal(record?.collectedBy, 'device-a');
   });
@@ -92,12 +93,12 @@ describe('polling a code', () => {
     const res = await poll(code, 'device-c');
     const { value } = await jsonOf(res);
     const seen = await server.seen();
-    assert.deepEqual(seen.otpCodes.find((o) => o.code === code)?.polledBy, [
-      'device-b',
-      'device-c',
-    ]);
+    const record = seen.otpCodes.find((o) => o.codeFingerprint === server.state.fingerprint(code));
+    assert.deepEqual(record?.polledBy, ['device-b', 'device-c']);
     for (const device of ['device-b', 'device-c']) assert.ok(seen.polledDeviceIds.includes(device));
-    const issued = seen.issuedKeys.find((k) => k.keyFingerprint === keyFingerprint(value));
+    const issued = seen.issuedKeys.find(
+      (k) => k.keyFingerprint === server.state.fingerprint(value),
+    );
     assert.deepEqual([issued?.username, issued?.deviceId], ['bob', 'device-c']);
   });
 
@@ -163,5 +164,65 @@ describe('confirming on /confirm', () => {
       assert.doesNotMatch(html, /confirm-result/);
     }
     assert.equal((await poll(code)).status, 202);
+  });
+});
+
+describe('poll rate limit', () => {
+  it('never holds up a device polling once a second, even two behind one address', async () => {
+    const codes = [await newCode(), await newCode()];
+    for (let second = 1; second <= 89; second++) {
+      clock += 1000;
+      for (const code of codes) assert.equal((await poll(code)).status, 202, `second ${second}`);
+    }
+  });
+
+  it('answers 429 with Retry-After past the limit, per code and per client address', async () => {
+    const limited = await startTestServer({
+      now: () => clock,
+      otpPollLimit: { perClient: 5, perCode: 3, windowMs: 2000 },
+    });
+    try {
+      const code = async () => (await jsonOf(await fetch(`${limited.url}/api/auth/otp`))).code;
+      const pollFrom = async (address: string, polled: string) => {
+        const res = await limited.app.inject({
+          url: `/api/auth/otp/${polled}`,
+          headers: { DeviceId: 'device-a' },
+          remoteAddress: address,
+        });
+        return { status: res.statusCode, retryAfter: res.headers['retry-after'] };
+      };
+      const cases = [
+        {
+          name: 'one code from many addresses',
+          polls: async () => {
+            const shared = await code();
+            return (n: number) => pollFrom(`10.0.0.${n}`, shared);
+          },
+          limit: 3,
+        },
+        {
+          name: 'many codes from one address',
+          polls: async () => {
+            const own = await Promise.all(Array.from({ length: 7 }, code));
+            return (n: number) => pollFrom('10.0.1.1', own[n]);
+          },
+          limit: 5,
+        },
+      ];
+      for (const c of cases) {
+        clock += 10_000;
+        const pollNumber = await c.polls();
+        for (let n = 0; n < c.limit; n++) {
+          assert.equal((await pollNumber(n)).status, 202, `${c.name}: poll ${n + 1}`);
+        }
+        assert.deepEqual(await pollNumber(c.limit), { status: 429, retryAfter: '2' }, c.name);
+        clock += 1999;
+        assert.deepEqual(await pollNumber(c.limit), { status: 429, retryAfter: '1' }, c.name);
+        clock += 1;
+        assert.equal((await pollNumber(c.limit)).status, 202, `${c.name}: after the wait`);
+      }
+    } finally {
+      await limited.close();
+    }
   });
 });

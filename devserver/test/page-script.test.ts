@@ -3,14 +3,14 @@
 // the pages as served, against a minimal document (see page-runner.ts).
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { type TestServer, startTestServer } from './helpers';
+import { type TestServer, postForm, startTestServer } from './helpers';
 import { runPage } from './page-runner';
 
 let server: TestServer;
 let key: string;
 
 before(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ debug: true });
   key = await server.signIn('ann');
 });
 after(() => server.close());
@@ -37,7 +37,7 @@ describe('handing the API key to the app', () => {
 
   it('posts a null key on the page after signing out', async () => {
     const signedOut = await server.signIn('bob');
-    const res = await server.page('/logout', signedOut, { method: 'POST' });
+    const res = await postForm(server.url, '/logout', {}, signedOut);
     const next = res.headers.get('location') ?? '';
     const page = await load(next, { cookie: null });
     assert.deepEqual(page.posted, [{ method: 'setApiKey', data: null }]);
@@ -97,7 +97,16 @@ describe('window.navigateByUrl', () => {
     { path: '/', to: '/' },
   ];
 
-  const pages = ['/', '/documents', '/device', '/confirm', '/notifications', '/login', '/debug'];
+  const pages = [
+    '/',
+    '/documents',
+    '/device',
+    '/confirm',
+    '/notifications',
+    '/logout',
+    '/login',
+    '/debug',
+  ];
   for (const pagePath of pages) {
     it(`on ${pagePath} moves to paths inside the application and records the last one`, async () => {
       // The sign-in page is seen signed out; signed in, /login leads home.

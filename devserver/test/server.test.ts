@@ -107,47 +107,87 @@ describe('createServer', () => {
   });
 });
 
+/** Runs main.ts with arguments and environment; resolves with its address once it listens. */
+async function startMain(args: string[], env: Record<string, string> = {}) {
+  const main = resolve(__dirname, '..', 'src', 'main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], {
+    env: { ...process.env, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
+  const url = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`no start line in: ${out}`)), 20_000);
+    child.stdout.on('data', () => {
+      const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (found) {
+        clearTimeout(timer);
+        done(found[1]);
+      }
+    });
+    child.on('close', () => fail(new Error(`main.ts ended: ${out}`)));
+  }).catch((error: Error) => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    throw error;
+  });
+  return {
+    url,
+    output: () => out,
+    async stop(): Promise<number | null> {
+      child.kill('SIGTERM');
+      return exited;
+    },
+    kill: () => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
 describe('devserver/src/main.ts', () => {
   it('starts from the environment, logs requests without keys or passwords, and stops on SIGTERM', async () => {
     const password = randomPassword();
     const dir = mkdtempSync(join(tmpdir(), 'devserver-main-'));
     const accountsFile = join(dir, 'accounts.json');
     writeFileSync(accountsFile, JSON.stringify([await accountEntry('cli', password, 'CLI')]));
-    const main = resolve(__dirname, '..', 'src', 'main.ts');
-    const child = spawn(process.execPath, ['--import', 'tsx', main], {
-      env: { ...process.env, PORT: '0', ACCOUNTS_FILE: accountsFile, LARGE_FILE_MB: '0.5' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
-    const exited = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
+    const main = await startMain([], { ACCOUNTS_FILE: accountsFile, LARGE_FILE_MB: '0.5' });
     try {
-      const url = await new Promise<string>((done, fail) => {
-        const timer = setTimeout(() => fail(new Error(`no start line in: ${out}`)), 20_000);
-        child.stdout.on('data', () => {
-          const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-          if (found) {
-            clearTimeout(timer);
-            done(found[1]);
-          }
-        });
-      });
+      const { url } = main;
       const login = await postForm(url, '/login', { username: 'cli', password });
       const key = cookieValue(login, 'ApiKey') ?? '';
       assert.notEqual(key, '');
       const large = await fetch(`${url}/api/files/large.bin`, { headers: { ApiKey: key } });
       assert.equal(Number(large.headers.get('content-length')), 0.5 * 1024 * 1024);
       assert.equal((await large.arrayBuffer()).byteLength, 0.5 * 1024 * 1024);
+      assert.equal((await fetch(`${url}/api/debug/seen`)).status, 404, 'debug pages off');
 
-      child.kill('SIGTERM');
-      assert.equal(await exited, 0);
+      assert.equal(await main.stop(), 0);
+      const out = main.output();
       assert.match(out, /POST \/login 303/);
       assert.match(out, /GET \/api\/files\/large\.bin 200/);
       assert.equal(out.includes(key), false, 'no key in the log');
       assert.equal(out.includes(password), false, 'no password in the log');
     } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      main.kill();
     }
+  });
+
+  it('serves the debug pages with --debug, and says so', async () => {
+    const main = await startMain(['--debug']);
+    try {
+      for (const path of ['/debug', '/api/debug/seen']) {
+        const res = await fetch(main.url + path);
+        assert.equal(res.status, 200, path);
+        await res.arrayBuffer();
+      }
+      assert.match(main.output(), /Debug pages on \(--debug\)/);
+    } finally {
+      main.kill();
+    }
+  });
+
+  it('refuses an argument it does not know', async () => {
+    await assert.rejects(startMain(['--debgu']), /unknown argument --debgu/);
   });
 });

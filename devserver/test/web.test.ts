@@ -96,7 +96,7 @@ describe('signing in', () => {
 describe('pages', () => {
   it('show the sign-in form without a valid cookie', async () => {
     const revoked = await server.signIn('ann');
-    await server.page('/logout', revoked, { method: 'POST' });
+    await postForm(server.url, '/logout', {}, revoked);
     for (const page of PAGES) {
       for (const [name, cookie] of [
         ['no cookie', null],
@@ -174,30 +174,47 @@ describe('pages', () => {
 });
 
 describe('signing out', () => {
-  for (const method of ['POST', 'GET']) {
-    it(`${method} /logout revokes the key, clears the cookie and shows the signed-out sign-in page`, async () => {
-      const key = await server.signIn('bob');
-      const res = await server.page('/logout', key, { method });
+  it('POST /logout revokes the key, clears the cookie and shows the signed-out sign-in page', async () => {
+    const key = await server.signIn('bob');
+    const res = await postForm(server.url, '/logout', {}, key);
+    assert.equal(res.status, 303);
+    assert.equal(res.headers.get('location'), '/login?signedOut=1');
+    const [cleared] = res.headers.getSetCookie();
+    assert.match(cleared, /^ApiKey=; Max-Age=0; Path=\/; Expires=Thu, 01 Jan 1970 00:00:00 GMT/);
+    assert.equal((await server.api('/api/auth/users/me', key)).status, 401);
+    const revoked = (await server.seen()).issuedKeys.filter(
+      (k) => k.username === 'bob' && k.revokedAt !== null,
+    );
+    assert.ok(revoked.length >= 1);
+
+    const next = await (await server.page('/login?signedOut=1', null)).text();
+    assert.match(next, /id="signed-out"[^>]*>You are signed out\./);
+    assert.ok(next.includes('{"apiKeyForApp":null}'));
+  });
+
+  it('GET /logout only offers the sign-out form, so a link cannot sign anyone out', async () => {
+    const key = await server.signIn('bob');
+    const res = await server.page('/logout', key);
+    assert.equal(res.status, 200);
+    assert.match(
+      await res.text(),
+      /<form method="post" action="\/logout">[^]*id="confirm-sign-out"/,
+    );
+    assert.equal((await server.api('/api/auth/users/me', key)).status, 200);
+  });
+
+  it('a signed-out page goes straight to the signed-out sign-in page, by GET or POST', async () => {
+    for (const init of [{}, { method: 'POST' }]) {
+      const res = await server.page('/logout', 'not-a-key', init);
       assert.equal(res.status, 303);
       assert.equal(res.headers.get('location'), '/login?signedOut=1');
-      const [cleared] = res.headers.getSetCookie();
-      assert.match(cleared, /^ApiKey=; Max-Age=0; Path=\/; Expires=Thu, 01 Jan 1970 00:00:00 GMT/);
-      assert.equal((await server.api('/api/auth/users/me', key)).status, 401);
-      const revoked = (await server.seen()).issuedKeys.filter(
-        (k) => k.username === 'bob' && k.revokedAt !== null,
-      );
-      assert.ok(revoked.length >= 1);
-
-      const next = await (await server.page('/login?signedOut=1', null)).text();
-      assert.match(next, /id="signed-out"[^>]*>You are signed out\./);
-      assert.ok(next.includes('{"apiKeyForApp":null}'));
-    });
-  }
+    }
+  });
 
   it('leaves other keys of the same user working', async () => {
     const kept = await server.signIn('ann');
     const ended = await server.signIn('ann');
-    await server.page('/logout', ended, { method: 'POST' });
+    await postForm(server.url, '/logout', {}, ended);
     assert.equal((await server.api('/api/auth/users/me', kept)).status, 200);
   });
 });

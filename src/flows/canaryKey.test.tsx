@@ -9,7 +9,6 @@ import { createServices } from '@/shell/services';
 import { Keys } from '@/core/settingsCache';
 import { encodePreference } from '@/core/preferenceStore';
 import { SERVICE_CHANNEL } from '@/notify/serviceCalls';
-import { nodeFetch } from '@/test-support/fakePlatform';
 import { startHttpServer, type TestServer } from '@/test-support/httpServer';
 import {
   CANARY,
@@ -18,6 +17,7 @@ import {
   keyLeaks,
   seen,
   startFlow,
+  submitPageForm,
   webViewOpened,
   type Flow,
 } from './flowHarness';
@@ -90,11 +90,7 @@ describe('a canary key', () => {
     );
 
     // The page signs out: the server revokes the key and the page tells the app to forget it.
-    const signOut = await nodeFetch(`${flow.server.url}/logout`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { cookie: `ApiKey=${key}` },
-    });
+    const signOut = await submitPageForm(flow.server, '/logout', key);
     expect(signOut.status).toBe(303);
     flow.postFromPage('setApiKey', null);
     await waitFor(() => expect(flow.platform.credentials.data.has(Keys.apiKey)).toBe(false));
@@ -106,11 +102,7 @@ describe('a canary key', () => {
     flow.open();
     const code = String((await screen.findByTestId('otp-code', {}, FLOW_WAIT)).props.children);
     const userKey = await flow.signIn();
-    await nodeFetch(`${flow.server.url}/confirm`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `ApiKey=${userKey}` },
-      body: new URLSearchParams({ code }).toString(),
-    });
+    await submitPageForm(flow.server, '/confirm', userKey, { code });
     await webViewOpened(flow);
     const deviceKey = flow.platform.credentials.data.get(Keys.apiKey);
     expect(deviceKey?.startsWith(CANARY)).toBe(true);

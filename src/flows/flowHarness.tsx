@@ -294,11 +294,35 @@ export async function sendTestNotification(
   if (response.status !== 202) throw new Error(`test notification answered ${response.status}`);
 }
 
-/** The server's record of what it saw. */
+/**
+ * The server's record of what it saw, read from its state in this process (its debug endpoint
+ * is off, and shows secrets only as fingerprints).
+ */
 export async function seen(server: RunningServer): Promise<{
-  pushTokens: Array<{ username: string; token: string }>;
-  issuedKeys: Array<{ username: string; deviceId: string | null; origin: string }>;
+  pushTokens: ReadonlyArray<{ username: string; token: string }>;
+  issuedKeys: ReadonlyArray<{ username: string; deviceId: string | null; origin: string }>;
 }> {
-  const response = await nodeFetch(`${server.url}/api/debug/seen`);
-  return response.json();
+  return { pushTokens: [...server.state.pushTokens], issuedKeys: [...server.state.issuedKeys] };
+}
+
+/**
+ * Submits a form of the web application as the page would: loads the page at `path` with the
+ * cookie first and sends its anti-forgery token along. No redirect following.
+ */
+export async function submitPageForm(
+  server: RunningServer,
+  path: string,
+  apiKey: string,
+  fields: Record<string, string> = {},
+): Promise<Response> {
+  const cookie = `ApiKey=${encodeURIComponent(apiKey)}`;
+  const page = await (await nodeFetch(`${server.url}${path}`, { headers: { cookie } })).text();
+  const token = /name="formToken" value="([^"]*)"/.exec(page)?.[1];
+  if (!token) throw new Error(`no form on ${path} for this key`);
+  return nodeFetch(`${server.url}${path}`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    body: new URLSearchParams({ ...fields, formToken: token }).toString(),
+  });
 }

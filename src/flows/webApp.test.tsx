@@ -9,6 +9,7 @@ import {
   pause,
   seen,
   startFlow,
+  submitPageForm,
   USERNAME,
   webViewOpened,
   type Flow,
@@ -34,14 +35,7 @@ describe('one-time-password login', () => {
 
     // The user, signed in elsewhere, confirms the code in the web application.
     const userKey = await flow.signIn();
-    const confirm = await nodeFetch(`${flow.server.url}/confirm`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        cookie: `ApiKey=${userKey}`,
-      },
-      body: new URLSearchParams({ code }).toString(),
-    });
+    const confirm = await submitPageForm(flow.server, '/confirm', userKey, { code });
     expect(await confirm.text()).toContain('Device confirmed');
 
     await webViewOpened(flow);

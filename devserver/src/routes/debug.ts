@@ -1,19 +1,22 @@
-// What the server saw, for developers (/debug) and tests (/api/debug/seen). Keys are shown only
-// by fingerprint (first 4 characters and length); times are ISO 8601 strings.
+// What the server saw, for developers (/debug) and tests (/api/debug/seen). Both exist only on a
+// server started with the debug switch (ServerOptions.debug, `main.ts --debug`); tests that own
+// the server read seenReport(server.state) in-process instead. Keys, one-time codes and push
+// tokens appear only as fingerprints (ServerState.fingerprint), never in the clear, so the page
+// hands nobody a code to confirm or a key to use; times are ISO 8601 strings.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { escapeHtml, renderPage, sendPage } from '../html';
-import type { ServerState } from '../state';
+import type { KeyOrigin, ServerState } from '../state';
 
 /**
  * The JSON of GET /api/debug/seen, oldest entries first (each list keeps its latest 1000):
  *
  * {
- *   "pushTokens":      [{ "username": string, "token": string, "at": time }],
+ *   "pushTokens":      [{ "username": string, "tokenFingerprint": "3f9a0c1b7e42" | "", "at": time }],
  *   "issuedKeys":      [{ "username": string, "deviceId": string | null,
- *                         "origin": "sign-in" | "device-code", "keyFingerprint": "AbCd:43",
+ *                         "origin": "sign-in" | "device-code", "keyFingerprint": "3f9a0c1b7e42",
  *                         "issuedAt": time, "revokedAt": time | null }],
- *   "otpCodes":        [{ "code": "123456", "requestedAt": time, "expiresAt": time,
+ *   "otpCodes":        [{ "codeFingerprint": "3f9a0c1b7e42", "requestedAt": time, "expiresAt": time,
  *                         "confirmedBy": string | null, "confirmedAt": time | null,
  *                         "collectedBy": deviceId | null, "collectedAt": time | null,
  *                         "polledBy": [deviceId, ...] }],
@@ -26,17 +29,17 @@ import type { ServerState } from '../state';
  * }
  */
 export interface SeenReport {
-  pushTokens: { username: string; token: string; at: string }[];
+  pushTokens: { username: string; tokenFingerprint: string; at: string }[];
   issuedKeys: {
     username: string;
     deviceId: string | null;
-    origin: string;
+    origin: KeyOrigin;
     keyFingerprint: string;
     issuedAt: string;
     revokedAt: string | null;
   }[];
   otpCodes: {
-    code: string;
+    codeFingerprint: string;
     requestedAt: string;
     expiresAt: string;
     confirmedBy: string | null;
@@ -73,7 +76,7 @@ export function seenReport(state: ServerState): SeenReport {
   return {
     pushTokens: state.pushTokens.map((t) => ({
       username: t.username,
-      token: t.token,
+      tokenFingerprint: state.fingerprint(t.token),
       at: time(t.at),
     })),
     issuedKeys: state.issuedKeys.map((k) => ({
@@ -85,7 +88,7 @@ export function seenReport(state: ServerState): SeenReport {
       revokedAt: maybeTime(k.revokedAt),
     })),
     otpCodes: state.otpCodes.map((o) => ({
-      code: o.code,
+      codeFingerprint: state.fingerprint(o.code),
       requestedAt: time(o.requestedAt),
       expiresAt: time(o.expiresAt),
       confirmedBy: o.confirmedBy,
@@ -152,6 +155,6 @@ export function registerDebugRoutes(app: FastifyInstance, ctx: ServerContext): v
       table('Feed clients', seen.feedClients),
       table('Notifications', seen.notifications),
     ].join('\n');
-    return sendPage(reply, renderPage({ title: 'Debug', path: '/debug', user: null, body }));
+    return sendPage(reply, renderPage({ title: 'Debug', path: '/debug', session: null, body }));
   });
 }

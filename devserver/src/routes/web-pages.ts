@@ -2,10 +2,9 @@
 // the app hands the page, confirming a device's one-time code, and test notifications.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { escapeHtml, renderPage, sendPage } from '../html';
-import type { User } from '../state';
+import { type PageSession, escapeHtml, formTokenField, renderPage, sendPage } from '../html';
 import { DEFAULT_NOTIFICATION, notificationContent } from './notifications';
-import { formField, sessionOrSignIn } from './web-session';
+import { formField, sessionForForm, sessionOrSignIn } from './web-session';
 
 /** The documents page's links: each click posts {"method":"openLink","data": link}. */
 export const DOCUMENT_LINKS: { id: string; label: string; link: string }[] = [
@@ -31,7 +30,7 @@ function documentsBody(largeFileBytes: number): string {
   return `<h1>Documents</h1>\n<ul class="plain" id="documents">\n${items.join('\n')}\n</ul>`;
 }
 
-function confirmBody(result?: { ok: boolean; code: string }): string {
+function confirmBody(session: PageSession, result?: { ok: boolean; code: string }): string {
   const outcome = !result
     ? ''
     : result.ok
@@ -41,14 +40,15 @@ function confirmBody(result?: { ok: boolean; code: string }): string {
 <p>Enter the 6-digit code the device shows to sign it in as you.</p>
 ${outcome}
 <form method="post" action="/confirm">
+${formTokenField(session)}
 <label for="otp-code">Code</label>
 <input id="otp-code" name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="9" required value="${result && !result.ok ? escapeHtml(result.code) : ''}">
 <button id="confirm-code" class="primary" type="submit">Confirm</button>
 </form>`;
 }
 
-function notificationsBody(ctx: ServerContext, user: User, status: string): string {
-  const recent = ctx.state.recentNotifications(user.username);
+function notificationsBody(ctx: ServerContext, session: PageSession, status: string): string {
+  const recent = ctx.state.recentNotifications(session.user.username);
   const rows = recent.map(
     (n) =>
       `<li id="notification-${n.id}"><strong>${escapeHtml(n.message.title)}</strong> — ${escapeHtml(n.message.options.body)}` +
@@ -59,6 +59,7 @@ function notificationsBody(ctx: ServerContext, user: User, status: string): stri
   return `<h1>Notifications</h1>
 ${status}
 <form method="post" action="/notifications">
+${formTokenField(session)}
 <label for="notification-title">Title</label>
 <input id="notification-title" name="title" placeholder="${escapeHtml(DEFAULT_NOTIFICATION.title)}">
 <label for="notification-body">Message</label>
@@ -78,10 +79,7 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const session = sessionOrSignIn(ctx, request, reply);
     if (!session) return reply;
     const body = documentsBody(ctx.settings.largeFileBytes);
-    return sendPage(
-      reply,
-      renderPage({ title: 'Documents', path: '/documents', user: session.user, body }),
-    );
+    return sendPage(reply, renderPage({ title: 'Documents', path: '/documents', session, body }));
   });
 
   app.get('/device', async (request, reply) => {
@@ -89,10 +87,7 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!session) return reply;
     const body = `<h1>Device</h1>
 <p>Device identifier: <span id="device-id" class="mono">(not set)</span></p>`;
-    return sendPage(
-      reply,
-      renderPage({ title: 'Device', path: '/device', user: session.user, body }),
-    );
+    return sendPage(reply, renderPage({ title: 'Device', path: '/device', session, body }));
   });
 
   app.get('/confirm', async (request, reply) => {
@@ -101,21 +96,21 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const html = renderPage({
       title: 'Confirm device code',
       path: '/confirm',
-      user: session.user,
-      body: confirmBody(),
+      session,
+      body: confirmBody(session),
     });
     return sendPage(reply, html);
   });
 
   app.post('/confirm', async (request, reply) => {
-    const session = sessionOrSignIn(ctx, request, reply);
+    const session = sessionForForm(ctx, request, reply);
     if (!session) return reply;
     const code = formField(request.body, 'code').replace(/\s+/g, '');
     const ok = /^[0-9]{6}$/.test(code) && ctx.state.confirmOtp(code, session.user.username);
-    const body = confirmBody({ ok, code });
+    const body = confirmBody(session, { ok, code });
     return sendPage(
       reply,
-      renderPage({ title: 'Confirm device code', path: '/confirm', user: session.user, body }),
+      renderPage({ title: 'Confirm device code', path: '/confirm', session, body }),
     );
   });
 
@@ -128,15 +123,15 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const status = sent
       ? `<p id="notification-sent" class="notice">Notification ${sent.id} sent to ${sent.deliveredTo} open feed${sent.deliveredTo === 1 ? '' : 's'}.</p>`
       : '';
-    const body = notificationsBody(ctx, session.user, status);
+    const body = notificationsBody(ctx, session, status);
     return sendPage(
       reply,
-      renderPage({ title: 'Notifications', path: '/notifications', user: session.user, body }),
+      renderPage({ title: 'Notifications', path: '/notifications', session, body }),
     );
   });
 
   app.post('/notifications', async (request, reply) => {
-    const session = sessionOrSignIn(ctx, request, reply);
+    const session = sessionForForm(ctx, request, reply);
     if (!session) return reply;
     const input = Object.fromEntries(
       (['title', 'body', 'url'] as const).map((name) => [name, formField(request.body, name)]),
@@ -144,10 +139,10 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const checked = notificationContent(input);
     if (!checked.ok) {
       const status = `<p id="notification-error" class="error">${escapeHtml(checked.error)}</p>`;
-      const body = notificationsBody(ctx, session.user, status);
+      const body = notificationsBody(ctx, session, status);
       return sendPage(
         reply,
-        renderPage({ title: 'Notifications', path: '/notifications', user: session.user, body }),
+        renderPage({ title: 'Notifications', path: '/notifications', session, body }),
       );
     }
     const sent = ctx.state.sendNotification(session.user.username, checked.content, 'web');

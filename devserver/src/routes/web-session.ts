@@ -5,11 +5,21 @@
 // the app once ({"method":"setApiKey","data":key}); after signing out the sign-in page hands it
 // null. Pages answer 200 even for a wrong password, so the web view never swaps the page for
 // its own error screen; the outcome is stated on the page.
+//
+// The forms that change something (signing out, confirming a device code, sending a
+// notification) carry the page's anti-forgery token (see forms.ts); one without it is refused
+// with 403 and changes nothing.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_KEY, type ServerContext, sessionFromCookie } from '../context';
 import { setSiteCookie } from '../cookies';
-import { type PageConfig, escapeHtml, renderPage, sendPage } from '../html';
-import type { User } from '../state';
+import {
+  type PageConfig,
+  type PageSession,
+  escapeHtml,
+  formTokenField,
+  renderPage,
+  sendPage,
+} from '../html';
 
 const CHANGE_SERVER =
   '<button id="change-server" class="secondary" type="button" data-app-method="launchConfig">Change server</button>';
@@ -39,7 +49,22 @@ ${notice}${error}
 <button id="sign-in" class="primary" type="submit">Sign in</button>
 </form>
 <p>${CHANGE_SERVER}</p>`;
-  return renderPage({ title: 'Sign in', path: view.path, user: null, body, config: view.config });
+  return renderPage({
+    title: 'Sign in',
+    path: view.path,
+    session: null,
+    body,
+    config: view.config,
+  });
+}
+
+export interface WebSession extends PageSession {
+  key: string;
+}
+
+function webSession(ctx: ServerContext, request: FastifyRequest): WebSession | null {
+  const session = sessionFromCookie(ctx, request);
+  return session && { ...session, formToken: ctx.forms.token(session.key) };
 }
 
 /** The signed-in user of a page request; without one the sign-in form is sent instead. */
@@ -47,9 +72,34 @@ export function sessionOrSignIn(
   ctx: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
-): { user: User; key: string } | null {
-  const session = sessionFromCookie(ctx, request);
+): WebSession | null {
+  const session = webSession(ctx, request);
   if (!session) sendPage(reply, renderSignIn({ path: request.url.split('?')[0] }));
+  return session;
+}
+
+function refuseForgedForm(reply: FastifyReply, session: WebSession, path: string): FastifyReply {
+  const body = `<h1>Nothing was changed</h1>
+<p id="form-refused" class="error">This form did not come from a page of this site, or the page is out of date.</p>
+<p>Open the page again and send the form from there.</p>`;
+  return sendPage(reply, renderPage({ title: 'Form refused', path, session, body }), 403);
+}
+
+/**
+ * The session of a submitted form that may change something: the sign-in form is sent when
+ * the page is signed out, a 403 page when the form lacks the page's anti-forgery token.
+ */
+export function sessionForForm(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): WebSession | null {
+  const session = sessionOrSignIn(ctx, request, reply);
+  if (!session) return null;
+  if (!ctx.forms.accepts(session.key, request.body)) {
+    refuseForgedForm(reply, session, request.url.split('?')[0]);
+    return null;
+  }
   return session;
 }
 
@@ -69,10 +119,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
 <p id="signed-in-as">Signed in as <strong>${escapeHtml(session.user.displayName)}</strong></p>
 <p>Open a section from the menu above.</p>
 <p>${CHANGE_SERVER}</p>`;
-    return sendPage(
-      reply,
-      renderPage({ title: 'Home', path: '/', user: session.user, body, config }),
-    );
+    return sendPage(reply, renderPage({ title: 'Home', path: '/', session, body, config }));
   });
 
   app.get<{ Querystring: { signedOut?: string } }>('/login', async (request, reply) => {
@@ -101,13 +148,29 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   // Signing out ends the page's key and tells the app to forget it (on the sign-in page that
-  // follows). GET works too, so the app can navigate to /logout.
-  const signOut = async (request: FastifyRequest, reply: FastifyReply) => {
-    const session = sessionFromCookie(ctx, request);
-    if (session) ctx.state.revokeKey(session.key);
+  // follows). A page that is signed out already just goes there.
+  const signedOut = (reply: FastifyReply) => {
     setSiteCookie(reply, API_KEY, null);
     return reply.redirect('/login?signedOut=1', 303);
   };
-  app.post('/logout', signOut);
-  app.get('/logout', signOut);
+  app.post('/logout', async (request, reply) => {
+    if (!sessionFromCookie(ctx, request)) return signedOut(reply);
+    const session = sessionForForm(ctx, request, reply);
+    if (!session) return reply;
+    ctx.state.revokeKey(session.key);
+    return signedOut(reply);
+  });
+  // The app can navigate to /logout: signed in, it shows the sign-out button, because a link
+  // any page can make (even an image of another port of this host) must not sign anyone out.
+  app.get('/logout', async (request, reply) => {
+    const session = webSession(ctx, request);
+    if (!session) return signedOut(reply);
+    const body = `<h1>Sign out</h1>
+<p>Sign out of KESTREL here?</p>
+<form method="post" action="/logout">
+${formTokenField(session)}
+<button id="confirm-sign-out" class="primary" type="submit">Sign out</button>
+</form>`;
+    return sendPage(reply, renderPage({ title: 'Sign out', path: '/logout', session, body }));
+  });
 }
