@@ -1,5 +1,6 @@
 // The app's debug log: single plain-text lines, no levels. Every line passes one redaction step,
-// so a secret registered here (the API key) never reaches the log, whoever writes the line.
+// so a secret registered here (the API key) never reaches the log, whoever writes the line; then
+// it is cut to a bounded length, since many lines quote what a page or a server sent.
 
 type LogSink = (line: string) => void;
 
@@ -21,8 +22,22 @@ export function redact(line: string): string {
   return out;
 }
 
+/** The longest line the log keeps, in UTF-16 code units, before the cut marker. */
+export const MAX_LINE_LENGTH = 4096;
+
+/** A line cut to MAX_LINE_LENGTH, with a marker saying how much was left out. */
+export function bounded(line: string): string {
+  if (line.length <= MAX_LINE_LENGTH) return line;
+  let end = MAX_LINE_LENGTH;
+  // Never split a surrogate pair: half a character is not text.
+  const last = line.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${line.slice(0, end)}… [${line.length - end} more characters cut]`;
+}
+
 export function log(line: string): void {
-  sink(redact(line));
+  // Redaction sees the whole line: a secret across the cut is replaced before the cut is made.
+  sink(bounded(redact(line)));
 }
 
 /** Lets tests (and a future log viewer) receive the lines; returns the previous sink. */

@@ -1,0 +1,41 @@
+import { log, MAX_LINE_LENGTH, REDACTED, registerSecret } from './log';
+import { captureLog } from '@/test-support/logCapture';
+
+const SECRET = 'log-test-secret-9f8e7d';
+
+let captured: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  captured = captureLog();
+  registerSecret(SECRET);
+});
+afterEach(() => captured.stop());
+
+describe('log lines', () => {
+  test('a message of 20 MB becomes one line of a few kilobytes that says it was cut', () => {
+    log(`flutter channel, method:openLink, data:${'x'.repeat(20 * 1024 * 1024)}`);
+
+    expect(captured.lines).toHaveLength(1);
+    const [line] = captured.lines;
+    expect(line.length).toBeLessThan(MAX_LINE_LENGTH + 100);
+    expect(line.startsWith('flutter channel, method:openLink, data:xxx')).toBe(true);
+    expect(line).toMatch(/… \[\d+ more characters cut\]$/);
+  });
+
+  test('redaction runs before the cut: a secret straddling it leaves no part behind', () => {
+    log(`${'a'.repeat(MAX_LINE_LENGTH - 5)}${SECRET}${'b'.repeat(10_000)}`);
+
+    const [line] = captured.lines;
+    expect(line).not.toContain(SECRET.slice(0, 5));
+    expect(line).toContain(`${'a'.repeat(MAX_LINE_LENGTH - 5)}${REDACTED.slice(0, 5)}`);
+  });
+
+  test('a line at the limit is kept whole; a surrogate pair at the cut is not split', () => {
+    log('y'.repeat(MAX_LINE_LENGTH));
+    log(`${'z'.repeat(MAX_LINE_LENGTH - 1)}😀${'z'.repeat(10)}`);
+
+    expect(captured.lines[0]).toBe('y'.repeat(MAX_LINE_LENGTH));
+    const cut = captured.lines[1];
+    expect(cut.startsWith(`${'z'.repeat(MAX_LINE_LENGTH - 1)}…`)).toBe(true);
+    expect(cut).toContain('[12 more characters cut]');
+  });
+});
