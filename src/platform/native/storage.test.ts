@@ -6,19 +6,27 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-// A mockKeychain that keeps each item's accessibility, as the iOS mockKeychain does.
+// A keychain that keeps each item's accessibility as iOS does: expo-secure-store's set
+// (ios/SecureStoreModule.swift) adds the item with the accessibility of the options, and on
+// errSecDuplicateItem updates only the value, so an existing item keeps the accessibility it had.
 const mockKeychain = new Map<string, { value: string; accessible: number | undefined }>();
 jest.mock('expo-secure-store', () => ({
+  // The raw values of SecureStoreAccessible (ios/SecureStoreAccessible.swift).
   AFTER_FIRST_UNLOCK: 0,
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
   WHEN_UNLOCKED: 5,
   getItemAsync: async (key: string) => mockKeychain.get(key)?.value ?? null,
   setItemAsync: async (key: string, value: string, options?: { keychainAccessible?: number }) => {
-    mockKeychain.set(key, { value, accessible: options?.keychainAccessible });
+    const existing = mockKeychain.get(key);
+    if (existing) existing.value = value;
+    else mockKeychain.set(key, { value, accessible: options?.keychainAccessible });
   },
   deleteItemAsync: async (key: string) => {
     mockKeychain.delete(key);
   },
 }));
+
+const THIS_DEVICE_AFTER_FIRST_UNLOCK = 1;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -71,14 +79,28 @@ describe('asyncStorageBackend', () => {
 });
 
 describe('secureCredentialStore', () => {
-  test('stores the key readable after the first unlock, for the background service', async () => {
+  test('stores the key readable after the first unlock, on this device only', async () => {
     await secureCredentialStore.write('apiKey', 'k-123456');
 
-    expect(mockKeychain.get('apiKey')).toEqual({ value: 'k-123456', accessible: 0 });
+    expect(mockKeychain.get('apiKey')).toEqual({
+      value: 'k-123456',
+      accessible: THIS_DEVICE_AFTER_FIRST_UNLOCK,
+    });
     expect(await secureCredentialStore.read('apiKey')).toBe('k-123456');
 
     await secureCredentialStore.delete('apiKey');
     expect(await secureCredentialStore.read('apiKey')).toBeNull();
+  });
+
+  test('a key an earlier version stored for backups is stored again for this device only', async () => {
+    mockKeychain.set('apiKey', { value: 'old-key', accessible: 0 });
+
+    await secureCredentialStore.write('apiKey', 'k-654321');
+
+    expect(mockKeychain.get('apiKey')).toEqual({
+      value: 'k-654321',
+      accessible: THIS_DEVICE_AFTER_FIRST_UNLOCK,
+    });
   });
 
   test.each(['api key', 'apiKey/1', '', 'schlüssel'])(

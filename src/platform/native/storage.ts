@@ -29,10 +29,11 @@ export const asyncStorageBackend: KeyValueBackend = {
 };
 
 // The native notification service reads the key in the background, also while the phone is
-// locked, so the keychain entry must stay readable after the first unlock since the restart.
-// Reads and deletes pass the same options as writes so that every call names the same item.
+// locked, so the keychain entry must stay readable after the first unlock since the restart; and
+// it stays on this device: "this device only" keeps it out of backups and off a new phone restored
+// from one. Reads and deletes pass the same options as writes so that every call names the same item.
 const secureStoreOptions: SecureStore.SecureStoreOptions = {
-  keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK,
+  keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
 };
 
 // The characters expo-secure-store accepts in a key; it rejects others only at the native side,
@@ -51,6 +52,11 @@ export const secureCredentialStore: CredentialStore = {
     return SecureStore.getItemAsync(checkedKey(key), secureStoreOptions);
   },
   async write(key, value) {
+    // On iOS a write over an existing item changes only its value, not its accessibility
+    // (expo-secure-store ios/SecureStoreModule.swift: SecItemAdd, then SecItemUpdate of the data on
+    // errSecDuplicateItem). Deleting first makes every write, the first of a key stored by an
+    // earlier version included, store the item with the accessibility above.
+    await SecureStore.deleteItemAsync(checkedKey(key), secureStoreOptions);
     await SecureStore.setItemAsync(checkedKey(key), value, secureStoreOptions);
   },
   async delete(key) {
