@@ -5,8 +5,16 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import type { TestContext } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
 import { seenReport } from '../devserver/src/routes/debug';
-import { createServer, type RunningServer, type ServerOptions } from '../devserver/src/server';
+import {
+  HOST,
+  buildApp,
+  createServer,
+  type RunningServer,
+  type ServerOptions,
+} from '../devserver/src/server';
 
 export const repoRoot = resolve(__dirname, '..');
 const screenshots = join(__dirname, 'screenshots');
@@ -50,6 +58,24 @@ function screenshotName(name: string): string {
   }.png`;
 }
 
+export interface HarnessServerOptions extends ServerOptions {
+  /** Routes of a test's own, added to the reference server before it listens. */
+  extraRoutes?: (app: FastifyInstance) => void;
+}
+
+/** The reference server on a free port of 127.0.0.1, with a test's extra routes if any. */
+async function startServer({
+  extraRoutes,
+  ...options
+}: HarnessServerOptions): Promise<RunningServer> {
+  if (!extraRoutes) return createServer(options);
+  const { app, state } = await buildApp(options);
+  extraRoutes(app);
+  await app.listen({ host: HOST, port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return { app, url: `http://${HOST}:${port}`, port, state, close: () => app.close() };
+}
+
 /**
  * Runs one browser test: starts the server and the browser, hands them over, and afterwards
  * takes the screenshot and closes everything, whatever the test's outcome.
@@ -57,9 +83,9 @@ function screenshotName(name: string): string {
 export async function withBrowser(
   t: TestContext,
   run: (harness: Harness) => Promise<void>,
-  serverOptions: ServerOptions = {},
+  serverOptions: HarnessServerOptions = {},
 ): Promise<void> {
-  const server = await createServer({
+  const server = await startServer({
     port: 0,
     accounts: TEST_ACCOUNTS,
     heartbeatMs: 1_000,

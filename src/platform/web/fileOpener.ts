@@ -1,3 +1,4 @@
+import { viewableType } from '@/core/inertTypes';
 import { log } from '@/core/log';
 import type { FileOpener } from '../types';
 import { FILES_CACHE, cacheKeyOf, fileNameOf } from './files';
@@ -5,15 +6,20 @@ import { FILES_CACHE, cacheKeyOf, fileNameOf } from './files';
 // Long enough for the new tab (or the download) to read the file; the address is then released.
 const OBJECT_URL_LIFETIME_MS = 60_000;
 
-/** Types that a browser tab runs as a document with scripts: HTML, SVG, XML (with XSLT). */
-export function runsScripts(type: string): boolean {
-  return /html|xml|svg/i.test(type.split(';')[0] ?? '');
+/** The part of `navigator` this opener reads; `userActivation` is missing in older browsers. */
+interface UserActivationNavigator {
+  userActivation?: { isActive: boolean };
 }
 
 /**
- * Opens a cached file in a new tab, where the browser shows what it can (PDF, images, text) and
- * offers the rest as a download. The file is opened long after the user's click, so a pop-up
- * blocker may refuse the tab; the file is then handed over as a download instead.
+ * Opens a cached file. An object URL has the app's origin, so only files of an inert type (PDF,
+ * common images, plain text, audio, video) are shown, in a new tab without a way back to the app
+ * (noopener); everything else is handed to the browser as application/octet-stream under its
+ * name, which the browser saves and never renders.
+ *
+ * The file is opened after its download, and a browser opens a tab for a script only shortly
+ * after a click; later, the tab would be blocked, so the file is saved instead. (With noopener
+ * the browser does not tell whether it opened the tab, so the opener asks beforehand.)
  */
 export class NewTabFileOpener implements FileOpener {
   constructor(
@@ -25,24 +31,35 @@ export class NewTabFileOpener implements FileOpener {
     const cache = await this.storage.open(FILES_CACHE);
     const response = await cache.match(cacheKeyOf(path));
     if (!response) throw new Error(`file opener: no file at ${path}`);
-    const blob = await response.blob();
-    const url = URL.createObjectURL(blob);
-    setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
-    if (runsScripts(blob.type)) {
-      // An object URL belongs to the app's origin: a downloaded page shown in a tab would run its
-      // scripts with access to the app's stores, so such files are only saved.
-      log(`file opener: a file of type ${blob.type} is saved as a download, not shown`);
-    } else {
-      const tab = this.host.open(url, '_blank');
-      if (tab) return;
-      log('file opener: the browser blocked the new tab; saving the file as a download instead');
+    const stored = await response.blob();
+    const type = viewableType(stored.type);
+    if (type === null) {
+      log(`file opener: a file of type ${stored.type || '(none)'} is saved, not shown`);
+      this.save(new Blob([stored], { type: 'application/octet-stream' }), path);
+      return;
     }
+    const activation = (this.host.navigator as UserActivationNavigator).userActivation;
+    if (activation && !activation.isActive) {
+      log('file opener: too long after the click for a new tab; the file is saved instead');
+      this.save(new Blob([stored], { type }), path);
+      return;
+    }
+    this.host.open(this.objectUrl(new Blob([stored], { type })), '_blank', 'noopener');
+  }
+
+  private save(blob: Blob, path: string): void {
     const link = this.host.document.createElement('a');
-    link.href = url;
+    link.href = this.objectUrl(blob);
     link.download = fileNameOf(path);
     link.rel = 'noopener';
     this.host.document.body.appendChild(link);
     link.click();
     link.remove();
+  }
+
+  private objectUrl(blob: Blob): string {
+    const url = URL.createObjectURL(blob);
+    setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
+    return url;
   }
 }
