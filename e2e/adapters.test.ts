@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { bundleFixture } from './bundle';
 import type { FrameBridge } from '../src/platform/web/frameBridge';
 import type { BrowserAdapters } from './fixtures/browserAdapters';
+import { hostSpellings, serverOrigins } from '../src/test-support/originTable';
 import { withBrowser } from './harness';
 
 declare global {
@@ -364,12 +365,24 @@ test('file store: a download streams into Cache Storage with progress, then rena
   );
 });
 
-test('file opener: a cached file opens in a new tab; a page-like file is only saved', async (t) => {
+test('file opener: a cached file opens in a new tab after a click; a page-like file and a late one are only saved', async (t) => {
   await withBrowser(t, async ({ page, server, context }) => {
     const apiKey = server.state.issueKey('tester', 'sign-in');
     await openAdapters(page, server.url);
-    const opened = context.waitForEvent('page');
-    await page.evaluate(
+    // A browser opens a tab for a script only shortly after a click, as a link in the page gives.
+    const openOnClick = async (path: string) => {
+      await page.evaluate((target) => {
+        const button = document.createElement('button');
+        button.id = 'open-file';
+        button.onclick = () => {
+          button.remove();
+          void new window.__adapters.NewTabFileOpener().open(target);
+        };
+        document.body.append(button);
+      }, path);
+      await page.locator('#open-file').click();
+    };
+    const notesPath = await page.evaluate(
       async ({ base, apiKey }) => {
         const files = new window.__adapters.CacheStorageFileStore();
         const notes = await files.download({
@@ -377,20 +390,31 @@ test('file opener: a cached file opens in a new tab; a page-like file is only sa
           headers: { ApiKey: apiKey },
           fileName: 'notes.txt',
         });
-        await new window.__adapters.NewTabFileOpener().open(notes.path);
+        return notes.path;
       },
       { base: server.url, apiKey },
     );
+    // Long after the last gesture (a browser keeps one 5 s), a tab would be blocked, so even a
+    // text file is saved.
+    const late = page.waitForEvent('download', { timeout: 20_000 });
+    await page.evaluate((path) => {
+      setTimeout(() => void new window.__adapters.NewTabFileOpener().open(path), 6_000);
+    }, notesPath);
+    assert.equal((await late).suggestedFilename(), 'notes.txt');
+
+    const opened = context.waitForEvent('page');
+    await openOnClick(notesPath);
     const tab = await opened;
     await tab.waitForLoadState();
     assert.match(tab.url(), /^blob:/);
+    // Opened without a way back to the app.
+    assert.equal(await tab.evaluate(() => window.opener), null);
     const expected = await (
       await fetch(`${server.url}/api/files/notes.txt`, { headers: { ApiKey: apiKey } })
     ).text();
     assert.equal((await tab.locator('body').innerText()).trim(), expected.trim());
 
-    const saved = page.waitForEvent('download');
-    await page.evaluate(async () => {
+    const pagePath = await page.evaluate(async () => {
       const cache = await caches.open(window.__adapters.FILES_CACHE);
       const path = `${location.origin}/kestrel-files/page.html`;
       await cache.put(
@@ -399,10 +423,13 @@ test('file opener: a cached file opens in a new tab; a page-like file is only sa
           headers: { 'content-type': 'text/html' },
         }),
       );
-      await new window.__adapters.NewTabFileOpener().open(path);
+      return path;
     });
+    const saved = page.waitForEvent('download');
+    await openOnClick(pagePath);
     assert.equal((await saved).suggestedFilename(), 'page.html');
-    assert.equal(context.pages().length, 2, 'the page-like file opened in a tab');
+
+    assert.equal(context.pages().length, 2, 'a file that is only to be saved opened a tab');
   });
 });
 
@@ -419,3 +446,28 @@ async function waitUntil(check: () => boolean, what: string): Promise<void> {
   }
   throw new Error(`timed out waiting for ${what}`);
 }
+
+test('URL reading: the browser build reads host spellings and server origins as the phone does', async (t) => {
+  await withBrowser(t, async ({ page, server }) => {
+    await openAdapters(page, server.url);
+    const read = await page.evaluate(
+      ({ spellings, origins }) => ({
+        spellings: spellings.map(([, host, reported]) => [
+          window.__adapters.sameOrigin(host, reported),
+          window.__adapters.sameOrigin(reported, host),
+        ]),
+        origins: origins.map(([, url, host]) => window.__adapters.isServerOrigin(url, host)),
+      }),
+      { spellings: hostSpellings, origins: serverOrigins },
+    );
+    // The same table as the app's Jest tests, which read with the phone's parser.
+    assert.deepEqual(
+      read.spellings,
+      hostSpellings.map(([, , , same]) => [same, same]),
+    );
+    assert.deepEqual(
+      read.origins,
+      serverOrigins.map(([, , , belongs]) => belongs),
+    );
+  });
+});

@@ -2,10 +2,12 @@ import {
   apiKeyCookie,
   encodeUriComponentLenient,
   initialUrlFor,
+  isServerOrigin,
   linkDownloadUrl,
   originOf,
   sameOrigin,
 } from './webAppUrls';
+import { hostSpellings, serverOrigins } from '@/test-support/originTable';
 
 const noLaunch = { didLaunchFromNotification: false, payload: null };
 const tapped = (payload: string | null) => ({ didLaunchFromNotification: true, payload });
@@ -121,10 +123,22 @@ describe('origins', () => {
     ['http://user:pw@10.0.0.2:8080/', 'http://10.0.0.2:8080'],
     ['http://[::1]:3000/a', 'http://[::1]:3000'],
     ['about:blank', null],
+    ['kestrel://otp', null],
     ['/relative', null],
+    ['http://k.example:99999', null],
   ])('%s → %s', (url, origin) => {
     expect(originOf(url)).toBe(origin);
   });
+
+  // The host as a user may type (or an older version stored) it, against the origin a browser or
+  // web view reports for the server's pages: the same server, read either way round.
+  test.each(hostSpellings)(
+    'host with %s: %j against %j is the same origin: %s',
+    (_name, host, reported, same) => {
+      expect(sameOrigin(host, reported)).toBe(same);
+      expect(sameOrigin(reported, host)).toBe(same);
+    },
+  );
 
   test.each([
     ['https://k.example/app', 'https://k.example', true],
@@ -137,6 +151,10 @@ describe('origins', () => {
     ['https://evil.test\t@k.example/', 'https://k.example', false],
   ])('%s against host %s: %s', (url, host, same) => {
     expect(sameOrigin(url, host)).toBe(same);
+  });
+
+  test.each(serverOrigins)('%s: %j belongs to the server %j: %s', (_name, url, server, belongs) => {
+    expect(isServerOrigin(url, server)).toBe(belongs);
   });
 });
 

@@ -1,36 +1,65 @@
 // Pure URL work of the web app host: the initial URL, the "ApiKey" cookie, the download URL of a
 // link and the origin test that keeps the bridge and the API key to the server's own pages.
 import type { LaunchDetails, WebViewCookie } from '@/platform/types';
+import { readUrl } from './urlReader';
 
 const lowerCaseScheme = /^https?:\/\//;
 
-const defaultPorts: Record<string, string> = { http: '80', https: '443' };
+// What the WHATWG reading strips from both ends of a URL (C0 controls and the space).
+// eslint-disable-next-line no-control-regex -- control characters are exactly what it strips
+const surroundingSpace = /^[\u0000-\u0020]+|[\u0000-\u0020]+$/g;
 
 /**
- * The origin (scheme, host, port) of an absolute URL in a normal form, or null when the text is
- * not one, or not one whose host every URL parser would read the same. Written by hand because React Native's URL class does not implement `origin`.
+ * True when the text's authority holds a backslash, a control character or a space. The WHATWG
+ * reading takes a backslash for a slash and drops tabs and line breaks, but the phone's own HTTP
+ * stacks need not: such a URL may name another host to them than it does to us, so it has no
+ * origin we can vouch for.
+ */
+function ambiguousAuthority(text: string): boolean {
+  const authority = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/([^/?#]*)/.exec(
+    text.replace(surroundingSpace, ''),
+  );
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what it looks for
+  return authority !== null && /[\\\u0000-\u0020\u007f]/.test(authority[1]);
+}
+
+/**
+ * The origin (scheme, host, port) of an absolute URL as the WHATWG URL standard serialises it,
+ * or null when the text is not one, its origin is opaque, or its host is ambiguous (above).
  */
 export function originOf(url: string): string | null {
-  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)/.exec(url);
-  if (!match) return null;
-  // URL parsers read a backslash as a slash and drop tabs and line breaks, so an authority holding
-  // one of them may name another host than this reading does: it has no origin we can vouch for.
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what it looks for
-  if (/[\\\u0000-\u0020\u007f]/.test(match[2])) return null;
-  const scheme = match[1].toLowerCase();
-  const authority = match[2].slice(match[2].lastIndexOf('@') + 1);
-  const hostPort = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/.exec(authority);
-  if (!hostPort || hostPort[1] === '') return null;
-  const host = hostPort[1].toLowerCase();
-  const port = hostPort[2] ?? '';
-  const shownPort = port === '' || port === defaultPorts[scheme] ? '' : `:${Number(port)}`;
-  return `${scheme}://${host}${shownPort}`;
+  if (ambiguousAuthority(url)) return null;
+  return readUrl(url)?.origin ?? null;
 }
 
 export function sameOrigin(a: string | null | undefined, b: string | null | undefined): boolean {
   if (!a || !b) return false;
   const origin = originOf(a);
   return origin !== null && origin === originOf(b);
+}
+
+/**
+ * Whether a URL belongs to the server at `server`: its own origin, or, for a plain-http server on
+ * the default port, the https origin of the same host name on the default port (a reverse proxy
+ * that sends http visitors to https). No other origin, not even another port of the same host.
+ */
+export function isServerOrigin(
+  url: string | null | undefined,
+  server: string | null | undefined,
+): boolean {
+  if (!url || !server) return false;
+  const origin = originOf(url);
+  if (origin === null) return false;
+  if (origin === originOf(server)) return true;
+  const parts = readUrl(server);
+  return (
+    parts !== null &&
+    parts.scheme === 'http' &&
+    parts.port === '' &&
+    parts.host !== '' &&
+    !ambiguousAuthority(server) &&
+    origin === `https://${parts.host}`
+  );
 }
 
 /** The "url" member of a launch payload, or null when the payload is not an object holding one. */

@@ -36,6 +36,30 @@ async function signInInsidePage(flow: Flow): Promise<string> {
   return key;
 }
 
+describe('first start with the address typed another way', () => {
+  // The web view reports its pages at the server's normalised origin; the app must read the typed
+  // address the same way, or the page's sign-in never reaches it.
+  test.each([
+    ['with a leading space', (url: string) => ` ${url}`],
+    ['with a leading tab and a trailing space', (url: string) => `\t${url} `],
+    ['in full-width digits', (url: string) => url.replace('127', '\uff11\uff12\uff17')],
+    ['in the short IPv4 form', (url: string) => url.replace('127.0.0.1', '127.1')],
+  ])('%s: it connects, and the sign-in reaches the app', async (_name, spell) => {
+    const flow = await startFlow({ os: 'android', localNotification: false });
+    const typed = spell(flow.server.url);
+    flow.open();
+    fireEvent.changeText(await screen.findByTestId('host-field', {}, FLOW_WAIT), typed);
+    await screen.findByTestId('host-status-valid', {}, FLOW_WAIT);
+    fireEvent.press(screen.getByTestId('connect-button'));
+    await webViewOpened(flow);
+    // Stored without the white space around it.
+    expect(flow.services.settings.get(Keys.host)).toBe(typed.trim());
+
+    const key = await signInInsidePage(flow);
+    await waitFor(() => expect(flow.platform.credentials.data.get(Keys.apiKey)).toBe(key));
+  });
+});
+
 describe('first start', () => {
   test('Android, plain http: connect, sign in, the local service starts; its notification shows and its tap moves the page', async () => {
     const flow = await startFlow({ os: 'android' });

@@ -98,7 +98,8 @@ export class HostCheck {
   async runHostCheck(): Promise<void> {
     const probed = this.text;
     try {
-      const response = await probeHost(this.deps.http, probed);
+      // White space around the address is no part of it (a pasted address often carries some).
+      const response = await probeHost(this.deps.http, probed.trim());
       if (this.live && this.text === probed) {
         if (response.status === 200) {
           this.setStatus('valid');
@@ -120,9 +121,10 @@ export class HostCheck {
 
   connect(): void {
     const { settings } = this.deps;
-    void settings.set(Keys.host, this.text);
+    const host = this.text.trim();
+    void settings.set(Keys.host, host);
     if (settings.get(Keys.localNotification) === null) {
-      void settings.set(Keys.localNotification, defaultLocalNotification(this.text, this.deps.os));
+      void settings.set(Keys.localNotification, defaultLocalNotification(host, this.deps.os));
     }
     this.deps.openWebView();
   }
