@@ -11,7 +11,8 @@ import {
   type Handler,
   type TestServer,
 } from '@/test-support/httpServer';
-import { ApiClient } from './apiClient';
+import { originOf } from '@/core/webAppUrls';
+import { ApiClient, KeyOfAnotherServerError } from './apiClient';
 
 let servers: TestServer[] = [];
 
@@ -32,13 +33,18 @@ interface Setup {
   api: ApiClient;
 }
 
+/** The key's server defaults to the host's origin, as when the key was issued there. */
 function setup({
   host,
   apiKey,
+  keyOrigin = host === undefined ? undefined : (originOf(host) ?? undefined),
   os = 'android',
-}: { host?: string; apiKey?: string; os?: OperatingSystem } = {}): Setup {
+}: { host?: string; apiKey?: string; keyOrigin?: string; os?: OperatingSystem } = {}): Setup {
   const platform = createFakePlatform(os, { http: nodeHttpClient });
   if (host !== undefined) platform.preferences.data.set('host', encodePreference(host, 'text'));
+  if (keyOrigin !== undefined) {
+    platform.preferences.data.set('apiKeyOrigin', encodePreference(keyOrigin, 'text'));
+  }
   if (apiKey !== undefined) platform.credentials.data.set('apiKey', apiKey);
   const prefs = new SharedPreferences(platform.preferences);
   const api = new ApiClient({
@@ -111,7 +117,9 @@ describe('getCurrentUser', () => {
     await expect(api.getCurrentUser()).rejects.toThrow('Not an absolute URL: /api/auth/users/me');
     expect(s.requests).toHaveLength(0);
 
-    await (await prefs.getInstance()).setString('host', s.baseUrl);
+    const store = await prefs.getInstance();
+    await store.setString('host', s.baseUrl);
+    await store.setString('apiKeyOrigin', s.baseUrl);
     expect((await api.getCurrentUser())?.status).toBe(200);
     expect(s.requests).toHaveLength(1);
   });
@@ -162,6 +170,39 @@ describe('getCurrentUser', () => {
     expect(memo?.status).toBe(401);
     expect(text(memo!.body)).toBe('answered last');
     expect(s.requests).toHaveLength(2);
+  });
+});
+
+describe('the key goes only to the server that issued it', () => {
+  const otherServer = (own: string) => own.replace('127.0.0.1', '127.0.0.2');
+  const sameServerSpelledOtherwise = (own: string) => own.replace('127.0.0.1', '127.1');
+  const noServer = () => '';
+  test.each([
+    ['the host is another server', false, otherServer],
+    ['the host is the key server at another spelling', true, sameServerSpelledOtherwise],
+    ['no server is known to have issued it', false, noServer],
+  ])('when %s: getCurrentUser sends the key: %s', async (_name, sent, keyOrigin) => {
+    const s = await server(() => ({ status: 200 }));
+    const { api } = setup({
+      host: s.baseUrl,
+      apiKey: 'key-of-a-1',
+      keyOrigin: keyOrigin(s.baseUrl),
+    });
+
+    const answer = await api.getCurrentUser();
+
+    expect(answer === null).toBe(!sent);
+    expect(s.requests.map((r) => r.headers.apikey)).toEqual(sent ? ['key-of-a-1'] : []);
+  });
+
+  test('registerPushToken refuses a host of another server and sends nothing', async () => {
+    const s = await server(() => ({ status: 204 }));
+    const { api } = setup({ host: s.baseUrl, keyOrigin: 'http://127.0.0.2:8080' });
+
+    await expect(api.registerPushToken('key-of-a-1', 'token')).rejects.toThrow(
+      KeyOfAnotherServerError,
+    );
+    expect(s.requests).toHaveLength(0);
   });
 });
 

@@ -1,7 +1,10 @@
 // The REST calls the app makes to its server. Host and API key are read from the stores at the
 // moment of each call (not from the settings cache), so a call always uses what was last written.
-import type { SharedPreferences } from '@/core/preferenceStore';
+// The key goes only to the server that issued it (the origin stored beside it, or its https
+// upgrade), whatever host is stored now.
+import type { PreferenceStore, SharedPreferences } from '@/core/preferenceStore';
 import { Keys } from '@/core/settingsCache';
+import { isServerOrigin } from '@/core/webAppUrls';
 import type { CredentialStore, DeviceInfo, HttpClient, HttpResponse } from '@/platform/types';
 import { getDeviceId } from './deviceId';
 import { encodeUtf8 } from './responseText';
@@ -43,6 +46,18 @@ export function otpPathSegment(code: string): string {
   return encodeURIComponent(code);
 }
 
+/** Why `registerPushToken` sends nothing: the key was issued by another server than the host's. */
+export class KeyOfAnotherServerError extends Error {
+  constructor(url: string) {
+    super(`The API key was not issued by the server of ${url}; it is not sent there`);
+    this.name = 'KeyOfAnotherServerError';
+  }
+}
+
+function belongsToKeyServer(store: PreferenceStore, url: string): boolean {
+  return isServerOrigin(url, store.getString(Keys.apiKeyOrigin));
+}
+
 export class ApiClient {
   // Whether the stored key signs a user in is asked once per process: the first answer, whatever
   // its status, stands until the process ends.
@@ -56,6 +71,8 @@ export class ApiClient {
     const apiKey = await this.deps.credentials.read(Keys.apiKey);
     if (apiKey === null) return null;
     const url = requestUrl(store.getString(Keys.host), apiPaths.currentUser);
+    // A key of another server signs nobody in here: the same as no key.
+    if (!belongsToKeyServer(store, url)) return null;
     const response = await this.deps.http.request({
       method: 'GET',
       url,
@@ -82,6 +99,7 @@ export class ApiClient {
   async registerPushToken(apiKey: string, token: string | null): Promise<HttpResponse> {
     const store = await this.deps.prefs.getInstance();
     const url = requestUrl(store.getString(Keys.host), apiPaths.pushToken);
+    if (!belongsToKeyServer(store, url)) throw new KeyOfAnotherServerError(url);
     if (token === null) {
       return this.deps.http.request({ method: 'POST', url, headers: { ApiKey: apiKey } });
     }

@@ -317,6 +317,29 @@ describe('messages', () => {
     );
   });
 
+  // The server as it was stored, against the origin its pages report: a reverse proxy that sends
+  // http visitors to https, and host spellings that a web view normalises.
+  test.each([
+    ['http://k.example', 'https://k.example', true],
+    ['http://k.example:80/', 'https://k.example', true],
+    [' http://127.0.0.1:8080', 'http://127.0.0.1:8080', true],
+    ['http://\uff11\uff12\uff17.0.0.1:8080', 'http://127.0.0.1:8080', true],
+    ['http://127.1:8080', 'http://127.0.0.1:8080', true],
+    ['http://k.example', 'https://k.example:8443', false],
+    ['http://k.example:8080', 'https://k.example', false],
+    ['https://k.example', 'http://k.example', false],
+  ])('with the host %j, a page of %s may hand over the key: %s', async (host, origin, heard) => {
+    await services.settings.set(Keys.host, host);
+    await services.settings.set(Keys.localNotification, true);
+    post({ method: 'setApiKey', data: KEY }, origin);
+    await settle();
+
+    expect(platform.credentials.data.get(Keys.apiKey)).toBe(heard ? KEY : undefined);
+    expect(serviceCalls().map((c) => c.args)).toEqual(
+      heard ? [{ initializedCallback: 77, host, apiKey: KEY }] : [],
+    );
+  });
+
   test('the key never reaches the log, whatever the flow', async () => {
     await setUp(false);
     post({ method: 'setApiKey', data: KEY });

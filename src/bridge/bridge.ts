@@ -2,7 +2,7 @@
 import { log, logUncaught, runDetached, textForm } from '@/core/log';
 import type { ApiClient } from '@/api/apiClient';
 import { Keys } from '@/core/settingsCache';
-import { linkDownloadUrl, sameOrigin } from '@/core/webAppUrls';
+import { isServerOrigin, linkDownloadUrl } from '@/core/webAppUrls';
 import type { NotificationServiceChannel } from '@/notify/serviceChannel';
 import type { Platform } from '@/platform/types';
 import { downloadAndOpen, type DownloadServices } from './download';
@@ -57,14 +57,15 @@ function dataForLog({ method, data }: BridgeMessage): string {
 }
 
 /**
- * Handles one message posted by the page. Only pages of the server's own origin may speak: any
- * other page (a link the user followed, an embedded frame) could otherwise replace the API key or
- * make the app download with it.
+ * Handles one message posted by the page. Only pages of the server's own origin (or its https
+ * upgrade, where the server sends http visitors to https) may speak: any other page (a link the
+ * user followed, an embedded frame) could otherwise replace the API key or make the app download
+ * with it.
  */
 export function handleBridgeMessage(context: BridgeContext, text: string, origin: string): void {
   const { settings } = context.services;
   const host = settings.get(Keys.host);
-  if (typeof host !== 'string' || !sameOrigin(origin, host)) {
+  if (typeof host !== 'string' || !isServerOrigin(origin, host)) {
     log(`flutter channel: message from another origin dropped: ${origin}`);
     return;
   }
@@ -106,7 +107,10 @@ function setApiKey(context: BridgeContext, host: string, data: unknown): void {
   void settings.set(Keys.apiKey, data);
   if (localServiceChosen()) {
     log('Using local service');
-    runDetached(() => notificationService.startNotificationService(host, data));
+    // The key was just bound to this host's server; the service is given it only for that server.
+    const apiKey = settings.apiKeyFor(host);
+    if (apiKey !== null)
+      runDetached(() => notificationService.startNotificationService(host, apiKey));
     return;
   }
   log('Using fcm');

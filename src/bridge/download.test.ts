@@ -7,6 +7,7 @@ import { captureLog } from '@/test-support/logCapture';
 import { deferred } from '@/test-support/deferred';
 import { NodeFileStore, RecordingFileOpener } from '@/test-support/fakeFiles';
 import { createFakePlatform } from '@/test-support/fakePlatform';
+import { handleBridgeMessage } from './bridge';
 import { DOWNLOAD_FAILED_TEXT, downloadAndOpen, progressPercent } from './download';
 import { FileCache } from './fileCache';
 import { SHOW_SETTLE_MS } from './progressDialog';
@@ -277,6 +278,96 @@ describe('downloadAndOpen', () => {
     };
     await downloadAndOpen(services, `${server.baseUrl}/x.pdf`);
     expect(logLines.lines.join('\n')).not.toContain('key-1234567890');
+  });
+});
+
+describe('the files go with the key', () => {
+  const url = () => `${server.baseUrl}/files/report.pdf`;
+  const fromPage = (text: string) =>
+    handleBridgeMessage({ services, replaceRoute: () => undefined }, text, server.baseUrl);
+
+  // What happens between two opens of the same file, and whether the second asks the server.
+  test.each([
+    ['the page signs out', true, () => fromPage('{"method":"setApiKey","data":null}')],
+    [
+      'the page hands over another key',
+      true,
+      () => fromPage('{"method":"setApiKey","data":"key-of-b-0987"}'),
+    ],
+    [
+      'another server is chosen',
+      true,
+      () => void services.settings.set(Keys.host, 'http://127.0.0.2:9'),
+    ],
+    [
+      'a failed check removes the host and a retry stores it again',
+      false,
+      () => {
+        void services.settings.set(Keys.host, null);
+        void services.settings.set(Keys.host, server.baseUrl);
+      },
+    ],
+  ])('when %s, the next open asks the server again: %s', async (_name, asksAgain, between) => {
+    await downloadAndOpen(services, url());
+    const first = opener.opened[0].path;
+
+    between();
+    // The cache empties itself in the background: give it a second.
+    for (let i = 0; i < 100 && (await files.exists(first)); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    // The first user's copy is gone from the device, not merely forgotten.
+    expect(await files.exists(first)).toBe(!asksAgain);
+    void services.settings.set(Keys.host, server.baseUrl);
+    await downloadAndOpen(services, url());
+
+    const fileRequests = server.requests.filter((request) => request.url === '/files/report.pdf');
+    expect(fileRequests).toHaveLength(asksAgain ? 2 : 1);
+    expect(opener.opened).toHaveLength(2);
+  });
+
+  test('a file marked no-store is opened, never kept, and asked for again', async () => {
+    server.handler = pdf('%PDF-1 first', { 'cache-control': 'private, no-store' });
+    await downloadAndOpen(services, url());
+    server.handler = pdf('%PDF-1 second', { 'cache-control': 'no-store' });
+    await downloadAndOpen(services, url());
+
+    expect(server.requests).toHaveLength(2);
+    expect(opener.opened.map((o) => o.content)).toEqual(['%PDF-1 first', '%PDF-1 second']);
+    expect(JSON.parse(files.index ?? '{}').entries).toEqual({});
+    // The copy handed to the viewer goes at the next visit; only the latest is on the device.
+    expect(await files.exists(opener.opened[0].path)).toBe(false);
+    expect(files.listFiles()).toHaveLength(1);
+  });
+
+  test('a stored copy goes when a refresh says no-store', async () => {
+    server.handler = pdf('v1', { 'cache-control': 'no-cache' });
+    await downloadAndOpen(services, url());
+    server.handler = pdf('v2', { 'cache-control': 'no-store' });
+    await downloadAndOpen(services, url());
+    server.handler = pdf('v3', { 'cache-control': 'no-store' });
+    await downloadAndOpen(services, url());
+
+    expect(server.requests).toHaveLength(3);
+    // The stale v1 is shown while v2 is fetched; v2 may not be kept, so the third open waits for v3.
+    expect(opener.opened.map((o) => o.content)).toEqual(['v1', 'v1', 'v3']);
+  });
+
+  test('a download under way when the key goes is opened but not kept', async () => {
+    const release = deferred();
+    server.handler = async (_req, res) => {
+      await release.promise;
+      pdf('%PDF-1 late')(_req, res);
+    };
+    const opening = downloadAndOpen(services, url());
+    while (server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    void services.settings.set(Keys.apiKey, null);
+    release.resolve();
+    await opening;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    expect(opener.opened.map((o) => o.content)).toEqual(['%PDF-1 late']);
+    expect(JSON.parse(files.index ?? '{}').entries).toEqual({});
   });
 });
 

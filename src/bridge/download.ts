@@ -4,7 +4,7 @@ import { log, textForm } from '@/core/log';
 import type { MessageBar } from '@/core/messageBar';
 import { Keys, type SettingsCache } from '@/core/settingsCache';
 import { colors } from '@/core/theme';
-import { sameOrigin } from '@/core/webAppUrls';
+import { isServerOrigin } from '@/core/webAppUrls';
 import type { Platform } from '@/platform/types';
 import type { FileCache } from './fileCache';
 import type { ProgressDialog } from './progressDialog';
@@ -29,16 +29,16 @@ export function progressPercent(received: number, total: number | null): number 
 }
 
 /**
- * The request headers: the API key goes only to the server's own origin, so a link to another
- * site never learns it.
+ * The request headers: the API key goes only to the server that issued it (its origin or https
+ * upgrade), so a link to another site, or the host of a server chosen since, never learns it.
  */
 export function downloadHeaders(
   url: string,
-  host: unknown,
+  keyOrigin: unknown,
   apiKey: unknown,
 ): Record<string, string> {
-  if (typeof apiKey !== 'string' || typeof host !== 'string') return {};
-  return sameOrigin(url, host) ? { ApiKey: apiKey } : {};
+  if (typeof apiKey !== 'string' || typeof keyOrigin !== 'string') return {};
+  return isServerOrigin(url, keyOrigin) ? { ApiKey: apiKey } : {};
 }
 
 export async function downloadAndOpen(context: DownloadServices, url: string): Promise<void> {
@@ -46,7 +46,7 @@ export async function downloadAndOpen(context: DownloadServices, url: string): P
   progressDialog.configure({ message: 'Loading...', maximum: 100 });
   await progressDialog.show();
 
-  const headers = downloadHeaders(url, settings.get(Keys.host), settings.get(Keys.apiKey));
+  const headers = downloadHeaders(url, settings.get(Keys.apiKeyOrigin), settings.get(Keys.apiKey));
   let delivered = false;
   const fail = (error: unknown) => {
     if (delivered) return;

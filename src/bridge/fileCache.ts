@@ -1,6 +1,8 @@
 // The app's own cache of downloaded files, over the platform's FileStore. Files are keyed by URL
 // and named after a hash of it, so the URL's text never chooses a path on the device. The index
-// survives restarts; the bytes themselves never pass through JavaScript.
+// survives restarts; the bytes themselves never pass through JavaScript. The files are the
+// signed-in user's: `clear` forgets them all when the key goes, and a response marked no-store is
+// handed to the viewer but never kept for a later open.
 import mime from 'mime/lite';
 import { log, textForm } from '@/core/log';
 import type { DownloadProgress, FileStore } from '@/platform/types';
@@ -24,6 +26,8 @@ interface IndexEntry {
 interface IndexFile {
   version: 1;
   entries: Record<string, IndexEntry>;
+  /** Files handed out but not kept (no-store, or fetched across a clear), deleted at the next visit. */
+  strays?: string[];
 }
 
 export const DEFAULT_FRESH_MS = 7 * 24 * 60 * 60 * 1000;
@@ -37,13 +41,23 @@ export class DownloadStatusError extends Error {
   }
 }
 
-/** How long a response may be served from the cache, from its cache-control header. */
-export function freshnessMs(cacheControl: string | undefined): number {
-  if (!cacheControl) return DEFAULT_FRESH_MS;
-  const directives = cacheControl
+function directivesOf(cacheControl: string | undefined): string[] {
+  if (!cacheControl) return [];
+  return cacheControl
     .toLowerCase()
     .split(',')
     .map((d) => d.trim());
+}
+
+/** Whether the response may be kept at all: "no-store" says it must not be. */
+export function mayStore(cacheControl: string | undefined): boolean {
+  return !directivesOf(cacheControl).includes('no-store');
+}
+
+/** How long a response may be served from the cache, from its cache-control header. */
+export function freshnessMs(cacheControl: string | undefined): number {
+  const directives = directivesOf(cacheControl);
+  if (directives.length === 0) return DEFAULT_FRESH_MS;
   if (directives.some((d) => d === 'no-store' || d === 'no-cache')) return 0;
   for (const directive of directives) {
     const maxAge = /^max-age\s*=\s*"?(\d+)"?$/.exec(directive);
@@ -73,6 +87,8 @@ export class FileCache {
   private index: Promise<IndexFile> | null = null;
   private indexWrites: Promise<void> = Promise.resolve();
   private downloadCount = 0;
+  /** Counts the clears, so a download that began before one is not kept after it. */
+  private generation = 0;
 
   constructor(readonly deps: { files: FileStore; now?: () => number }) {}
 
@@ -87,6 +103,7 @@ export class FileCache {
     listener: FileCacheListener,
   ): Promise<void> {
     const index = await this.loadIndex();
+    if (index.strays?.length) await this.dropStrays(index);
     const entry = index.entries[url];
     if (entry?.superseded?.length) await this.dropSuperseded(index, entry);
     if (entry && (await this.deps.files.exists(entry.path))) {
@@ -109,12 +126,35 @@ export class FileCache {
     listener.onFile(path);
   }
 
+  /**
+   * Forgets every file: the entries, the older copies and the files handed out without being
+   * kept. A download under way is delivered but not kept either.
+   */
+  async clear(): Promise<void> {
+    this.generation += 1;
+    const index = await this.loadIndex();
+    const paths = [
+      ...Object.values(index.entries).flatMap((entry) => [entry.path, ...(entry.superseded ?? [])]),
+      ...(index.strays ?? []),
+    ];
+    index.entries = {};
+    delete index.strays;
+    // The bytes go first: a failure later leaves no index entry that still opens a file.
+    for (const path of paths) {
+      await this.deps.files
+        .delete(path)
+        .catch((error: unknown) => log(`file cache: a file was not deleted: ${textForm(error)}`));
+    }
+    await this.saveIndex(index);
+  }
+
   private async fetchIntoCache(
     url: string,
     headers: Record<string, string>,
     onProgress?: (progress: DownloadProgress) => void,
   ): Promise<string> {
     const { files } = this.deps;
+    const generation = this.generation;
     const stem = urlHash(url);
     this.downloadCount += 1;
     // Unique per download, so two downloads of one URL never write into the same file.
@@ -127,6 +167,22 @@ export class FileCache {
     const index = await this.loadIndex();
     const previous = index.entries[url];
     const extension = extensionFor(result.headers['content-type']);
+    if (!mayStore(result.headers['cache-control']) || generation !== this.generation) {
+      // Opened this once, never kept: a later open asks the server again.
+      const path = await files.move(
+        result.path,
+        `${stem}-${this.now().toString(36)}-${this.downloadCount}${extension}`,
+      );
+      const strays = [...(index.strays ?? []), path];
+      if (previous && generation === this.generation) {
+        // The server no longer lets the file be kept: the stored copies go too.
+        strays.push(previous.path, ...(previous.superseded ?? []));
+        delete index.entries[url];
+      }
+      index.strays = strays;
+      await this.saveIndex(index);
+      return path;
+    }
     // A refresh never writes over the copy just handed to the viewer: it gets a name of its own,
     // and the old copy goes at the next visit of the URL.
     const finalName = previous
@@ -142,6 +198,16 @@ export class FileCache {
     };
     await this.saveIndex(index);
     return path;
+  }
+
+  private async dropStrays(index: IndexFile): Promise<void> {
+    for (const path of index.strays ?? []) {
+      await this.deps.files
+        .delete(path)
+        .catch((error: unknown) => log(`file cache: a file was not deleted: ${textForm(error)}`));
+    }
+    delete index.strays;
+    await this.saveIndex(index);
   }
 
   private async dropSuperseded(index: IndexFile, entry: IndexEntry): Promise<void> {
@@ -177,7 +243,10 @@ export class FileCache {
     try {
       const parsed = JSON.parse(text) as Partial<IndexFile>;
       if (parsed.version === 1 && parsed.entries && typeof parsed.entries === 'object') {
-        return { version: 1, entries: parsed.entries };
+        const strays = Array.isArray(parsed.strays)
+          ? parsed.strays.filter((path) => typeof path === 'string')
+          : [];
+        return { version: 1, entries: parsed.entries, ...(strays.length ? { strays } : {}) };
       }
       log('file cache: index of an unknown form, starting empty');
     } catch (error) {

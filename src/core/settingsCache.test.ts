@@ -100,6 +100,7 @@ describe('SettingsCache', () => {
   test('a legacy key does not replace one already in the credential store', async () => {
     const backend = new MemoryKeyValueBackend({
       apiKey: JSON.stringify({ t: 'text', v: 'old-key-1' }),
+      host: JSON.stringify({ t: 'text', v: 'http://h' }),
     });
     const credentials = new MemoryCredentialStore();
     credentials.data.set(Keys.apiKey, 'new-key-22');
@@ -123,5 +124,101 @@ describe('SettingsCache', () => {
     const cache = await restart(backend, new MemoryCredentialStore());
     expect(cache.get('junk')).toBeNull();
     expect(cache.get('odd')).toBeNull();
+  });
+});
+
+const text = (value: string) => JSON.stringify({ t: 'text', v: value });
+
+describe('the API key stays with the server that issued it', () => {
+  async function signedIn(host: string) {
+    const made = makeCache();
+    made.cache.fill(await made.cache.load());
+    const drops: string[] = [];
+    made.cache.onApiKeyDropped((reason) => drops.push(reason));
+    await made.cache.set(Keys.host, host);
+    await made.cache.set(Keys.apiKey, 'key-of-a-123');
+    return { ...made, drops };
+  }
+
+  test('the key records the origin of the host it came from', async () => {
+    const { backend } = await signedIn(' HTTP://K.Example:80/kestrel/');
+    expect(backend.data.get(Keys.apiKeyOrigin)).toBe(text('http://k.example'));
+  });
+
+  const a = 'http://a.example';
+  test.each([
+    { change: 'another server', first: a, then: ['http://b.example'], kept: false },
+    { change: 'another port of the host', first: a, then: ['http://a.example:8080'], kept: false },
+    { change: 'a downgrade to http', first: 'https://a.example', then: [a], kept: false },
+    {
+      change: 'the server spelled otherwise',
+      first: a,
+      then: ['HTTP://A.EXAMPLE:80/'],
+      kept: true,
+    },
+    { change: 'its https upgrade', first: a, then: ['https://a.example'], kept: true },
+    { change: 'no host, then the same (a retry)', first: a, then: [null, a], kept: true },
+    { change: 'no host, then another', first: a, then: [null, 'http://b.example'], kept: false },
+  ])('a host change to $change keeps the key: $kept', async ({ first, then, kept }) => {
+    const { cache, credentials, backend, drops } = await signedIn(first);
+
+    for (const host of then) void cache.set(Keys.host, host);
+    // Gone from the settings at once, before any screen can send it to the new host.
+    expect(cache.get(Keys.apiKey)).toBe(kept ? 'key-of-a-123' : null);
+    await flushPromises();
+
+    expect(credentials.data.has(Keys.apiKey)).toBe(kept);
+    expect(backend.data.has(Keys.apiKeyOrigin)).toBe(kept);
+    expect(drops).toEqual(kept ? [] : ['server changed']);
+  });
+
+  test.each([
+    ['a sign-out', null, ['removed']],
+    ['another key', 'key-of-a-456', ['replaced']],
+    ['the same key again', 'key-of-a-123', []],
+  ])('%s tells the listeners: %j', async (_name, next, reasons) => {
+    const { cache, drops } = await signedIn('http://a.example');
+    await cache.set(Keys.apiKey, next);
+    expect(drops).toEqual(reasons);
+  });
+
+  test.each([
+    [
+      'a key stored before keys were bound is bound to the stored host',
+      { host: text('http://a.example/') },
+      'key-of-a-123',
+      text('http://a.example'),
+    ],
+    ['a key stored before keys were bound, with no host, is dropped', {}, null, undefined],
+    [
+      'a key whose server is not the stored host is dropped',
+      { host: text('http://b.example'), apiKeyOrigin: text('http://a.example') },
+      null,
+      undefined,
+    ],
+    [
+      'a key whose host was removed by a failed check stays',
+      { apiKeyOrigin: text('http://a.example') },
+      'key-of-a-123',
+      text('http://a.example'),
+    ],
+  ])('at start-up, %s', async (_name, stored, key, origin) => {
+    const backend = new MemoryKeyValueBackend(stored);
+    const credentials = new MemoryCredentialStore();
+    credentials.data.set(Keys.apiKey, 'key-of-a-123');
+    const rewrites: string[] = [];
+    const write = credentials.write.bind(credentials);
+    credentials.write = (k, v) => {
+      rewrites.push(k);
+      return write(k, v);
+    };
+
+    const cache = await restart(backend, credentials);
+
+    expect(cache.get(Keys.apiKey)).toBe(key);
+    expect(credentials.data.get(Keys.apiKey) ?? null).toBe(key);
+    expect(backend.data.get(Keys.apiKeyOrigin)).toBe(origin);
+    // The bound legacy key is written again, under the credential store's current protection.
+    expect(rewrites).toEqual(key !== null && !('apiKeyOrigin' in stored) ? [Keys.apiKey] : []);
   });
 });

@@ -1,16 +1,25 @@
 import type { CredentialStore } from '@/platform/types';
-import { log, registerSecret, runDetached } from './log';
+import { log, registerSecret, runDetached, textForm } from './log';
 import type { PreferenceStore, SharedPreferences } from './preferenceStore';
+import { isServerOrigin, originOf } from './webAppUrls';
 
 /** The preference keys of the app; keys are case-sensitive. */
 export const Keys = {
   host: 'host',
   apiKey: 'apiKey',
+  /** The origin of the server that issued the stored API key (a preference; not a secret). */
+  apiKeyOrigin: 'apiKeyOrigin',
   firstConnectionCheck: 'firstConnectionCheck',
   localNotification: 'local_notification',
 } as const;
 
 export type SettingValue = string | boolean | number | null;
+
+/**
+ * Why a stored API key went: the page cleared it (sign-out), another key took its place, or a
+ * server of another origin was stored (the key must not reach it).
+ */
+export type KeyDropReason = 'removed' | 'replaced' | 'server changed';
 
 /** What the start-up load gives the cache once the gate opens. */
 export interface LoadedSettings {
@@ -22,9 +31,15 @@ export interface LoadedSettings {
  * In-memory mirror of the preference store and the credential store. `get` is synchronous; `set`
  * updates the map before it returns and writes the store in the background, so no caller waits.
  * The API key lives only in the credential store.
+ *
+ * The key is bound to the server that issued it: setting the key records the origin of the host
+ * stored at that moment under "apiKeyOrigin", and storing a host of another origin removes the key
+ * (in the map at once, before any screen can send it there). A host removed ("host" set to null,
+ * as a failed reachability check does) is no change of server.
  */
 export class SettingsCache {
   private readonly map = new Map<string, SettingValue>();
+  private readonly dropListeners = new Set<(reason: KeyDropReason) => void>();
 
   constructor(
     private readonly prefs: SharedPreferences,
@@ -36,8 +51,62 @@ export class SettingsCache {
   }
 
   set(key: string, value: SettingValue): Promise<void> {
+    if (key === Keys.apiKey) return this.setApiKey(value);
+    if (key === Keys.host && typeof value === 'string') this.keepKeyWithItsServer(value);
+    return this.put(key, value);
+  }
+
+  /** The stored API key when `url` belongs to the key's server (its origin or https upgrade). */
+  apiKeyFor(url: string | null | undefined): string | null {
+    const key = this.map.get(Keys.apiKey);
+    const origin = this.map.get(Keys.apiKeyOrigin);
+    if (typeof key !== 'string' || typeof origin !== 'string') return null;
+    return isServerOrigin(url, origin) ? key : null;
+  }
+
+  /** Tells the listener whenever a stored key goes; returns the way to stop listening. */
+  onApiKeyDropped(listener: (reason: KeyDropReason) => void): () => void {
+    this.dropListeners.add(listener);
+    return () => this.dropListeners.delete(listener);
+  }
+
+  private setApiKey(value: SettingValue): Promise<void> {
+    const previous = this.get(Keys.apiKey);
+    if (typeof value === 'string') registerSecret(value);
+    const host = this.get(Keys.host);
+    // "" records a key of no known server: it goes nowhere, and is not taken for one stored
+    // before keys were bound (which has no origin recorded at all).
+    const origin =
+      value === null ? null : ((typeof host === 'string' ? originOf(host) : null) ?? '');
+    // The origin is written first: a key is never in its store with the origin of an older one.
+    const writes = Promise.all([this.put(Keys.apiKeyOrigin, origin), this.put(Keys.apiKey, value)]);
+    if (previous !== null && previous !== value)
+      this.dropped(value === null ? 'removed' : 'replaced');
+    return writes.then(() => undefined);
+  }
+
+  private keepKeyWithItsServer(host: string): void {
+    if (this.get(Keys.apiKey) === null) return;
+    const origin = this.get(Keys.apiKeyOrigin);
+    if (typeof origin === 'string' && isServerOrigin(host, origin)) return;
+    log('The server changed: the API key of the previous server is removed');
+    void this.put(Keys.apiKeyOrigin, null);
+    void this.put(Keys.apiKey, null);
+    this.dropped('server changed');
+  }
+
+  private dropped(reason: KeyDropReason): void {
+    for (const listener of this.dropListeners) {
+      try {
+        listener(reason);
+      } catch (error) {
+        log(`settings: a listener of the API key failed: ${textForm(error)}`);
+      }
+    }
+  }
+
+  private put(key: string, value: SettingValue): Promise<void> {
     this.map.set(key, value);
-    if (key === Keys.apiKey && typeof value === 'string') registerSecret(value);
     // Store failures are not reported to the writer (the map keeps the new value); they go to the
     // debug log, so the promise never rejects and callers may drop it.
     return this.write(key, value).catch((error: unknown) =>
@@ -55,7 +124,8 @@ export class SettingsCache {
 
   /**
    * Start-up fill, steps 1 and 2: the shared store instance and the API key, moving a key that
-   * an earlier version of the app kept in the preference store into the credential store.
+   * an earlier version of the app kept in the preference store into the credential store, and
+   * checking that the key is bound to the stored server.
    */
   async load(): Promise<LoadedSettings> {
     const store = await this.prefs.getInstance();
@@ -68,8 +138,44 @@ export class SettingsCache {
       }
       runDetached(store.remove(Keys.apiKey));
     }
-    if (apiKey !== null) registerSecret(apiKey);
+    if (apiKey !== null) {
+      registerSecret(apiKey);
+      apiKey = await this.bindToServer(store, apiKey);
+    }
     return { store, apiKey };
+  }
+
+  /** The key if it may stay with the stored server; otherwise it is removed and null returned. */
+  private async bindToServer(store: PreferenceStore, apiKey: string): Promise<string | null> {
+    const host = store.getString(Keys.host);
+    const origin = store.getString(Keys.apiKeyOrigin);
+    if (origin !== null) {
+      if (host === null || isServerOrigin(host, origin)) return apiKey;
+      return this.dropAtStart(store, 'the stored server is not the one that issued it');
+    }
+    // A key stored before keys were bound to their server came from the server stored now.
+    const hostOrigin = host === null ? null : originOf(host);
+    if (hostOrigin === null) return this.dropAtStart(store, 'no server is known to have issued it');
+    try {
+      await store.setString(Keys.apiKeyOrigin, hostOrigin);
+      // Written again, so that the credential store keeps it under its current protection.
+      await this.credentials.write(Keys.apiKey, apiKey);
+    } catch (error) {
+      log(`settings: the API key could not be bound to its server: ${textForm(error)}`);
+    }
+    return apiKey;
+  }
+
+  private async dropAtStart(store: PreferenceStore, why: string): Promise<null> {
+    log(`The stored API key is removed: ${why}`);
+    try {
+      await store.remove(Keys.apiKeyOrigin);
+      await this.credentials.delete(Keys.apiKey);
+    } catch (error) {
+      log(`settings: the API key could not be removed: ${textForm(error)}`);
+    }
+    this.dropped('server changed');
+    return null;
   }
 
   private async write(key: string, value: SettingValue): Promise<void> {

@@ -3,7 +3,7 @@
 // flows run as a user would, and then every place is searched for it. (Every flow file ends with
 // the same search; here the flows are chosen to push keys through every path, and the test also
 // shows that the canary did travel where a key belongs.)
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react-native';
 import { AppShell } from '@/shell/AppShell';
 import { createServices } from '@/shell/services';
 import { Keys } from '@/core/settingsCache';
@@ -13,6 +13,7 @@ import { startHttpServer, type TestServer } from '@/test-support/httpServer';
 import {
   CANARY,
   closeFlows,
+  connectAndSignIn,
   FLOW_WAIT,
   keyLeaks,
   seen,
@@ -29,18 +30,6 @@ afterEach(async () => {
   elsewhere = null;
   await closeFlows();
 });
-
-async function connectAndSignIn(flow: Flow): Promise<string> {
-  flow.open();
-  fireEvent.changeText(await screen.findByTestId('host-field', {}, FLOW_WAIT), flow.server.url);
-  await screen.findByTestId('host-status-valid', {}, FLOW_WAIT);
-  fireEvent.press(screen.getByTestId('connect-button'));
-  await webViewOpened(flow);
-  const key = await flow.signIn();
-  flow.postFromPage('setApiKey', key);
-  await waitFor(() => expect(flow.platform.credentials.data.get(Keys.apiKey)).toBe(key));
-  return key;
-}
 
 const ownServerCalls = (flow: Flow) =>
   flow.phoneRequests.filter((request) => request.url.startsWith(flow.server.url));

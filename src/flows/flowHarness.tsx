@@ -2,7 +2,7 @@
 // test account, a fake phone with chosen stores, the real AppShell, and the page side played by
 // the test over real HTTP. Every key the server issues starts with a canary text, so each flow can
 // show that a key never reaches the log, the preference store, a URL or a script.
-import { act, cleanup, render, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { randomBytes } from 'node:crypto';
 import { AppShell } from '@/shell/AppShell';
 import { encodePreference } from '@/core/preferenceStore';
@@ -200,6 +200,26 @@ export async function webViewOpened(flow: Flow): Promise<void> {
   await waitFor(() => expect(flow.platform.webView.mounted).not.toBeNull(), FLOW_WAIT);
   // The controller report and the first callbacks run in effects right after the mount.
   await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+}
+
+/** Types an address on the connect screen, waits for its check to pass and presses Connect. */
+export async function connectTo(flow: Flow, address: string): Promise<void> {
+  const opened = flow.platform.webView.createdCount;
+  fireEvent.changeText(await screen.findByTestId('host-field', {}, FLOW_WAIT), address);
+  await screen.findByTestId('host-status-valid', {}, FLOW_WAIT);
+  fireEvent.press(screen.getByTestId('connect-button'));
+  await waitFor(() => expect(flow.platform.webView.createdCount).toBe(opened + 1), FLOW_WAIT);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+}
+
+/** Mounts the app, connects to the flow's server, signs in there and hands the key over. */
+export async function connectAndSignIn(flow: Flow): Promise<string> {
+  flow.open();
+  await connectTo(flow, flow.server.url);
+  const key = await flow.signIn();
+  flow.postFromPage('setApiKey', key);
+  await waitFor(() => expect(flow.platform.credentials.data.get(Keys.apiKey)).toBe(key));
+  return key;
 }
 
 /** Lets real HTTP and the promise chains behind it complete. */

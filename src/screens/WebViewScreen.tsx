@@ -79,11 +79,8 @@ export function WebViewScreen() {
     const { url, usedPending } = initialUrlFor(hostText, launch, session.pendingUrl);
     if (usedPending) session.pendingUrl = '';
     log(`url ${url}`);
-    const apiKey = settings.get(Keys.apiKey);
-    setOpened({
-      initialUrl: url,
-      cookie: apiKeyCookie(hostText, typeof apiKey === 'string' ? apiKey : null),
-    });
+    // The cookie carries the key only to the server that issued it.
+    setOpened({ initialUrl: url, cookie: apiKeyCookie(hostText, settings.apiKeyFor(hostText)) });
   }, [launch, opened, hostText, navigation, session, settings]);
 
   useEffect(() => {

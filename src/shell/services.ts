@@ -8,6 +8,7 @@ import type { ConnectScreenServices } from '@/screens/ConnectScreen';
 import type { OtpViewServices } from '@/screens/OtpView';
 import type { SettingsScreenServices } from '@/screens/SettingsScreen';
 import type { WebViewScreenServices } from '@/screens/WebViewScreen';
+import { runDetached } from '@/core/log';
 import { MessageBar } from '@/core/messageBar';
 import { SharedPreferences } from '@/core/preferenceStore';
 import { SettingsCache } from '@/core/settingsCache';
@@ -34,10 +35,20 @@ export interface Services
 export function createServices(platform: Platform): Services {
   const prefs = new SharedPreferences(platform.preferences);
   const hub = createHub(platform);
+  const settings = new SettingsCache(prefs, platform.credentials);
+  const notificationService = new NotificationServiceChannel({ channels: platform.channels, hub });
+  const fileCache = new FileCache({ files: platform.files });
+  // The files downloaded with a key are that user's: they go with the key. A key dropped because
+  // another server was chosen also stops the service that talks to the old server with it (a
+  // sign-out stops it in the bridge, as the page asks).
+  settings.onApiKeyDropped((reason) => {
+    runDetached(fileCache.clear());
+    if (reason === 'server changed') notificationService.stopNotificationService();
+  });
   return {
     platform,
     prefs,
-    settings: new SettingsCache(prefs, platform.credentials),
+    settings,
     hub,
     api: new ApiClient({
       prefs,
@@ -45,9 +56,9 @@ export function createServices(platform: Platform): Services {
       http: platform.http,
       device: platform.device,
     }),
-    notificationService: new NotificationServiceChannel({ channels: platform.channels, hub }),
+    notificationService,
     messageBar: new MessageBar(),
     progressDialog: new ProgressDialog(),
-    fileCache: new FileCache({ files: platform.files }),
+    fileCache,
   };
 }

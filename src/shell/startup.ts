@@ -46,11 +46,10 @@ async function runStartup(services: Services): Promise<boolean> {
   const hasHost = host !== null && String(host) !== '';
   runDetached(settings.set(Keys.firstConnectionCheck, hasHost));
 
-  const apiKey = settings.get(Keys.apiKey);
-  if (host !== null && apiKey !== null && settings.get(Keys.localNotification) === true) {
-    runDetached(() =>
-      services.notificationService.startNotificationService(String(host), String(apiKey)),
-    );
+  // The service talks to the stored host with the key: only when the key is that server's.
+  const apiKey = settings.apiKeyFor(typeof host === 'string' ? host : null);
+  if (apiKey !== null && settings.get(Keys.localNotification) === true) {
+    runDetached(() => services.notificationService.startNotificationService(String(host), apiKey));
   }
   return true;
 }

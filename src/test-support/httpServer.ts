@@ -1,7 +1,7 @@
 // A tiny HTTP server on 127.0.0.1 for tests: records every request and answers from a handler the
 // test can swap at any time. Beside it a scripted HttpClient with the same handler shape, for tests
 // on fake timers, where real sockets cannot complete while time stands still.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { HttpClient, HttpRequest, HttpResponse } from '@/platform/types';
 
@@ -98,6 +98,46 @@ export async function startHttpServer(handler: Handler = notFound): Promise<Test
   const { baseUrl, close } = await listenOnLoopback(server);
   const state: TestServer = { baseUrl, requests: [], handler, close };
   return state;
+}
+
+export interface RecordingProxy {
+  /** The proxy's own address, which the app is given in place of the server's. */
+  baseUrl: string;
+  /** Every request that passed, body included, as the server behind received it. */
+  requests: RecordedRequest[];
+  close(): Promise<void>;
+}
+
+/**
+ * A proxy in front of a server that records every request, headers and body, before passing it
+ * on; answers stream back as they come (a notification feed too). What a server would see,
+ * without changing the server.
+ */
+export async function startRecordingProxy(target: string): Promise<RecordingProxy> {
+  const requests: RecordedRequest[] = [];
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const body = await readBody(req);
+      const headers = flatHeaders(req);
+      requests.push({ method: req.method ?? '', url: req.url ?? '', headers, body });
+      const upstream = httpRequest(
+        `${target}${req.url ?? '/'}`,
+        { method: req.method, headers: { ...headers, host: new URL(target).host } },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on('error', (error) => {
+        res.writeHead(502);
+        res.end(String(error));
+      });
+      res.on('close', () => upstream.destroy());
+      upstream.end(Buffer.from(body));
+    })();
+  });
+  const { baseUrl, close } = await listenOnLoopback(server);
+  return { baseUrl, requests, close };
 }
 
 /** Real HTTP from the test process, through the app's own fetch client over Node's fetch. */
