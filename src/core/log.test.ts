@@ -1,4 +1,5 @@
-import { log, MAX_LINE_LENGTH, REDACTED, registerSecret } from './log';
+import { runInNewContext } from 'node:vm';
+import { log, MAX_LINE_LENGTH, REDACTED, registerSecret, textForm } from './log';
 import { captureLog } from '@/test-support/logCapture';
 
 const SECRET = 'log-test-secret-9f8e7d';
@@ -37,5 +38,19 @@ describe('log lines', () => {
     const cut = captured.lines[1];
     expect(cut.startsWith(`${'z'.repeat(MAX_LINE_LENGTH - 1)}…`)).toBe(true);
     expect(cut).toContain('[12 more characters cut]');
+  });
+});
+
+describe('text form of errors in log lines', () => {
+  test.each([
+    ['an error of this realm', new TypeError('Failed to parse URL')],
+    // As Node's fetch rejects under the test runner, or a page in a frame throws.
+    ['an error of another realm', runInNewContext("new TypeError('Failed to parse URL')")],
+  ])('%s shows its name and message', (_, error) => {
+    expect(textForm(error)).toBe('TypeError: Failed to parse URL');
+  });
+
+  test('a plain map still shows its entries', () => {
+    expect(textForm({ url: '/a', id: 3 })).toBe('{url: /a, id: 3}');
   });
 });

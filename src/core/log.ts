@@ -47,8 +47,17 @@ export function setLogSink(next: LogSink): LogSink {
   return previous;
 }
 
+/**
+ * Errors made in another realm (a page in a frame, Node's own fetch under the test runner) are
+ * not `instanceof Error` here, and their name and message are not own enumerable properties, so
+ * they are recognised by their brand instead; otherwise a failure would read as "{}".
+ */
+function isError(value: unknown): value is Error {
+  return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
+}
+
 function describeError(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (isError(error)) return `${error.name}: ${error.message}`;
   return textForm(error);
 }
 
@@ -75,7 +84,7 @@ export function textForm(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
   if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
-  if (value instanceof Error) return describeError(value);
+  if (isError(value)) return describeError(value);
   if (typeof value === 'object') {
     const entries = Object.entries(value as Record<string, unknown>).map(
       ([k, v]) => `${k}: ${textForm(v)}`,
