@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { type AccountInput, AccountBook, loadAccountsFile } from './accounts';
 import type { ServerContext, Settings } from './context';
 import { FormGuard, refuseForeignPosts } from './forms';
-import { registerAppBuildRoutes, sendAppIndex } from './routes/app-build';
+import { registerAppBuildRoutes, sendAppPath } from './routes/app-build';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDebugRoutes } from './routes/debug';
 import { registerFileRoutes } from './routes/files';
@@ -167,7 +167,7 @@ export async function buildApp(
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
     if ((request.method === 'GET' || request.method === 'HEAD') && path.startsWith('/app/')) {
-      return sendAppIndex(ctx, reply);
+      return sendAppPath(ctx, path, reply);
     }
     if (path.startsWith('/api/')) return reply.code(404).send({ error: 'not found' });
     return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('not found');

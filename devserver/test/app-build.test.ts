@@ -1,5 +1,5 @@
-// The app's browser build under /app/: its files, index.html for client-side routes, and a
-// clear 503 while there is no build.
+// The app's browser build under /app/: its files, index.html for the app's routes, 404 for
+// everything else, and a clear 503 while there is no build.
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -40,15 +40,15 @@ describe('with a build', () => {
   });
   after(() => server.close());
 
-  it('serves index.html, uncached, for the root and for every path that is not a file', async () => {
+  it("serves index.html, uncached, for the root and for the app's route names", async () => {
     for (const path of [
       '/app/',
       '/app/index.html',
       '/app/otp',
+      '/app/otp/',
       '/app/settings',
-      '/app/a/b/c',
-      '/app/_expo/missing.js',
-      '/app/.secret',
+      '/app/webview',
+      '/app/otp?from=link',
     ]) {
       const res = await fetch(server.url + path);
       assert.equal(res.status, 200, path);
@@ -56,6 +56,29 @@ describe('with a build', () => {
       assert.equal(res.headers.get('cache-control'), 'no-cache', path);
       assert.equal(await res.text(), INDEX, path);
     }
+  });
+
+  // A server address typed with /app at its end probes the logo under /app/: it must not pass
+  // for a server, nor may any other address under /app/ load the app inside its own web view.
+  it('answers 404 for every other path under /app/ that is not a file of the build', async () => {
+    for (const path of [
+      '/app/public/images/kestrel-logo.png',
+      '/app/127.0.0.1:8080/',
+      '/app/127.0.0.1:8080/public/images/kestrel-logo.png',
+      '/app/_expo/missing.js',
+      '/app/.secret',
+      '/app/a/b/c',
+      '/app/otpx',
+      '/app/otp/more',
+    ]) {
+      const res = await fetch(server.url + path);
+      assert.equal(res.status, 404, path);
+      assert.notEqual(await res.text(), INDEX, path);
+    }
+    const head = await fetch(`${server.url}/app/public/images/kestrel-logo.png`, {
+      method: 'HEAD',
+    });
+    assert.equal(head.status, 404);
   });
 
   it('serves the build files with their type', async () => {

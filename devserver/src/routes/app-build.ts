@@ -1,5 +1,7 @@
-// The browser build of the app under /app/, from the dist directory. Paths that are not files
-// get index.html, so the app's own client-side routes (/app/otp, /app/settings) load it.
+// The browser build of the app under /app/, from the dist directory. The app's own route names
+// (/app/otp, /app/settings) get index.html, so a launch at a route loads the app; any other path
+// that is not a file of the build is 404, so an address under /app/ (a probe for the server's
+// logo, a page of the web application) never passes for a server or loads the app inside itself.
 // index.html is never cached, so a new build shows on the next load.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -44,8 +46,16 @@ export function registerAppBuildRoutes(app: FastifyInstance, ctx: ServerContext)
   });
 }
 
-/** The answer for a path under /app/ that is not a file of the build. */
-export async function sendAppIndex(ctx: ServerContext, reply: FastifyReply): Promise<FastifyReply> {
+// The app's routes as paths under /app/: "/" and the route table's names, with or without a
+// trailing slash.
+const APP_ROUTE_PATH = /^\/app\/(?:(?:otp|settings|webview)\/?)?$/;
+
+/** The answer for a path (without query) under /app/ that is not a file of the build. */
+export async function sendAppPath(
+  ctx: ServerContext,
+  path: string,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
   if (!served.has(ctx)) {
     return reply
       .code(503)
@@ -58,6 +68,9 @@ export async function sendAppIndex(ctx: ServerContext, reply: FastifyReply): Pro
       .header('content-type', 'text/plain; charset=utf-8')
       .header('cache-control', 'no-store')
       .send(BUILD_MISSING);
+  }
+  if (!APP_ROUTE_PATH.test(path)) {
+    return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('not found');
   }
   return reply.code(200).sendFile('index.html', ctx.settings.distDir);
 }
