@@ -40,6 +40,8 @@ export function registerAppBuildRoutes(app: FastifyInstance, ctx: ServerContext)
     root: ctx.settings.distDir,
     prefix: '/app/',
     wildcard: true,
+    // Files and folders whose names start with a dot are not part of the build's pages.
+    dotfiles: 'ignore',
     setHeaders(reply, filePath) {
       if (basename(filePath) === 'index.html') reply.header('cache-control', 'no-cache');
     },
