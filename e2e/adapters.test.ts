@@ -147,6 +147,7 @@ test('frame bridge: channel in every page (also one that posts while it loads), 
           channelName: 'flutter',
           onPageFinished: (finished) => window.__seen.push({ finished }),
           onChannelMessage: (text, origin) => window.__seen.push({ text, origin }),
+          onRefused: (refused) => window.__seen.push({ refused }),
         });
         window.__bridge = bridge;
       },
@@ -230,6 +231,7 @@ test('frame bridge: a page of another origin is shown, reported once, and script
         channelName: 'flutter',
         onPageFinished: () => finish(),
         onChannelMessage: () => undefined,
+        onRefused: () => undefined,
       });
       await finished;
       let failed = false;

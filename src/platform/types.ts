@@ -96,6 +96,11 @@ export interface WebViewProps {
   onPageFinished(url: string): void;
   /** A message posted on the channel; `origin` is the origin of the page that posted it. */
   onChannelMessage(text: string, origin: string): void;
+  /**
+   * The web view will not show this address and shows nothing: the browser build never loads
+   * the app's own pages inside itself. Phone web views never call it.
+   */
+  onRefused(url: string): void;
 }
 
 export type WebViewComponent = ComponentType<WebViewProps>;

@@ -109,6 +109,9 @@ export function WebViewScreen() {
         onControllerReady={session.onControllerReady}
         onPageFinished={session.onPageFinished}
         onChannelMessage={onChannelMessage}
+        // An address the web view will not show (the browser build's own pages): back to
+        // choosing the server.
+        onRefused={() => navigation.replace('/')}
       />
     </SafeAreaView>
   );

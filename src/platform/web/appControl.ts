@@ -10,6 +10,22 @@ export function routeFromPath(pathname: string, basePath: string = BASE_PATH): s
 }
 
 /**
+ * True when the address, read against the page's own, is a page of this build: the same origin
+ * and a path under the base path. Shown in the app's web view, it would start the app again
+ * inside itself, and that one again inside itself.
+ */
+export function isOwnAppAddress(url: string, page: Location = window.location): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url, page.href);
+  } catch {
+    // Not an address at all: the frame cannot load it, let alone the app.
+    return false;
+  }
+  return parsed.origin === page.origin && routeFromPath(parsed.pathname) !== null;
+}
+
+/**
  * App control in a browser tab. A tab has no system back button of the app's own, so the Escape
  * key stands for it. A script may close only a tab that a script opened; otherwise the page says
  * that the app was closed.

@@ -1,6 +1,7 @@
 import { log, textForm } from '@/core/log';
 import { encodeUriComponentLenient } from '@/core/webAppUrls';
 import type { WebViewController, WebViewCookie } from '../types';
+import { isOwnAppAddress } from './appControl';
 
 /** The cookie as document.cookie takes it: for the whole origin, no expiry. */
 export function documentCookieText(cookie: WebViewCookie): string {
@@ -13,6 +14,13 @@ export interface FrameBridgeOptions {
   channelName: string;
   onPageFinished(url: string): void;
   onChannelMessage(text: string, origin: string): void;
+  /** The frame moved to a page of the app itself, which is not shown (see ownAppRefusal). */
+  onRefused(url: string): void;
+}
+
+/** The log line for an address of the app's own build, which the web view does not show. */
+export function ownAppRefusal(url: string): string {
+  return `web view: ${url} is an address of this app itself, not of a KESTREL server; it is not shown`;
 }
 
 export interface FrameBridge {
@@ -95,6 +103,21 @@ export function attachFrameBridge(
     log(`web view: the page at ${origin} is on another origin; the app bridge cannot reach it`);
   };
 
+  // Key presses inside the frame reach only the frame's document, so after a click into the
+  // page the app's window would never see the back key. Escape that the page leaves alone is
+  // handed on to the app's window as a key press of its own, and consumed there or not.
+  const forwardBackKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    const forwarded = new (parent as typeof globalThis).KeyboardEvent('keydown', {
+      key: 'Escape',
+      code: event.code,
+      bubbles: true,
+      cancelable: true,
+    });
+    parent.dispatchEvent(forwarded);
+    if (forwarded.defaultPrevented) event.preventDefault();
+  };
+
   // Offers the channel object to the frame's current document, once per document.
   const attach = (): boolean => {
     const doc = sameOriginDocument(frame);
@@ -103,6 +126,16 @@ export function attachFrameBridge(
     if (doc === current) return true;
     if ((doc.readyState as string) === 'uninitialized') return false;
     current = doc;
+    const href = win.location.href;
+    if (isOwnAppAddress(href, parent.location)) {
+      // A page of the web application led to the app's own build: stop it before its script
+      // starts another app, with another web view, inside this one.
+      win.stop();
+      win.location.replace('about:blank');
+      log(ownAppRefusal(href));
+      options.onRefused(href);
+      return true;
+    }
     const origin = win.location.origin;
     win[options.channelName] = {
       postMessage(text: unknown) {
@@ -110,6 +143,7 @@ export function attachFrameBridge(
       },
     };
     win.addEventListener('pagehide', startPolling, { once: true });
+    win.addEventListener('keydown', forwardBackKey);
     return true;
   };
 

@@ -1,7 +1,9 @@
 import { createElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
+import { log } from '@/core/log';
 import type { WebViewProps } from '../types';
-import { attachFrameBridge, documentCookieText } from './frameBridge';
+import { isOwnAppAddress } from './appControl';
+import { attachFrameBridge, documentCookieText, ownAppRefusal } from './frameBridge';
 
 /**
  * The embedded web view of the browser build: a same-origin iframe. The build is served from the
@@ -21,6 +23,16 @@ export function IframeWebView(props: WebViewProps) {
     document.cookie = documentCookieText(props.cookie);
     return props.initialUrl;
   });
+  // The app's own build in its own web view would connect again and nest itself without end
+  // (a server address ending in /app, or one typed without http:// that the frame would read
+  // against the app's address). No frame is made for it.
+  const [refused] = useState(() => isOwnAppAddress(initialUrl));
+
+  useEffect(() => {
+    if (!refused) return;
+    log(ownAppRefusal(initialUrl));
+    propsRef.current.onRefused(initialUrl);
+  }, [refused, initialUrl]);
 
   // Layout effect: the listeners must be on the frame before its first page can finish loading.
   useLayoutEffect(() => {
@@ -31,11 +43,13 @@ export function IframeWebView(props: WebViewProps) {
       channelName: propsRef.current.channelName,
       onPageFinished: (url) => propsRef.current.onPageFinished(url),
       onChannelMessage: (text, origin) => propsRef.current.onChannelMessage(text, origin),
+      onRefused: (url) => propsRef.current.onRefused(url),
     });
     propsRef.current.onControllerReady(bridge.controller);
     return bridge.dispose;
   }, [initialUrl]);
 
+  if (refused) return <View style={{ flex: 1, backgroundColor: props.backgroundColor }} />;
   return (
     <View style={{ flex: 1, backgroundColor: props.backgroundColor }}>
       {createElement('iframe', {
