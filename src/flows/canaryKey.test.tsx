@@ -3,7 +3,7 @@
 // flows run as a user would, and then every place is searched for it. (Every flow file ends with
 // the same search; here the flows are chosen to push keys through every path, and the test also
 // shows that the canary did travel where a key belongs.)
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react-native';
+import { cleanupAsync, render, screen, waitFor } from '@testing-library/react-native';
 import { AppShell } from '@/shell/AppShell';
 import { createServices } from '@/shell/services';
 import { Keys } from '@/core/settingsCache';
@@ -97,7 +97,7 @@ describe('a canary key', () => {
     expect(deviceKey?.startsWith(CANARY)).toBe(true);
 
     // The app is started again on the same phone: it connects by itself, signed in by the key.
-    await act(async () => cleanup());
+    await cleanupAsync();
     flow.platform.app.route = null;
     render(<AppShell services={createServices(flow.platform)} />);
     await waitFor(() => expect(flow.platform.webView.createdCount).toBe(2), FLOW_WAIT);

@@ -2,7 +2,7 @@
 // test account, a fake phone with chosen stores, the real AppShell, and the page side played by
 // the test over real HTTP. Every key the server issues starts with a canary text, so each flow can
 // show that a key never reaches the log, the preference store, a URL or a script.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanupAsync, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { randomBytes } from 'node:crypto';
 import { AppShell } from '@/shell/AppShell';
 import { encodePreference } from '@/core/preferenceStore';
@@ -251,7 +251,7 @@ export function keyLeaks(flow: Flow): string[] {
  * fails the test if a key leaked anywhere in one of its flows.
  */
 export async function closeFlows(): Promise<void> {
-  await act(async () => cleanup());
+  await cleanupAsync();
   const closing = flows.splice(0);
   for (const { stopLog } of closing) stopLog();
   await Promise.all(closing.map(({ flow }) => flow.server.close()));

@@ -1,4 +1,11 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  cleanupAsync,
+  fireEvent,
+  render,
+  screen,
+  within,
+} from '@testing-library/react-native';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AppShell } from '@/shell/AppShell';
@@ -51,7 +58,8 @@ describe('connect screen, timed', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(async () => {
     // Unmount while the fake clock still drives the screens' timers.
-    await act(async () => cleanup());
+    // One awaited act per mounted app: unmounting several at once would overlap their acts.
+    await cleanupAsync();
     jest.useRealTimers();
   });
 
@@ -279,12 +287,7 @@ describe('connect screen, timed', () => {
     expect(platform.webView.mounted?.initialUrl).toBe('http://kestrel.local/');
   });
 
-  test('the settings button exists on Android only', async () => {
-    const ios = appWith(new ScriptedHttp(), {}, 'ios');
-    await renderApp(ios.services);
-    expect(screen.queryByTestId('more-settings')).toBeNull();
-    screen.unmount();
-
+  test('on a phone a long press shows the settings tooltip', async () => {
     const android = appWith(new ScriptedHttp(), {}, 'android');
     await renderApp(android.services);
     // A long press shows the tooltip, as the phone's own icon buttons do.
@@ -293,7 +296,20 @@ describe('connect screen, timed', () => {
     fireEvent(screen.getByTestId('more-settings'), 'pressOut');
     await advance(1500);
     expect(screen.queryByTestId('tooltip-container')).toBeNull();
+  });
 
+  // Not on iOS, whose local notification service runs only in the foreground.
+  test.each([
+    ['android', true],
+    ['other', true],
+    ['ios', false],
+  ] as const)('on %s the settings button is shown: %p', async (os, shown) => {
+    const { services } = appWith(new ScriptedHttp(), {}, os);
+    await renderApp(services);
+    if (!shown) {
+      expect(screen.queryByTestId('more-settings')).toBeNull();
+      return;
+    }
     fireEvent.press(screen.getByTestId('more-settings'));
     await act(flushPromises);
     expect(screen.getByText('Local notification service')).toBeTruthy();

@@ -40,6 +40,13 @@ function StatusIndicator({ status }: { status: HostStatus }) {
   );
 }
 
+/** What the status indicator says to assistive technology, which cannot see its colour. */
+export const statusTexts: Record<HostStatus, string> = {
+  checking: 'Checking the server',
+  valid: 'Server reachable',
+  invalid: 'Server not reachable',
+};
+
 export interface ConnectScreenServices {
   settings: SettingsCache;
   platform: Pick<Platform, 'http' | 'device'>;
@@ -74,13 +81,15 @@ export function ConnectScreen() {
 
   const retry = status === 'invalid' && text !== '';
   const enabled = status === 'valid' || retry;
-  const isAndroid = services.platform.device.os === 'android';
+  const press = () => (retry ? hostCheck.retry() : hostCheck.connect());
+  // Not on iOS, where the local notification service runs only while the app is in front.
+  const showSettings = services.platform.device.os !== 'ios';
 
   return (
     <SafeAreaView style={styles.screen} edges={['bottom']}>
       {/* No title bar: only the strip behind the system status bar carries the primary colour. */}
       <View style={[styles.statusStrip, { height: insets.top }]} />
-      {isAndroid && (
+      {showSettings && (
         <View style={[styles.corner, { top: insets.top }]}>
           <Tooltip title="More settings">
             <IconButton
@@ -105,9 +114,16 @@ export function ConnectScreen() {
           <Divider style={styles.divider} />
           <TextInput
             label="KESTREL Server Host / IP"
+            // The floating label is drawn beside the input, not tied to it: the input gets the
+            // same words as its accessible name.
             accessibilityLabel="KESTREL Server Host / IP"
             value={text}
             onChangeText={(next) => hostCheck.setText(next)}
+            // Enter does what the button does, when it can be pressed.
+            onSubmitEditing={() => {
+              if (enabled) press();
+            }}
+            returnKeyType="go"
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="off"
@@ -119,9 +135,19 @@ export function ConnectScreen() {
             activeUnderlineColor={colors.secondary}
             style={styles.field}
             testID="host-field"
-            right={<TextInput.Icon icon={() => <StatusIndicator status={status} />} />}
+            right={
+              // An indicator, not a control: out of the tab order, named by what it shows.
+              <TextInput.Icon
+                icon={() => <StatusIndicator status={status} />}
+                accessibilityRole="image"
+                accessibilityLabel={statusTexts[status]}
+                focusable={false}
+                testID="host-status"
+              />
+            }
           />
-          <HelperText type="info" visible testID="host-note">
+          {/* The note line keeps its height when empty, so the form does not move while typing. */}
+          <HelperText type="info" visible style={styles.note} testID="host-note">
             {hostNote(text)}
           </HelperText>
           <Button
@@ -129,7 +155,7 @@ export function ConnectScreen() {
             buttonColor={colors.button}
             textColor={colors.onPrimary}
             disabled={!enabled}
-            onPress={() => (retry ? hostCheck.retry() : hostCheck.connect())}
+            onPress={press}
             style={styles.button}
             testID="connect-button"
           >
@@ -157,6 +183,8 @@ const styles = StyleSheet.create({
   logo: { width: '60%', alignSelf: 'center', marginBottom: 16 },
   divider: { marginVertical: 16 },
   field: { backgroundColor: colors.surface },
+  // Paper's helper line: 12-pixel text, 4 pixels above and below.
+  note: { lineHeight: 16, minHeight: 24 },
   button: { marginTop: 8 },
   makerLogo: { width: 120, alignSelf: 'flex-end', marginTop: 8 },
 });
