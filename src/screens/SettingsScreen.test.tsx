@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Switch } from 'react-native';
 import { AppShell } from '@/shell/AppShell';
 import { encodePreference } from '@/core/preferenceStore';
@@ -56,4 +56,47 @@ test('the switch shows the stored choice and writes exactly the boolean it is mo
   ]);
   expect(http.requests).toHaveLength(0);
   expect(platform.channels.invocations).toHaveLength(0);
+});
+
+describe('leaving the settings screen', () => {
+  async function openAt(route: '/' | '/settings') {
+    const platform = createFakePlatform('android', { http: new ScriptedHttp() });
+    platform.app.route = route;
+    render(<AppShell services={createServices(platform)} />);
+    await act(flushPromises);
+    if (route === '/') {
+      fireEvent.press(screen.getByTestId('more-settings'));
+      await act(flushPromises);
+    }
+    expect(screen.getByText('Local notification service')).toBeTruthy();
+    return platform;
+  }
+
+  const leaveBy = {
+    'the title bar': async () => {
+      fireEvent.press(screen.getByTestId('settings-back'));
+    },
+    'the back button': async (platform: ReturnType<typeof createFakePlatform>) => {
+      expect(platform.app.pressBack()).toBe(true);
+    },
+  };
+
+  // Opened by itself (a launch link naming the route) there is nothing to go back to: the way
+  // out is the connect screen.
+  test.each(Object.keys(leaveBy) as Array<keyof typeof leaveBy>)(
+    'opened alone, %s leads to the connect screen',
+    async (way) => {
+      const platform = await openAt('/settings');
+      await act(() => leaveBy[way](platform));
+      await waitFor(() => expect(screen.queryByText('Local notification service')).toBeNull());
+      expect(screen.getByTestId('host-field')).toBeTruthy();
+    },
+  );
+
+  test('opened from the connect screen, the back button returns to it', async () => {
+    const platform = await openAt('/');
+    await act(() => leaveBy['the back button'](platform));
+    await waitFor(() => expect(screen.queryByText('Local notification service')).toBeNull());
+    expect(screen.getByTestId('host-field')).toBeTruthy();
+  });
 });
