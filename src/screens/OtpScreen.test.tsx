@@ -85,12 +85,12 @@ async function openLogin({
   os = 'android',
 }: {
   http: HttpClient;
-  host: string;
+  host: string | null;
   apiKey?: string;
   os?: OperatingSystem;
 }): Promise<Opened> {
   const platform = createFakePlatform(os, { http });
-  platform.preferences.data.set('host', encodePreference(host, 'text'));
+  if (host !== null) platform.preferences.data.set('host', encodePreference(host, 'text'));
   if (apiKey !== undefined) platform.credentials.data.set('apiKey', apiKey);
   const services = createServices(platform);
   services.settings.fill(await services.settings.load());
@@ -154,8 +154,22 @@ describe('OTP login on fake timers', () => {
     jest.useRealTimers();
   });
 
-  const open = (options: { apiKey?: string; os?: OperatingSystem } = {}) =>
+  const open = (options: { apiKey?: string; os?: OperatingSystem; host?: string | null } = {}) =>
     openLogin({ http, host: 'https://kestrel.test', ...options });
+
+  // Opened at its route on a fresh installation: no server to check a login with or to ask for
+  // a code, so the way on is the connect screen rather than "Checking..." for ever.
+  test.each([null, ''])(
+    'no stored address (%p): on to the connect screen, nothing sent',
+    async (host) => {
+      await open({ host, apiKey: 'stored-key-123' });
+      await advance(0);
+      expect(shownRoute()).toBe('screen /');
+      expect(http.requests).toHaveLength(0);
+      await advance(5000);
+      expect(mounts).toEqual({ '/': 1 });
+    },
+  );
 
   test('a whole login: code shown at 90, polled each second, confirmed, key stored', async () => {
     const firstCode = deferred<Answer>();

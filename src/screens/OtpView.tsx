@@ -44,7 +44,7 @@ const initialPanel: OtpPanelState = {
 
 export interface OtpLoginDeps {
   api: Pick<ApiClient, 'getCurrentUser' | 'requestOtp' | 'pollOtp'>;
-  settings: Pick<SettingsCache, 'set'>;
+  settings: Pick<SettingsCache, 'get' | 'set'>;
   messageBar: Pick<MessageBar, 'show'>;
   replaceWith(route: '/' | '/webview'): void;
   redraw(state: OtpPanelState): void;
@@ -87,6 +87,14 @@ export class OtpLogin {
   }
 
   async checkLogin(): Promise<void> {
+    // Without a server there is no login to check and no code to ask for: the screen would wait
+    // for ever. The way on is choosing the server.
+    const host = this.deps.settings.get(Keys.host);
+    if (host === null || host === '') {
+      log('OTP login: no server address is stored; opening the connect screen');
+      this.leave('/');
+      return;
+    }
     let response: HttpResponse | null;
     try {
       response = await this.deps.api.getCurrentUser();
