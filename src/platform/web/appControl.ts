@@ -41,10 +41,23 @@ export class BrowserAppControl implements AppControl {
     // window.close() takes effect after the current task, if at all.
     setTimeout(() => {
       if (this.host.closed) return;
-      const note = this.host.document.createElement('p');
+      const doc = this.host.document;
+      const note = doc.createElement('p');
       note.textContent = 'KESTREL was closed';
-      note.style.cssText = 'font: 16px sans-serif; margin: 2em; text-align: center;';
-      this.host.document.body.replaceChildren(note);
+      note.style.cssText = 'font: 16px sans-serif; margin: 2em 1em 1em;';
+      // As a phone's launcher would: the app starts afresh at its first screen.
+      const reopen = doc.createElement('button');
+      reopen.type = 'button';
+      reopen.textContent = 'Open KESTREL again';
+      reopen.style.cssText =
+        'font: 500 14px sans-serif; padding: 10px 24px; border: none; border-radius: 20px;' +
+        ' background: #1A237E; color: #FFFFFF; cursor: pointer;';
+      reopen.addEventListener('click', () => this.host.location.assign(`${BASE_PATH}/`));
+      const page = doc.createElement('main');
+      page.style.cssText = 'text-align: center;';
+      page.append(note, reopen);
+      doc.body.replaceChildren(page);
+      reopen.focus();
     }, 0);
   }
 
