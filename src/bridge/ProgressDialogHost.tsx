@@ -1,10 +1,13 @@
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Dialog, Portal, Text } from 'react-native-paper';
+import { overlayWidth } from '@/core/theme';
 import type { ProgressDialog } from './progressDialog';
 
 const white = '#FFFFFF';
 const black = '#000000';
+// Paper's dialog keeps 26 pixels from the window's sides.
+const DIALOG_MARGIN = 26;
 
 /** Shows the shared download dialog over whatever screen is on top. */
 export function ProgressDialogHost({ dialog: progressDialog }: { dialog: ProgressDialog }) {
@@ -12,13 +15,14 @@ export function ProgressDialogHost({ dialog: progressDialog }: { dialog: Progres
     (onChange) => progressDialog.subscribe(onChange),
     () => progressDialog.getState(),
   );
+  const { width } = useWindowDimensions();
   return (
     <Portal>
       <Dialog
         visible={state.showing}
         dismissable
         onDismiss={() => progressDialog.dismissByUser()}
-        style={styles.dialog}
+        style={[styles.dialog, { width: overlayWidth(width, DIALOG_MARGIN) }]}
         testID="progress-dialog"
       >
         <Dialog.Content>
@@ -36,7 +40,7 @@ export function ProgressDialogHost({ dialog: progressDialog }: { dialog: Progres
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: white, direction: 'ltr' },
+  dialog: { backgroundColor: white, direction: 'ltr', alignSelf: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
   message: { color: black, marginLeft: 16, fontSize: 16 },
   figure: { color: black, alignSelf: 'flex-end', marginTop: 8 },

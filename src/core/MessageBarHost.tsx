@@ -1,12 +1,18 @@
 import { useSyncExternalStore } from 'react';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import type { MessageBar } from './messageBar';
+import { overlayWidth } from './theme';
+
+// Paper's bar keeps 8 pixels from the window's edges.
+const BAR_MARGIN = 8;
 
 export function MessageBarHost({ bar }: { bar: MessageBar }) {
   const message = useSyncExternalStore(
     (onChange) => bar.subscribe(onChange),
     () => bar.getCurrent(),
   );
+  const { width } = useWindowDimensions();
   if (!message) return null;
   return (
     <Snackbar
@@ -14,10 +20,18 @@ export function MessageBarHost({ bar }: { bar: MessageBar }) {
       visible
       duration={message.durationMs}
       onDismiss={() => bar.dismiss(message.id)}
-      style={message.backgroundColor ? { backgroundColor: message.backgroundColor } : undefined}
+      wrapperStyle={styles.wrapper}
+      style={[
+        { width: overlayWidth(width, BAR_MARGIN) },
+        message.backgroundColor ? { backgroundColor: message.backgroundColor } : null,
+      ]}
       testID="message-bar"
     >
       {message.text}
     </Snackbar>
   );
 }
+
+const styles = StyleSheet.create({
+  wrapper: { alignItems: 'center' },
+});

@@ -37,5 +37,16 @@ export const theme: MD3Theme = {
   },
 };
 
+/**
+ * Widest that a dialog or a message bar grows, centred, as Material dialogs are: on a phone they
+ * keep their margins, on a desktop window they do not stretch from edge to edge.
+ */
+export const overlayMaxWidth = 560;
+
+/** The width of a dialog or message bar in a window of this width, with its side margins. */
+export function overlayWidth(windowWidth: number, sideMargin: number): number {
+  return Math.max(0, Math.min(overlayMaxWidth, windowWidth - 2 * sideMargin));
+}
+
 export const appTitle = 'KESTREL';
 export const supportedLocales = ['en-US'] as const;
