@@ -109,7 +109,15 @@ const config: ExpoConfig = {
   },
   plugins,
   // The browser build: a single page served by the KESTREL server under /app.
-  web: { bundler: 'metro', output: 'single', name: 'KESTREL', lang: 'en-US' },
+  // The favicon is made from the app icon and linked from the page, so the browser does not ask
+  // the server for /favicon.ico.
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'KESTREL',
+    lang: 'en-US',
+    favicon: './assets/images/icon.png',
+  },
   experiments: { baseUrl: '/app' },
 };
 
