@@ -1,6 +1,6 @@
 // The family alone: the package index pulls in every icon family's glyph map.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -8,6 +8,7 @@ import {
   Divider,
   HelperText,
   IconButton,
+  Text,
   TextInput,
   Tooltip,
 } from 'react-native-paper';
@@ -46,6 +47,45 @@ export const statusTexts: Record<HostStatus, string> = {
   valid: 'Server reachable',
   invalid: 'Server not reachable',
 };
+
+const SETTINGS_TIP = 'More settings';
+
+/**
+ * The settings button with its tooltip. On a phone the tooltip shows on a long press. In a
+ * browser Paper's tooltip wraps the button in a focusable element of its own, an unnamed stop
+ * in the tab order; there the button itself shows the tip while hovered or focused.
+ */
+function SettingsButton({ inBrowser, onPress }: { inBrowser: boolean; onPress(): void }) {
+  const [tip, setTip] = useState(false);
+  const button = (
+    <IconButton
+      icon={({ size, color }) => <MaterialIcons name="settings" size={size} color={color} />}
+      accessibilityLabel={SETTINGS_TIP}
+      testID="more-settings"
+      onPress={onPress}
+      {...(inBrowser && {
+        onHoverIn: () => setTip(true),
+        onHoverOut: () => setTip(false),
+        onFocus: () => setTip(true),
+        onBlur: () => setTip(false),
+      })}
+    />
+  );
+  if (!inBrowser) return <Tooltip title={SETTINGS_TIP}>{button}</Tooltip>;
+  return (
+    <View>
+      {button}
+      {tip && (
+        // The button already carries the words for assistive technology.
+        <View style={styles.tip} pointerEvents="none" aria-hidden>
+          <Text variant="labelLarge" numberOfLines={1} style={styles.tipText}>
+            {SETTINGS_TIP}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+}
 
 export interface ConnectScreenServices {
   settings: SettingsCache;
@@ -91,16 +131,10 @@ export function ConnectScreen() {
       <View style={[styles.statusStrip, { height: insets.top }]} />
       {showSettings && (
         <View style={[styles.corner, { top: insets.top }]}>
-          <Tooltip title="More settings">
-            <IconButton
-              icon={({ size, color }) => (
-                <MaterialIcons name="settings" size={size} color={color} />
-              )}
-              accessibilityLabel="More settings"
-              testID="more-settings"
-              onPress={() => navigation.push('/settings')}
-            />
-          </Tooltip>
+          <SettingsButton
+            inBrowser={services.platform.device.os === 'other'}
+            onPress={() => navigation.push('/settings')}
+          />
         </View>
       )}
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
@@ -141,7 +175,7 @@ export function ConnectScreen() {
                 icon={() => <StatusIndicator status={status} />}
                 accessibilityRole="image"
                 accessibilityLabel={statusTexts[status]}
-                focusable={false}
+                tabIndex={-1}
                 testID="host-status"
               />
             }
@@ -178,6 +212,18 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   statusStrip: { backgroundColor: colors.primary },
   corner: { position: 'absolute', right: 0, zIndex: 1 },
+  // Paper's tooltip look, below the button and inside the window's right edge.
+  tip: {
+    position: 'absolute',
+    top: '100%',
+    right: 8,
+    height: 32,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 4,
+    backgroundColor: colors.onSurface,
+  },
+  tipText: { color: colors.surface },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
   column: { width: '100%', maxWidth: 400 },
   logo: { width: '60%', alignSelf: 'center', marginBottom: 16 },
