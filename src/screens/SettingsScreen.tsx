@@ -40,7 +40,12 @@ export function SettingsScreen() {
   const ownBackAlways = platform.device.os === 'other';
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerLeft: ({ canGoBack, ...props }: HeaderBackButtonProps & { canGoBack?: boolean }) =>
+      // No link address: the stack would give it "/%2F", which names no page of the server.
+      headerLeft: ({
+        canGoBack,
+        href: _href,
+        ...props
+      }: HeaderBackButtonProps & { canGoBack?: boolean }) =>
         canGoBack && !ownBackAlways ? undefined : (
           <HeaderBackButton {...props} onPress={leave} testID="settings-back" />
         ),
