@@ -2,7 +2,14 @@
 // the loading view, and the app goes straight to the web application without showing its form.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { appFrame, connectThroughForm, hostField, storedPreference, withBrowser } from './harness';
+import {
+  appFrame,
+  connectThroughForm,
+  hostField,
+  hostStatus,
+  storedPreference,
+  withBrowser,
+} from './harness';
 
 declare global {
   interface Window {
@@ -57,7 +64,7 @@ test('a stored address that no longer answers gives the form back, with the addr
 
     await page.getByRole('button', { name: 'Retry' }).waitFor({ timeout: 20_000 });
     assert.equal(await hostField(page).inputValue(), gone);
-    await page.getByTestId('host-status-invalid').waitFor();
+    await hostStatus(page, 'not reachable').waitFor();
     assert.equal(await page.locator('iframe').count(), 0, 'the web view opened on a dead address');
     assert.equal(await storedPreference(page, 'host'), null, 'the dead address is still stored');
   });

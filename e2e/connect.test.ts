@@ -3,15 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import glyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
-import { TEST_ACCOUNTS, withBrowser } from './harness';
-
-const HOST_LABEL = 'KESTREL Server Host / IP';
-const CHECK_MARK = String.fromCodePoint((glyphs as Record<string, number>).check);
-
-function hostField(page: Page) {
-  return page.getByLabel(HOST_LABEL).or(page.getByTestId('host-field')).first();
-}
+import { TEST_ACCOUNTS, hostField, hostStatus, withBrowser } from './harness';
 
 test('connect, sign in inside the web application, and land there again after a reload', async (t) => {
   await withBrowser(t, async ({ page, server }) => {
@@ -21,12 +13,8 @@ test('connect, sign in inside the web application, and land there again after a 
     const field = hostField(page);
     await field.waitFor({ timeout: 20_000 });
     await field.fill(server.url);
-    // The check runs one second after the last keystroke; the check mark shows that it passed.
-    await page
-      .getByTestId('host-status-valid')
-      .or(page.getByText(CHECK_MARK, { exact: true }))
-      .first()
-      .waitFor({ timeout: 15_000 });
+    // The check runs one second after the last keystroke; the status says that it passed.
+    await hostStatus(page, 'reachable').waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Connect' }).click();
 
     const app = page.frameLocator('iframe');
@@ -75,5 +63,57 @@ test('connect, sign in inside the web application, and land there again after a 
     assert.ok(!stores.sealed[0].includes(apiKey));
     assert.ok(!stores.local.includes(apiKey), 'the key is in localStorage');
     assert.ok(stores.local.includes(server.url), 'the server address is not in the preferences');
+  });
+});
+
+const FIELD = 'input "KESTREL Server Host / IP"';
+
+/** What has the keyboard focus: its role and accessible name, as assistive technology reads them. */
+async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) return '(nothing)';
+    const role = element.getAttribute('role') ?? element.tagName.toLowerCase();
+    const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
+    return `${role} "${name}"`;
+  });
+}
+
+test('the form by keyboard: named field, status in words and out of the tab order, Enter connects', async (t) => {
+  await withBrowser(t, async ({ page, server }) => {
+    await page.goto(`${server.url}/app/`);
+    const field = hostField(page);
+    await field.waitFor({ timeout: 20_000 });
+    await hostStatus(page, 'not reachable').waitFor();
+
+    // The note line under the field takes its place from the start: the button does not move
+    // when the note appears.
+    const buttonTop = async () =>
+      (await page.getByRole('button', { name: /^(Connect|Retry)$/ }).boundingBox())?.y;
+    const emptyNoteTop = await buttonTop();
+    await field.fill('kestrel-server');
+    await page.getByText('Please include http:// or https://').waitFor();
+    assert.equal(await buttonTop(), emptyNoteTop, 'the button moved when the note appeared');
+
+    await field.fill(server.url);
+    await hostStatus(page, 'reachable').waitFor({ timeout: 15_000 });
+
+    // Every stop of the tab order, walked from the field round to it again: the button, then
+    // (past the end of the page) the settings button. The status icon is no stop of its own,
+    // and no stop lacks a name.
+    await field.focus();
+    const stops: string[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      await page.keyboard.press('Tab');
+      const stop = await focused(page);
+      if (stop === FIELD) break;
+      // Between the end of the page and its start the focus may be in the browser's own bar.
+      if (stop !== '(nothing)') stops.push(stop);
+    }
+    assert.deepEqual(stops, ['button "Connect"', 'button "More settings"']);
+
+    await field.focus();
+    await page.keyboard.press('Enter');
+    await page.frameLocator('iframe').locator('#username').waitFor({ timeout: 20_000 });
   });
 });

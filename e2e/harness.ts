@@ -135,9 +135,25 @@ export async function withBrowser(
 
 export const HOST_LABEL = 'KESTREL Server Host / IP';
 
-/** The connect screen's host field, found by its label or its test id. */
+/** The connect screen's host field, found by its accessible name as assistive technology finds it. */
 export function hostField(page: Page) {
-  return page.getByLabel(HOST_LABEL).or(page.getByTestId('host-field')).first();
+  return page.getByLabel(HOST_LABEL, { exact: true });
+}
+
+/** The status indicator at the end of the host field, by the text it gives for its state. */
+export function hostStatus(page: Page, state: 'checking' | 'reachable' | 'not reachable') {
+  const name = {
+    checking: 'Checking the server',
+    reachable: 'Server reachable',
+    'not reachable': 'Server not reachable',
+  }[state];
+  return page.getByRole('img', { name, exact: true });
+}
+
+/** Saves a screenshot of the page as it is now under e2e/screenshots/<name>.png. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshots, { recursive: true });
+  await page.screenshot({ path: join(screenshots, screenshotName(name)) });
 }
 
 /** The web application inside the app's embedded web view. */
@@ -155,7 +171,7 @@ export async function connectThroughForm(page: Page, serverUrl: string): Promise
   const field = hostField(page);
   await field.waitFor({ timeout: 20_000 });
   await field.fill(serverUrl);
-  await page.getByTestId('host-status-valid').waitFor({ timeout: 15_000 });
+  await hostStatus(page, 'reachable').waitFor({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Connect' }).click();
   await appFrame(page).locator('#username').waitFor({ timeout: 20_000 });
 }

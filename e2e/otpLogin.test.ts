@@ -7,6 +7,7 @@ import {
   TEST_ACCOUNTS,
   appFrame,
   connectThroughForm,
+  hostField,
   sealedCredentialCount,
   seenByServer,
   signInInFrame,
@@ -100,5 +101,18 @@ test('OTP login with a key the server has revoked asks for a new code', async (t
     await page.goto(`${server.url}/app/otp`);
     await page.getByTestId('otp-code').waitFor({ timeout: 20_000 });
     assert.equal((await seenByServer(server)).otpCodes.length, 1);
+  });
+});
+
+test('OTP login on a fresh browser goes to the connect form, as there is no server to ask', async (t) => {
+  await withBrowser(t, async ({ page, server }) => {
+    await page.goto(`${server.url}/app/otp`);
+    await hostField(page).waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByText('Checking your login status...').count(), 0);
+    assert.deepEqual((await seenByServer(server)).otpCodes, []);
+    // Once a server is chosen, the same address signs in by code.
+    await connectThroughForm(page, server.url);
+    await page.goto(`${server.url}/app/otp`);
+    await page.getByTestId('otp-code').waitFor({ timeout: 20_000 });
   });
 });

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   connectThroughForm,
+  hostField,
   seenByServer,
   signInInFrame,
   storedPreference,
@@ -76,5 +77,33 @@ test('settings: a service switched off before the first connect makes sign-in re
       [{ username: 'tester', tokenFingerprint: '' }],
     );
     assert.deepEqual(seen.feedClients, [], 'the local service started although switched off');
+  });
+});
+
+test('settings: reached by its button, left by the title bar and by Escape; alone, the way out is the form', async (t) => {
+  await withBrowser(t, async ({ page, server }) => {
+    await page.goto(`${server.url}/app/`);
+    await hostField(page).fill('http://kestrel.invalid');
+    const ways = {
+      'the back control': () => page.getByRole('button', { name: /back/i }).click(),
+      Escape: () => page.keyboard.press('Escape'),
+    };
+    for (const [way, leave] of Object.entries(ways)) {
+      await page.getByRole('button', { name: 'More settings' }).click();
+      await page.getByRole('switch').waitFor();
+      await leave();
+      await hostField(page).waitFor({ timeout: 10_000 });
+      assert.equal(await page.getByRole('switch').count(), 0, `${way} did not leave`);
+      // Back on the same connect screen, as it was.
+      assert.equal(await hostField(page).inputValue(), 'http://kestrel.invalid', way);
+    }
+
+    // Opened at its own address there is nothing behind it; the back control is still there.
+    for (const [way, leave] of Object.entries(ways)) {
+      await openSettings(page, server.url);
+      await leave();
+      await hostField(page).waitFor({ timeout: 10_000 });
+      assert.equal(await page.getByRole('switch').count(), 0, `${way} did not leave`);
+    }
   });
 });
