@@ -2,7 +2,14 @@
 // test account, a fake phone with chosen stores, the real AppShell, and the page side played by
 // the test over real HTTP. Every key the server issues starts with a canary text, so each flow can
 // show that a key never reaches the log, the preference store, a URL or a script.
-import { act, cleanupAsync, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  cleanupAsync,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from '@testing-library/react-native';
 import { randomBytes } from 'node:crypto';
 import { AppShell } from '@/shell/AppShell';
 import { encodePreference } from '@/core/preferenceStore';
