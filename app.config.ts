@@ -33,6 +33,8 @@ const plugins: PluginEntry[] = [
   ['./plugins/withBadgeIcon', { icon: './assets/images/notification-icon.png' }],
   // No icon here: the icon resource comes from withBadgeIcon under the name the app uses.
   'expo-notifications',
+  // The foreground service of the local notification service, its type and permissions.
+  './plugins/withNotificationService',
   // The app stores the API key without biometric protection, so it asks for no Face ID use.
   ['expo-secure-store', { faceIDPermission: false }],
   [

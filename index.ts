@@ -1,10 +1,12 @@
-// Process entry: mount the app shell (everything else happens there) and register the entry point
-// that the native notification service runs in a background execution context of its own.
+// Process entry: mount the app shell (everything else happens there), register the entry point
+// that the local notification service runs in a background execution context of its own, and
+// put the service at its end of the channels, once for the process.
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 import { AppShell } from '@/shell/AppShell';
 import { createServices } from '@/shell/services';
 import { callbackDispatcher } from '@/notify/backgroundEntry';
+import { LocalNotificationService } from '@/notify/localService/localNotificationService';
 import { createPlatform } from '@/platform';
 
 const platform = createPlatform();
@@ -12,6 +14,7 @@ const platform = createPlatform();
 platform.channels.registerEntryPoint('callbackDispatcher', () =>
   callbackDispatcher(createPlatform()),
 );
+new LocalNotificationService({ end: platform.serviceEnd, host: platform.localService }).attach();
 // One set of services for the process: the root may mount again (Android keeps the JavaScript
 // runtime after the activity closes), and must find the same settings and the same hub.
 const services = createServices(platform);

@@ -248,50 +248,6 @@ test('frame bridge: a page of another origin is shown, reported once, and script
   });
 });
 
-test('service channel: a notification sent to the user arrives from the feed as showNotification', async (t) => {
-  await withBrowser(t, async ({ page, server }) => {
-    const apiKey = server.state.issueKey('tester', 'sign-in');
-    await openAdapters(page, server.url);
-    await page.evaluate(
-      async ({ host, apiKey }) => {
-        window.__seen = [];
-        const channels = new window.__adapters.BrowserMethodChannels();
-        const main = channels.channel(window.__adapters.SERVICE_CHANNEL);
-        main.setMethodCallHandler(async (method, args) => {
-          window.__seen.push({ method, args });
-          return null;
-        });
-        await main.invokeMethod('startNotificationService', {
-          initializedCallback: 1,
-          host,
-          apiKey,
-        });
-      },
-      { host: server.url, apiKey },
-    );
-    await waitUntil(() => server.state.openFeeds().length === 1, 'the feed to open');
-    const sent = await fetch(`${server.url}/api/notifications/test`, {
-      method: 'POST',
-      headers: { ApiKey: apiKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ title: 'Hello', body: 'From the test', url: '/documents' }),
-    });
-    assert.equal(sent.status, 202);
-    const arrived = await page.waitForFunction(() => window.__seen.length > 0);
-    await arrived.dispose();
-    const [call] = (await page.evaluate(() => window.__seen)) as Array<{
-      method: string;
-      args: string;
-    }>;
-    assert.equal(call.method, 'showNotification');
-    const message = JSON.parse(call.args);
-    assert.equal(message.title, 'Hello');
-    assert.equal(message.options.body, 'From the test');
-    assert.deepEqual(message.options.data, { url: '/documents' });
-    const logs = await page.evaluate(() => window.__adapters.logLines);
-    assert.ok(!logs.join('\n').includes(apiKey), 'the API key reached the log');
-  });
-});
-
 test('file store: a download streams into Cache Storage with progress, then rename, index and delete', async (t) => {
   await withBrowser(
     t,
@@ -439,14 +395,6 @@ async function finishedLoads(page: Page): Promise<string[]> {
   return (await page.evaluate(() => window.__seen))
     .map((entry) => (entry as { finished?: string }).finished)
     .filter((url): url is string => url !== undefined);
-}
-
-async function waitUntil(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i += 1) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 test('URL reading: the browser build reads host spellings and server origins as the phone does', async (t) => {

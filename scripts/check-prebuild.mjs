@@ -1,7 +1,7 @@
 // Generates the Android and iOS projects from app.config.ts, in a throw-away copy of the project,
 // and checks that the phone builds get what the app relies on: its name and id, plain-http
-// access to local servers, the notification permission and icon resource, the usage texts of file
-// inputs, and the launch and app links. Works offline; needs no Android SDK and no Xcode.
+// access to local servers, the notification permission and icon resource, the foreground service
+// of the local notification service, the usage texts of file inputs, and the launch and app links. Works offline; needs no Android SDK and no Xcode.
 //
 //   node scripts/check-prebuild.mjs [--project DIR] [--keep]
 //
@@ -160,7 +160,14 @@ async function checkAndroid(dir, variant) {
       gradle.includes(`namespace '${variant.appId}'`),
   );
   check(name('cleartext http allowed'), application.$['android:usesCleartextTraffic'] === 'true');
-  for (const permission of ['POST_NOTIFICATIONS', 'CAMERA', 'RECORD_AUDIO']) {
+  for (const permission of [
+    'POST_NOTIFICATIONS',
+    'CAMERA',
+    'RECORD_AUDIO',
+    // The local notification service's foreground service and the permission of its type.
+    'FOREGROUND_SERVICE',
+    'FOREGROUND_SERVICE_SPECIAL_USE',
+  ]) {
     check(
       name(`permission ${permission}`),
       permissions.includes(`android.permission.${permission}`),
@@ -169,6 +176,23 @@ async function checkAndroid(dir, variant) {
   check(
     name('launch links kestrel:// open the app'),
     filterAt(activity, { 'android:scheme': 'kestrel' }) !== undefined,
+  );
+  const service = (application.service ?? []).find(
+    (entry) => entry.$['android:name'] === 'com.asterinet.react.bgactions.RNBackgroundActionsTask',
+  );
+  const subtype = (service?.property ?? []).find(
+    (p) => p.$['android:name'] === 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
+  );
+  check(
+    name('notification service: foreground service declared, type specialUse, not exported'),
+    service !== undefined &&
+      service.$['android:foregroundServiceType'] === 'specialUse' &&
+      service.$['android:exported'] === 'false',
+    JSON.stringify(service?.$ ?? null),
+  );
+  check(
+    name('notification service: its special use is described'),
+    typeof subtype?.$['android:value'] === 'string' && subtype.$['android:value'].trim() !== '',
   );
   const appLink = filterAt(activity, { 'android:scheme': 'https', 'android:host': variant.domain });
   const categories = (appLink?.category ?? []).map((c) => c.$['android:name']);

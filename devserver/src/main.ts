@@ -1,5 +1,6 @@
 // Runs the development server from the command line:
-//   PORT=8080 ACCOUNTS_FILE=devserver/accounts.json DIST_DIR=./dist LARGE_FILE_MB=200 npx tsx devserver/src/main.ts [--debug]
+//   PORT=8080 ACCOUNTS_FILE=devserver/accounts.json DIST_DIR=./dist LARGE_FILE_MB=200 \
+//   STATE_FILE=devserver/.state/state.json npx tsx devserver/src/main.ts [--debug]
 // It always listens on 127.0.0.1. Each request is logged as method, path and status only.
 // --debug serves /debug and /api/debug/seen (fingerprints of keys, codes and tokens only). It is
 // a flag rather than a variable so that no inherited environment turns it on unnoticed.
@@ -26,6 +27,8 @@ async function main(): Promise<void> {
     accountsFile: resolve(process.env.ACCOUNTS_FILE || DEFAULTS.accountsFile),
     distDir: resolve(process.env.DIST_DIR || './dist'),
     largeFileBytes: Math.round(envNumber('LARGE_FILE_MB', 200) * 1024 * 1024),
+    // Keys and recent notifications survive a restart, as they would on a real server.
+    stateFile: resolve(process.env.STATE_FILE || DEFAULTS.stateFile),
     log: (line) => console.log(line),
   });
   console.log(`KESTREL development server listening on ${server.url}`);

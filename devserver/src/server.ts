@@ -16,6 +16,7 @@ import { registerOtpRoutes } from './routes/otp';
 import { registerPageRoutes } from './routes/web-pages';
 import { registerSessionRoutes } from './routes/web-session';
 import { ServerState } from './state';
+import { StateFile } from './store';
 
 export const HOST = '127.0.0.1';
 
@@ -29,6 +30,7 @@ export const DEFAULTS = {
   // The app polls its code at most once a second; a client may poll three times as fast, one
   // code twice as fast, before it is told to wait.
   otpPollLimit: { perClient: 30, perCode: 20, windowMs: 10_000 },
+  stateFile: resolve(__dirname, '..', '.state', 'state.json'),
 };
 
 export interface ServerOptions {
@@ -44,7 +46,7 @@ export interface ServerOptions {
   largeFileBytes?: number;
   /** How long a one-time device code stays valid; default 100 000 ms. */
   otpLifetimeMs?: number;
-  /** Interval of the feed's blank heartbeat lines; default 15 000 ms. */
+  /** Interval of the feed's heartbeat comment lines; default 15 000 ms. */
   heartbeatMs?: number;
   /** PNG served as the logo if it exists (else a generated one); default <repo>/assets/images/kestrel-logo.png. */
   logoFile?: string;
@@ -68,6 +70,11 @@ export interface ServerOptions {
    * in 10 s, so guessing codes is slow while a device polling once a second never waits.
    */
   otpPollLimit?: { perClient?: number; perCode?: number; windowMs?: number };
+  /**
+   * JSON file that keeps the live keys (hashed), the notification id counter and the recent
+   * notifications across restarts (devserver/src/store.ts). Default: none, everything in memory.
+   */
+  stateFile?: string;
 }
 
 export interface RunningServer {
@@ -125,6 +132,7 @@ export async function buildApp(
     positive('otpLifetimeMs', options.otpLifetimeMs ?? DEFAULTS.otpLifetimeMs),
     options.now,
     options.keyPrefix ?? '',
+    options.stateFile ? new StateFile(resolve(options.stateFile)) : null,
   );
   const ctx: ServerContext = { state, accounts, settings, forms: new FormGuard() };
 

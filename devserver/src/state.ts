@@ -1,7 +1,9 @@
-// Everything the development server remembers, in memory: users, API keys, one-time device
-// codes, push tokens, notification feeds and sent notifications. It also keeps the record of
-// what it saw, which /api/debug/seen and /debug show to developers and tests.
-import { createHmac, randomBytes, randomInt } from 'node:crypto';
+// Everything the development server remembers: users, API keys, one-time device codes, push
+// tokens, notification feeds and sent notifications. It also keeps the record of what it saw,
+// which /api/debug/seen and /debug show to developers and tests. With a state file, the live keys,
+// the notification id counter and the recent notifications survive a restart (store.ts).
+import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
+import type { StateFile, StoredNotification, StoredState } from './store';
 
 export interface User {
   id: number;
@@ -13,6 +15,7 @@ export interface User {
 export type KeyOrigin = 'sign-in' | 'device-code';
 
 interface KeyRecord {
+  hash: string;
   username: string;
   deviceId: string | null;
   origin: KeyOrigin;
@@ -32,7 +35,7 @@ interface OtpRecord {
   polledBy: string[];
 }
 
-/** The message a notification feed carries, one JSON object per line. */
+/** The message a notification feed carries as the data of one event. */
 export interface NotificationMessage {
   title: string;
   options: { body: string; tag: string; data: { url: string } };
@@ -52,8 +55,12 @@ export interface FeedClient {
   username: string;
   connectedAt: number;
   closedAt: number | null;
-  /** Writes one line to the client; set by the feed route while the client is open. */
-  write: ((line: string) => void) | null;
+  /** The hash of the key the feed was opened with, so revoking the key ends the feed. */
+  keyHash: string;
+  /** Sends one notification to the client; set by the feed route while the client is open. */
+  send: ((notification: NotificationRecord) => void) | null;
+  /** Ends the client's response; set by the feed route while the client is open. */
+  end: (() => void) | null;
 }
 
 export type OtpPoll =
@@ -62,9 +69,20 @@ export type OtpPoll =
 // The records of what was seen are capped so a long-running server does not grow without end.
 const HISTORY_LIMIT = 1000;
 
+/**
+ * What the feed can replay to a client that reconnects: per user, the last 100 notifications,
+ * and none older than 24 hours. A client away for longer misses what fell out of the window.
+ */
+export const REPLAY_WINDOW = { perUser: 100, maxAgeMs: 24 * 60 * 60 * 1000 } as const;
+
 function remember<T>(list: T[], item: T): void {
   list.push(item);
   if (list.length > HISTORY_LIMIT) list.splice(0, list.length - HISTORY_LIMIT);
+}
+
+/** Keys are kept (in memory and in the state file) only as this hash. */
+function keyHash(key: string): string {
+  return createHash('sha256').update(key).digest('base64url');
 }
 
 export class ServerState {
@@ -74,6 +92,10 @@ export class ServerState {
   private nextNotificationId = 1;
   private nextFeedClientId = 1;
   private readonly fingerprintSecret = randomBytes(32);
+  /** The feeds open now; apart from the capped history below, so none is ever forgotten. */
+  private readonly liveFeeds = new Set<FeedClient>();
+  /** Per user, the notifications the feed can still replay, oldest first. */
+  private readonly replayable = new Map<string, NotificationRecord[]>();
 
   readonly issuedKeys: KeyRecord[] = [];
   readonly otpCodes: OtpRecord[] = [];
@@ -87,10 +109,53 @@ export class ServerState {
     private readonly otpLifetimeMs: number,
     readonly now: () => number = Date.now,
     private readonly keyPrefix = '',
+    private readonly stateFile: StateFile | null = null,
   ) {
     users.forEach((u, i) =>
       this.users.set(u.username, { id: i + 1, username: u.username, displayName: u.displayName }),
     );
+    const stored = stateFile?.load();
+    if (stored) this.restore(stored);
+  }
+
+  private restore(stored: StoredState): void {
+    this.nextNotificationId = Math.max(1, stored.nextNotificationId);
+    for (const key of stored.keys) {
+      const record: KeyRecord = { ...key, revokedAt: null };
+      this.keys.set(key.hash, record);
+      remember(this.issuedKeys, record);
+    }
+    for (const kept of stored.notifications) {
+      const record: NotificationRecord = { ...kept, deliveredTo: 0 };
+      this.windowOf(record.username).push(record);
+      remember(this.notifications, record);
+    }
+  }
+
+  private persist(): void {
+    if (!this.stateFile) return;
+    const notifications: StoredNotification[] = [];
+    for (const list of this.replayable.values()) {
+      for (const { id, username, message, sentAt, via } of list) {
+        notifications.push({ id, username, message, sentAt, via });
+      }
+    }
+    notifications.sort((a, b) => a.id - b.id);
+    this.stateFile.save({
+      version: 1,
+      nextNotificationId: this.nextNotificationId,
+      keys: [...this.keys.values()].map(
+        ({ hash, username, deviceId, origin, issuedAt, fingerprint }) => ({
+          hash,
+          username,
+          deviceId,
+          origin,
+          issuedAt,
+          fingerprint,
+        }),
+      ),
+      notifications,
+    });
   }
 
   /**
@@ -112,6 +177,7 @@ export class ServerState {
   issueKey(username: string, origin: KeyOrigin, deviceId: string | null = null): string {
     const key = this.keyPrefix + randomBytes(32).toString('base64url');
     const record: KeyRecord = {
+      hash: keyHash(key),
       username,
       deviceId,
       origin,
@@ -119,24 +185,31 @@ export class ServerState {
       fingerprint: this.fingerprint(key),
       revokedAt: null,
     };
-    this.keys.set(key, record);
+    this.keys.set(record.hash, record);
     remember(this.issuedKeys, record);
+    this.persist();
     return key;
   }
 
   /** The user a key belongs to, or null for anything that is not a live key. */
   userForKey(key: unknown): User | null {
     if (typeof key !== 'string' || key === '') return null;
-    const record = this.keys.get(key);
+    const record = this.keys.get(keyHash(key));
     if (!record || record.revokedAt !== null) return null;
     return this.user(record.username);
   }
 
+  /** Revokes a key and ends the feeds opened with it: what they would carry is no longer theirs. */
   revokeKey(key: string): void {
-    const record = this.keys.get(key);
+    const hash = keyHash(key);
+    const record = this.keys.get(hash);
     if (!record) return;
     record.revokedAt = this.now();
-    this.keys.delete(key);
+    this.keys.delete(hash);
+    this.persist();
+    for (const client of [...this.liveFeeds]) {
+      if (client.keyHash === hash) client.end?.();
+    }
   }
 
   /** A new 6-digit code, distinct from the codes still live. */
@@ -203,29 +276,48 @@ export class ServerState {
     remember(this.pushTokens, { username, token, at: this.now() });
   }
 
-  openFeed(username: string, write: (line: string) => void): FeedClient {
+  /**
+   * Opens a feed for the user of `key`. The notifications kept for replay that came after
+   * `lastEventId` are sent first, in order, before any new one can be: both happen on this turn
+   * of the event loop, so nothing sent meanwhile can slip in between or be missed.
+   */
+  openFeed(
+    username: string,
+    key: string,
+    lastEventId: number | null,
+    send: (notification: NotificationRecord) => void,
+    end: () => void,
+  ): FeedClient {
     const client: FeedClient = {
       id: this.nextFeedClientId++,
       username,
       connectedAt: this.now(),
       closedAt: null,
-      write,
+      keyHash: keyHash(key),
+      send,
+      end,
     };
     remember(this.feedClients, client);
+    if (lastEventId !== null) {
+      for (const record of this.notificationsAfter(username, lastEventId)) send(record);
+    }
+    this.liveFeeds.add(client);
     return client;
   }
 
   closeFeed(client: FeedClient): void {
     if (client.closedAt !== null) return;
     client.closedAt = this.now();
-    client.write = null;
+    client.send = null;
+    client.end = null;
+    this.liveFeeds.delete(client);
   }
 
   openFeeds(): FeedClient[] {
-    return this.feedClients.filter((c) => c.closedAt === null);
+    return [...this.liveFeeds];
   }
 
-  /** Sends a notification to every open feed of the user and records it. */
+  /** Sends a notification to every open feed of the user, records it and keeps it for replay. */
   sendNotification(
     username: string,
     content: { title: string; body: string; url: string },
@@ -236,23 +328,49 @@ export class ServerState {
       title: content.title,
       options: { body: content.body, tag: `kestrel-${id}`, data: { url: content.url } },
     };
-    const line = `${JSON.stringify(message)}\n`;
-    let deliveredTo = 0;
-    for (const client of this.openFeeds()) {
-      if (client.username !== username || !client.write) continue;
-      client.write(line);
-      deliveredTo++;
-    }
     const record: NotificationRecord = {
       id,
       username,
       message,
       sentAt: this.now(),
-      deliveredTo,
+      deliveredTo: 0,
       via,
     };
+    const window = this.windowOf(username);
+    window.push(record);
+    this.prune(window);
+    // Stored before it goes out: a client that saw the id must find it again after a restart.
+    this.persist();
+    for (const client of this.openFeeds()) {
+      if (client.username !== username || !client.send) continue;
+      client.send(record);
+      record.deliveredTo++;
+    }
     remember(this.notifications, record);
     return record;
+  }
+
+  /** The user's notifications still in the replay window whose id comes after `lastEventId`. */
+  notificationsAfter(username: string, lastEventId: number): NotificationRecord[] {
+    const window = this.windowOf(username);
+    this.prune(window);
+    return window.filter((record) => record.id > lastEventId);
+  }
+
+  private windowOf(username: string): NotificationRecord[] {
+    let window = this.replayable.get(username);
+    if (!window) {
+      window = [];
+      this.replayable.set(username, window);
+    }
+    return window;
+  }
+
+  private prune(window: NotificationRecord[]): void {
+    const oldest = this.now() - REPLAY_WINDOW.maxAgeMs;
+    let drop = Math.max(0, window.length - REPLAY_WINDOW.perUser);
+    while (drop < window.length && window[drop].sentAt < oldest) drop++;
+    if (drop > 0) window.splice(0, drop);
   }
 
   recentNotifications(username: string, limit = 20): NotificationRecord[] {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
   type TestServer,
-  LineReader,
+  FeedReader,
   eventually,
   postForm,
   startTestServer,
@@ -16,7 +16,7 @@ const keys: string[] = [];
 const PUSH_TOKEN = '<b>token</b>';
 /** A code that is confirmed and collected, and one still live (and confirmed): neither may show. */
 const codes: { used: string; live: string } = { used: '', live: '' };
-let feed: LineReader;
+let feed: FeedReader;
 
 // One of everything the server records.
 before(async () => {
@@ -37,14 +37,14 @@ before(async () => {
   keys.push(value);
   codes.live = (await jsonOf(await fetch(`${server.url}/api/auth/otp`))).code;
   await postForm(server.url, '/confirm', { code: codes.live }, pageKey);
-  feed = new LineReader(await server.api('/api/notifications/feed', value));
-  await feed.next();
+  feed = new FeedReader(await server.api('/api/notifications/feed', value));
+  await feed.retryHint();
   await server.api('/api/notifications/test', value, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ title: 'Seen <title>' }),
   });
-  await feed.nextMessage();
+  await feed.nextEvent();
 });
 after(async () => {
   await feed.cancel();

@@ -2,6 +2,7 @@
 // small clients for the web pages (cookie), the app API (ApiKey header) and the record of what
 // the server saw (read in-process: the debug endpoint is off unless a test turns it on).
 import { randomBytes } from 'node:crypto';
+import { createParser } from 'eventsource-parser';
 import { FORM_TOKEN_FIELD } from '../src/forms';
 import { type SeenReport, seenReport } from '../src/routes/debug';
 import { type RunningServer, type ServerOptions, createServer } from '../src/server';
@@ -37,14 +38,17 @@ export interface TestServer extends RunningServer {
   seen(): Promise<SeenReport>;
 }
 
-export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
-  const accounts = testAccounts();
+/** A server for one test; `accounts` lets a restarted server know the same passwords. */
+export async function startTestServer(
+  options: Omit<ServerOptions, 'accounts'> & { accounts?: TestAccount[] } = {},
+): Promise<TestServer> {
+  const accounts = options.accounts ?? testAccounts();
   const server = await createServer({
-    accounts: accounts.map((a) => ({ ...a })),
     largeFileBytes: 300_001,
     distDir: '/nonexistent-build-dir',
     logoFile: '/nonexistent-logo.png',
     ...options,
+    accounts: accounts.map((a) => ({ ...a })),
   });
   const account = (username: string) => {
     const found = accounts.find((a) => a.username === username);
@@ -133,11 +137,31 @@ export async function eventually<T>(
   }
 }
 
-/** Reads a streamed response line by line. */
-export class LineReader {
-  private buffer = '';
+export interface FeedEvent {
+  id: string | undefined;
+  event: string | undefined;
+  data: string;
+}
+
+/** Reads a feed response (Server-Sent Events): its events, comments and retry hint, in order. */
+export class FeedReader {
   private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
   private readonly decoder = new TextDecoder();
+  private readonly queue: Array<
+    { kind: 'event'; event: FeedEvent } | { kind: 'comment'; text: string }
+  > = [];
+  private readonly parser = createParser({
+    onEvent: (event) =>
+      this.queue.push({
+        kind: 'event',
+        event: { id: event.id, event: event.event, data: event.data },
+      }),
+    onComment: (text) => this.queue.push({ kind: 'comment', text }),
+    onRetry: (ms) => {
+      this.retry = ms;
+    },
+  });
+  retry: number | null = null;
   ended = false;
 
   constructor(res: Response) {
@@ -145,27 +169,56 @@ export class LineReader {
     this.reader = res.body.getReader();
   }
 
-  /** The next line (without "\n"), or null when the stream ended. */
-  async next(): Promise<string | null> {
+  private async fill(): Promise<boolean> {
+    if (this.ended) return false;
+    const { done, value } = await this.reader.read();
+    if (done) {
+      this.ended = true;
+      return false;
+    }
+    this.parser.feed(this.decoder.decode(value, { stream: true }));
+    return true;
+  }
+
+  /** The next notification event, or null when the stream ended first. */
+  async nextEvent(): Promise<FeedEvent | null> {
     for (;;) {
-      const newline = this.buffer.indexOf('\n');
-      if (newline >= 0) {
-        const line = this.buffer.slice(0, newline);
-        this.buffer = this.buffer.slice(newline + 1);
-        return line;
+      const at = this.queue.findIndex((item) => item.kind === 'event');
+      if (at >= 0) {
+        const [item] = this.queue.splice(0, at + 1).slice(-1);
+        return item.kind === 'event' ? item.event : null;
       }
-      if (this.ended) return null;
-      const { done, value } = await this.reader.read();
-      if (done) this.ended = true;
-      else this.buffer += this.decoder.decode(value, { stream: true });
+      this.queue.length = 0;
+      if (!(await this.fill())) return null;
     }
   }
 
-  /** The next line that is not blank (heartbeats are blank), or null at the end. */
-  async nextMessage(): Promise<string | null> {
+  /** The next comment line (a heartbeat), skipping events, or null at the end. */
+  async nextComment(): Promise<string | null> {
     for (;;) {
-      const line = await this.next();
-      if (line === null || line.trim() !== '') return line;
+      const at = this.queue.findIndex((item) => item.kind === 'comment');
+      if (at >= 0) {
+        const [item] = this.queue.splice(0, at + 1).slice(-1);
+        return item.kind === 'comment' ? item.text : null;
+      }
+      this.queue.length = 0;
+      if (!(await this.fill())) return null;
+    }
+  }
+
+  /** Reads until the retry hint has arrived. */
+  async retryHint(): Promise<number | null> {
+    while (this.retry === null) if (!(await this.fill())) break;
+    return this.retry;
+  }
+
+  /** Every event until the stream ends. */
+  async untilEnd(): Promise<FeedEvent[]> {
+    const events: FeedEvent[] = [];
+    for (;;) {
+      const event = await this.nextEvent();
+      if (event === null) return events;
+      events.push(event);
     }
   }
 

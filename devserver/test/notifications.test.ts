@@ -1,19 +1,24 @@
 // The notification feed and the ways to send a test notification into it.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { REPLAY_WINDOW } from '../src/state';
 import {
   type TestServer,
-  LineReader,
+  FeedReader,
   eventually,
   postForm,
   startTestServer,
   jsonOf,
+  testAccounts,
 } from './helpers';
 
 let server: TestServer;
 let annKey: string;
 let bobKey: string;
-const readers: LineReader[] = [];
+const readers: FeedReader[] = [];
 
 before(async () => {
   server = await startTestServer({ heartbeatMs: 40 });
@@ -26,25 +31,47 @@ after(async () => {
 });
 
 /** Opens a feed and waits until the server lists it as an open client. */
-async function openFeed(key: string): Promise<LineReader> {
-  const before = (await server.seen()).feedClients.length;
-  const res = await server.api('/api/notifications/feed', key);
+async function openFeed(
+  key: string,
+  lastEventId?: string,
+  on: TestServer = server,
+): Promise<FeedReader> {
+  const before = (await on.seen()).feedClients.length;
+  const res = await on.api(
+    '/api/notifications/feed',
+    key,
+    lastEventId === undefined ? {} : { headers: { 'Last-Event-ID': lastEventId } },
+  );
   assert.equal(res.status, 200);
-  assert.equal(res.headers.get('content-type'), 'application/x-ndjson');
-  const reader = new LineReader(res);
+  assert.equal(res.headers.get('content-type'), 'text/event-stream; charset=utf-8');
+  assert.equal(res.headers.get('cache-control'), 'no-cache');
+  const reader = new FeedReader(res);
   readers.push(reader);
   await eventually('the feed client to be recorded', async () =>
-    (await server.seen()).feedClients.length > before ? true : undefined,
+    (await on.seen()).feedClients.length > before ? true : undefined,
   );
   return reader;
 }
 
-async function sendTest(key: string | null, body: unknown): Promise<Response> {
-  return server.api('/api/notifications/test', key, {
+async function sendTest(key: string | null, body: unknown, on: TestServer = server) {
+  return on.api('/api/notifications/test', key, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
+}
+
+async function sendMany(key: string, count: number, on: TestServer = server): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < count; i++)
+    ids.push((await jsonOf(await sendTest(key, { body: `n${i}` }, on))).id);
+  return ids;
+}
+
+async function eventIds(feed: FeedReader, count: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < count; i++) ids.push(Number((await feed.nextEvent())?.id));
+  return ids;
 }
 
 describe('GET /api/notifications/feed', { timeout: 10_000 }, () => {
@@ -56,12 +83,13 @@ describe('GET /api/notifications/feed', { timeout: 10_000 }, () => {
     }
   });
 
-  it("delivers each message to every open feed of its user, and to no one else's", async () => {
+  it("sends each notification as an event to every open feed of its user, and to no one else's", async () => {
     const [annPhone, annTablet, bobPhone] = [
       await openFeed(annKey),
       await openFeed(annKey),
       await openFeed(bobKey),
     ];
+    assert.equal(await annPhone.retryHint(), 2000);
     const res = await sendTest(annKey, { title: 'For Ann', body: 'Two feeds', url: '/documents' });
     assert.equal(res.status, 202);
     const sent = await jsonOf(res);
@@ -71,33 +99,52 @@ describe('GET /api/notifications/feed', { timeout: 10_000 }, () => {
       options: { body: 'Two feeds', tag: `kestrel-${sent.id}`, data: { url: '/documents' } },
     };
     assert.deepEqual(sent.message, expected);
-    for (const feed of [annPhone, annTablet])
-      assert.deepEqual(JSON.parse((await feed.nextMessage()) ?? ''), expected);
+    for (const feed of [annPhone, annTablet]) {
+      const event = await feed.nextEvent();
+      assert.deepEqual(
+        { id: event?.id, event: event?.event, data: JSON.parse(event?.data ?? '') },
+        { id: String(sent.id), event: 'notification', data: expected },
+      );
+    }
 
     const forBob = await jsonOf(await sendTest(bobKey, { title: 'For Bob' }));
     assert.equal(forBob.deliveredTo, 1);
-    const bobFirst = JSON.parse((await bobPhone.nextMessage()) ?? '');
-    assert.equal(bobFirst.title, 'For Bob', "Bob's feed did not get Ann's message first");
+    const bobFirst = JSON.parse((await bobPhone.nextEvent())?.data ?? '');
+    assert.equal(bobFirst.title, 'For Bob', "Bob's feed did not get Ann's notification first");
   });
 
-  it('numbers messages in increasing order in their tags', async () => {
+  it('numbers events in increasing order, the same numbers as in their tags', async () => {
     const feed = await openFeed(bobKey);
-    const ids: number[] = [];
-    for (let i = 0; i < 3; i++)
-      ids.push((await jsonOf(await sendTest(bobKey, { body: `n${i}` }))).id);
-    const tags = [];
-    for (let i = 0; i < 3; i++) tags.push(JSON.parse((await feed.nextMessage()) ?? '').options.tag);
+    const ids = await sendMany(bobKey, 3);
+    const events = [await feed.nextEvent(), await feed.nextEvent(), await feed.nextEvent()];
     assert.deepEqual(
-      tags,
-      ids.map((id) => `kestrel-${id}`),
+      events.map((e) => [Number(e?.id), JSON.parse(e?.data ?? '').options.tag]),
+      ids.map((id) => [id, `kestrel-${id}`]),
     );
     assert.ok(ids[0] < ids[1] && ids[1] < ids[2], ids.join());
   });
 
-  it('sends blank heartbeat lines while idle', async () => {
+  it('sends heartbeat comments while idle', async () => {
     const feed = await openFeed(annKey);
-    const blanks = [await feed.next(), await feed.next(), await feed.next()];
-    assert.deepEqual(blanks, ['', '', '']);
+    const comments = [await feed.nextComment(), await feed.nextComment()];
+    assert.deepEqual(comments, ['heartbeat', 'heartbeat']);
+  });
+
+  it('replays what came after Last-Event-ID first, in order, then goes on live', async () => {
+    const ids = await sendMany(bobKey, 4);
+    const feed = await openFeed(bobKey, String(ids[1]));
+    const [live] = await sendMany(bobKey, 1);
+    assert.deepEqual(await eventIds(feed, 3), [ids[2], ids[3], live]);
+  });
+
+  it('replays nothing without a usable Last-Event-ID', async () => {
+    await sendMany(bobKey, 2);
+    for (const lastEventId of [undefined, '', 'abc', '-1', '1e3']) {
+      const feed = await openFeed(bobKey, lastEventId);
+      const [live] = await sendMany(bobKey, 1);
+      assert.deepEqual(await eventIds(feed, 1), [live], `Last-Event-ID ${lastEventId}`);
+      await feed.cancel();
+    }
   });
 
   it('records the client as closed when it goes away', async () => {
@@ -110,6 +157,77 @@ describe('GET /api/notifications/feed', { timeout: 10_000 }, () => {
     });
     assert.equal(client.username, 'bob');
     assert.ok(client.closedAt && client.closedAt >= client.connectedAt);
+  });
+
+  it("ends the feeds of a key when it is revoked, and refuses the key's next connection", async () => {
+    const key = await server.signIn('ann');
+    const [revoked, other] = [await openFeed(key), await openFeed(annKey)];
+    server.state.revokeKey(key);
+    assert.deepEqual(await revoked.untilEnd(), []);
+    const res = await server.api('/api/notifications/feed', key);
+    assert.equal(res.status, 401);
+    await res.arrayBuffer();
+    // The same user's other devices keep their feeds.
+    const [id] = await sendMany(annKey, 1);
+    assert.equal(Number((await other.nextEvent())?.id), id);
+  });
+});
+
+describe('the replay window', { timeout: 10_000 }, () => {
+  it(`keeps the last ${REPLAY_WINDOW.perUser} notifications of each user`, async () => {
+    const own = await startTestServer();
+    try {
+      const key = await own.signIn('ann');
+      const ids = await sendMany(key, REPLAY_WINDOW.perUser + 2, own);
+      const feed = await openFeed(key, '0', own);
+      const [live] = await sendMany(key, 1, own);
+      const replayed = await eventIds(feed, REPLAY_WINDOW.perUser + 1);
+      assert.deepEqual(replayed, [...ids.slice(2), live]);
+      await feed.cancel();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('drops notifications older than the window', async () => {
+    let clock = Date.parse('2030-01-01T00:00:00Z');
+    const own = await startTestServer({ now: () => clock });
+    try {
+      const key = await own.signIn('ann');
+      const [old] = await sendMany(key, 1, own);
+      clock += REPLAY_WINDOW.maxAgeMs - 1;
+      const [recent] = await sendMany(key, 1, own);
+      clock += 2;
+      const feed = await openFeed(key, String(old - 1), own);
+      const [live] = await sendMany(key, 1, own);
+      assert.deepEqual(await eventIds(feed, 2), [recent, live]);
+      await feed.cancel();
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('a restart with a state file', { timeout: 10_000 }, () => {
+  it('keeps keys, the id counter and the replay window; the file holds no key', async () => {
+    const stateFile = join(mkdtempSync(join(tmpdir(), 'kestrel-state-')), 'state.json');
+    const accounts = testAccounts();
+    const first = await startTestServer({ stateFile, accounts });
+    const key = await first.signIn('ann');
+    const sent = await sendMany(key, 3, first);
+    await first.close();
+
+    const second = await startTestServer({ stateFile, accounts, port: first.port });
+    try {
+      const feed = await openFeed(key, String(sent[0]), second);
+      const [next] = await sendMany(key, 1, second);
+      assert.equal(next, sent[2] + 1);
+      assert.deepEqual(await eventIds(feed, 3), [sent[1], sent[2], next]);
+      await feed.cancel();
+      assert.equal(readFileSync(stateFile, 'utf8').includes(key), false);
+    } finally {
+      await second.close();
+    }
   });
 });
 
@@ -189,7 +307,7 @@ describe('the "Send test notification" form', { timeout: 10_000 }, () => {
     const location = res.headers.get('location') ?? '';
     assert.match(location, /^\/notifications\?sent=\d+$/);
 
-    const message = JSON.parse((await feed.nextMessage()) ?? '');
+    const message = JSON.parse((await feed.nextEvent())?.data ?? '');
     assert.equal(message.title, '<i>Hi</i> & bye');
     assert.equal(message.options.data.url, '/device');
     const id = Number(message.options.tag.replace('kestrel-', ''));
@@ -238,9 +356,9 @@ describe('closing the server', { timeout: 10_000 }, () => {
   it('ends open feeds so closing does not wait on them', async () => {
     const own = await startTestServer();
     const ownKey = await own.signIn('ann');
-    const feed = new LineReader(await own.api('/api/notifications/feed', ownKey));
-    assert.equal(await feed.next(), '', 'the first heartbeat');
+    const feed = new FeedReader(await own.api('/api/notifications/feed', ownKey));
+    assert.equal(await feed.retryHint(), 2000);
     await own.close();
-    assert.equal(await feed.next(), null, 'the feed ended');
+    assert.deepEqual(await feed.untilEnd(), [], 'the feed ended');
   });
 });

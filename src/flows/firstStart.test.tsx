@@ -8,7 +8,7 @@ import { SERVICE_CHANNEL } from '@/notify/serviceCalls';
 import {
   closeFlows,
   FLOW_WAIT,
-  openFeed,
+  runLocalService,
   seen,
   sendTestNotification,
   startFlow,
@@ -86,24 +86,19 @@ describe('first start', () => {
     ]);
     expect((await seen(flow.server)).pushTokens).toEqual([]);
 
-    // Play the native service: it follows the server's feed with what the app gave it.
-    const feed = await openFeed(flow.server, (starts[0].args as { apiKey: string }).apiKey);
+    // The service follows the server's feed with what the app gave it.
+    const service = await runLocalService(flow, starts[0].args);
+    const { shown } = flow.platform.localNotifications;
     try {
       await sendTestNotification(flow.server, key, {
         title: 'Report ready',
         body: 'The monthly report is ready.',
         url: '/documents',
       });
-      const line = await feed.nextMessage();
-      await expect(
-        flow.platform.channels.call(SERVICE_CHANNEL, 'showNotification', line),
-      ).resolves.toBeNull();
+      await waitFor(() => expect(shown).toHaveLength(1));
     } finally {
-      await feed.close();
+      await service.stop();
     }
-
-    const { shown } = flow.platform.localNotifications;
-    await waitFor(() => expect(shown).toHaveLength(1));
     const { tag } = flow.server.state.notifications[0].message.options;
     // The tag is "kestrel-<id>": the hyphen belongs to the number, so the id is negative.
     expect(shown[0]).toMatchObject({

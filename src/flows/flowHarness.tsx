@@ -16,6 +16,7 @@ import { encodePreference } from '@/core/preferenceStore';
 import { createServices, type Services } from '@/shell/services';
 import { Keys } from '@/core/settingsCache';
 import { callbackDispatcher } from '@/notify/backgroundEntry';
+import { LocalNotificationService } from '@/notify/localService/localNotificationService';
 import { CALLBACK_DISPATCHER } from '@/notify/serviceCalls';
 import type { HttpClient, OperatingSystem } from '@/platform/types';
 import {
@@ -268,43 +269,23 @@ export async function closeFlows(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The server's notification feed, read as the native notification service would.
+// The local notification service, at the far end of the fake phone's channels.
 
-export interface FeedReader {
-  /** The next notification line (heartbeats skipped). */
-  nextMessage(): Promise<string>;
-  close(): Promise<void>;
-}
-
-export async function openFeed(server: RunningServer, apiKey: string): Promise<FeedReader> {
-  const response = await nodeFetch(`${server.url}/api/notifications/feed`, {
-    headers: { ApiKey: apiKey },
+/**
+ * Starts the app's own local notification service with the arguments the app sent, as the
+ * platform's end of the channels passes them on; resolves once its feed is open at the server.
+ */
+export async function runLocalService(
+  flow: Flow,
+  startArguments: unknown,
+): Promise<LocalNotificationService> {
+  const service = new LocalNotificationService({
+    end: flow.platform.serviceEnd,
+    host: flow.platform.localService,
   });
-  if (response.status !== 200 || !response.body) {
-    throw new Error(`feed answered ${response.status}`);
-  }
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  // Messages sent before the feed is registered are not replayed.
-  await waitFor(() => expect(server.state.feedClients.some((c) => c.closedAt === null)).toBe(true));
-  return {
-    async nextMessage() {
-      for (;;) {
-        const newline = buffer.indexOf('\n');
-        if (newline >= 0) {
-          const line = buffer.slice(0, newline);
-          buffer = buffer.slice(newline + 1);
-          if (line.trim() !== '') return line;
-          continue;
-        }
-        const { done, value } = await reader.read();
-        if (done) throw new Error('the feed ended');
-        buffer += decoder.decode(value, { stream: true });
-      }
-    },
-    close: () => reader.cancel(),
-  };
+  await service.answer('startNotificationService', startArguments);
+  await waitFor(() => expect(flow.server.state.openFeeds()).toHaveLength(1));
+  return service;
 }
 
 /** Sends a test notification to the user's open feeds. */

@@ -1,4 +1,4 @@
-// The entry point that the native notification service runs in a background execution context
+// The entry point that the local notification service runs in a background execution context
 // of its own, to show notifications while the app's user interface is not running. It builds its
 // own hub and never runs the hub's start-up: this context only displays.
 import { log } from '@/core/log';

@@ -1,6 +1,6 @@
 // The one place where notifications and links become navigation requests for the web view.
 // One hub per execution context: the composition root of the user interface builds one, and the
-// background entry point of the native notification service builds its own.
+// background entry point of the local notification service builds its own.
 import { log, runDetached, textForm } from '@/core/log';
 import type {
   AppLinks,

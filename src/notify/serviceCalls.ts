@@ -1,4 +1,4 @@
-// The app's answer to calls from the native notification service, the same on the main channel
+// The app's answer to calls from the local notification service, the same on the main channel
 // and on the background one; only the channel name in the log line differs.
 import { log, runDetached, textForm } from '@/core/log';
 import type { MethodCallHandler } from '@/platform/types';

@@ -131,7 +131,7 @@ describe.each([
     if (channel === MAIN) {
       context.serviceChannel.startNotificationService('https://k.example', CANARY_KEY);
     } else {
-      await context.service.runEntryPoint('callbackDispatcher');
+      await context.service.runEntryPointNamed('callbackDispatcher');
     }
     await settle();
     lines.length = 0;
@@ -191,7 +191,7 @@ describe.each([
 describe('background entry point', () => {
   test('makes the messaging ready, answers on its channel and never runs the start-up', async () => {
     const { fakes, service } = setup();
-    await service.runEntryPoint('callbackDispatcher');
+    await service.runEntryPointNamed('callbackDispatcher');
     expect(service.ensureInitializedCalls).toBe(1);
     expect(service.hasHandler(BACKGROUND)).toBe(true);
     expect(service.hasHandler(MAIN)).toBe(false);
@@ -202,7 +202,7 @@ describe('background entry point', () => {
   test('its first display sets the notification service up in that context', async () => {
     const { fakes, hub, service } = setup();
     await hub.initLocalNotifications();
-    await service.runEntryPoint('callbackDispatcher');
+    await service.runEntryPointNamed('callbackDispatcher');
     await service.call(BACKGROUND, 'showNotification', messageJson);
     await settle();
     expect(fakes.localNotifications.initCalls).toHaveLength(2);

@@ -1,4 +1,4 @@
-// The app's side of the native notification service (for sites where the server or the phone has
+// The app's side of the local notification service (for sites where the server or the phone has
 // limited Internet access): start and stop it, and show the notifications it passes in.
 import { logUncaught, registerSecret, runDetached } from '@/core/log';
 import type { MethodChannels } from '@/platform/types';

@@ -1,15 +1,17 @@
 // The phone platform: each port served by its React Native adapter. Every execution context (the
-// app and the native notification service's background context) builds its own with this.
+// app and the local notification service's background context) builds its own with this; the
+// method channels are the process's one pair, as both contexts talk to the same service.
 import { nativeAppControl } from './native/app';
 import { nativeDevice } from './native/device';
 import { nativeFileOpener, nativeFileStore } from './native/files';
 import { nativeAppLinks, nativeDynamicLinks } from './native/links';
 import { nativeLocalNotifications } from './native/localNotifications';
-import { nativeMethodChannels } from './native/methodChannels';
+import { nativeServiceHost } from './native/localServiceHost';
 import { nativePushMessaging } from './native/push';
 import { asyncStorageBackend, secureCredentialStore } from './native/storage';
 import { NativeWebView } from './native/webView';
 import { fetchHttpClient } from './fetchHttp';
+import { processChannels } from './inProcessChannels';
 import type { Platform } from './types';
 
 export function createPlatform(): Platform {
@@ -25,7 +27,9 @@ export function createPlatform(): Platform {
     appLinks: nativeAppLinks,
     files: nativeFileStore,
     fileOpener: nativeFileOpener,
-    channels: nativeMethodChannels,
+    channels: processChannels,
+    serviceEnd: processChannels,
+    localService: nativeServiceHost,
     app: nativeAppControl,
   };
 }

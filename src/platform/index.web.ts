@@ -1,16 +1,17 @@
 // The browser build's platform: browser APIs behind the same ports as the phone's. It is served
 // from the KESTREL server's own origin, which the embedded web view (a same-origin frame) needs.
 import { fetchHttpClient } from './fetchHttp';
+import { processChannels } from './inProcessChannels';
 import type { Platform } from './types';
 import { BrowserAppControl } from './web/appControl';
 import { browserAppLinks } from './web/appLinks';
-import { BrowserMethodChannels } from './web/channels';
 import { EncryptedCredentialStore } from './web/credentials';
 import { browserDevice } from './web/device';
 import { browserDynamicLinks } from './web/dynamicLinks';
 import { NewTabFileOpener } from './web/fileOpener';
 import { CacheStorageFileStore } from './web/files';
 import { BrowserLocalNotifications } from './web/localNotifications';
+import { PageServiceHost } from './web/localServiceHost';
 import { LocalStorageBackend } from './web/preferences';
 import { unavailablePush } from './web/push';
 import { IframeWebView } from './web/webView';
@@ -28,7 +29,9 @@ export function createPlatform(): Platform {
     appLinks: browserAppLinks,
     files: new CacheStorageFileStore(),
     fileOpener: new NewTabFileOpener(),
-    channels: new BrowserMethodChannels(),
+    channels: processChannels,
+    serviceEnd: processChannels,
+    localService: new PageServiceHost(),
     app: new BrowserAppControl(),
   };
 }

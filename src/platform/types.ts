@@ -315,6 +315,75 @@ export interface MethodChannels {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The local notification service: its far end of the channels, and the context it runs in
+
+/**
+ * The service's end of the method channels: it answers the app's calls and calls the app. The
+ * service lives in the app's own JavaScript (src/notify/localService), so both ends are in-process.
+ */
+export interface ServiceEnd {
+  /** Installs the service's handler of the app's calls on a channel. */
+  setServiceHandler(channel: string, handler: MethodCallHandler): void;
+  /** Calls the app's handler on a channel; rejects with the app's error reply, or when none listens. */
+  callApp(channel: string, method: string, args: unknown): Promise<unknown>;
+  /** Runs the entry point behind a callback handle; rejects when none has that handle. */
+  runEntryPoint(handle: number): Promise<void>;
+}
+
+/** The persistent notice the platform may show while the service runs (Android). */
+export interface ServiceNotice {
+  title: string;
+  text: string;
+}
+
+/** The parts of a streaming fetch response the feed reads. */
+export interface StreamingResponse {
+  status: number;
+  headers: { get(name: string): string | null };
+  body: ReadableStream<Uint8Array> | null;
+}
+
+/** A fetch whose response body arrives as it is sent (expo/fetch, the browser's, Node's). */
+export type StreamingFetch = (
+  url: string,
+  init: { method: 'GET'; headers: Record<string, string>; signal: AbortSignal },
+) => Promise<StreamingResponse>;
+
+/** A small text of the service's own, kept across restarts, apart from the app's preferences. */
+export interface ServiceStateStore {
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
+}
+
+/**
+ * What the platform gives the local notification service: a context that keeps its task
+ * running (Android: a foreground service; the browser build: the page; iOS: the app while it is
+ * in the foreground), a streaming fetch and a store of its own.
+ */
+export interface LocalServiceHost {
+  /**
+   * True when the task runs in a background execution context of its own (Android's foreground
+   * service), which the service sets up through the background entry point and calls on the
+   * background channel; false when it runs beside the app's user interface.
+   */
+  readonly runsInBackgroundContext: boolean;
+  /** Starts the context and runs the task in it; the notice says what the service is doing. */
+  start(task: () => Promise<void>, notice: ServiceNotice): Promise<void>;
+  updateNotice(notice: ServiceNotice): Promise<void>;
+  /** Ends the context (and its notice); the task is expected to end by itself. */
+  stop(): Promise<void>;
+  /** False while the platform lets the app keep no connection (iOS in the background). */
+  canRun(): boolean;
+  /**
+   * Called when `canRun` changes, and with true whenever it is a good moment to reconnect at
+   * once: back in the foreground, the network back.
+   */
+  onRunStateChange(listener: (canRun: boolean) => void): Unsubscribe;
+  readonly fetch: StreamingFetch;
+  readonly store: ServiceStateStore;
+}
+
+// ---------------------------------------------------------------------------------------------
 // App lifecycle
 
 export interface AppControl {
@@ -339,5 +408,8 @@ export interface Platform {
   files: FileStore;
   fileOpener: FileOpener;
   channels: MethodChannels;
+  /** The far end of `channels`, where the local notification service answers. */
+  serviceEnd: ServiceEnd;
+  localService: LocalServiceHost;
   app: AppControl;
 }

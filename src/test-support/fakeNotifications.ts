@@ -15,6 +15,7 @@ import type {
   NotificationDetails,
   PushMessage,
   PushMessaging,
+  ServiceEnd,
   Unsubscribe,
 } from '@/platform/types';
 
@@ -280,7 +281,7 @@ function overTheWire(value: unknown): unknown {
  * The native notification service as the app sees it through its method channels: it records what
  * the app sends, and a test calls into the app (`call`) as the native side would.
  */
-export class FakeNativeService implements MethodChannels {
+export class FakeNativeService implements MethodChannels, ServiceEnd {
   readonly invocations: ChannelInvocation[] = [];
   readonly entryPoints = new Map<string, () => Promise<void>>();
   callbackHandles = new Map<string, number | null>();
@@ -319,7 +320,7 @@ export class FakeNativeService implements MethodChannels {
   }
 
   /** The service starts a background execution context at this entry point. */
-  async runEntryPoint(name: string): Promise<void> {
+  async runEntryPointNamed(name: string): Promise<void> {
     const run = this.entryPoints.get(name);
     if (!run) throw new Error(`No entry point ${name} was registered`);
     await run();
@@ -338,6 +339,21 @@ export class FakeNativeService implements MethodChannels {
 
   invocationsOn(channel: string): ChannelInvocation[] {
     return this.invocations.filter((invocation) => invocation.channel === channel);
+  }
+
+  // As the service's end: what the app's invocations would reach is not wired here (the real
+  // in-process channels are, see src/platform/inProcessChannels.ts); calls into the app are.
+  setServiceHandler(_channel: string, _handler: MethodCallHandler): void {}
+
+  callApp(channel: string, method: string, args: unknown): Promise<unknown> {
+    return this.call(channel, method, args);
+  }
+
+  async runEntryPoint(handle: number): Promise<void> {
+    for (const name of this.entryPoints.keys()) {
+      if (this.getCallbackHandle(name) === handle) return this.runEntryPointNamed(name);
+    }
+    throw new Error(`No entry point under the handle ${handle}`);
   }
 }
 

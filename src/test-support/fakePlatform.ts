@@ -20,6 +20,7 @@ import {
   type Journal,
 } from './fakeNotifications';
 import { createFakeWebView, type FakeWebView } from './fakeWebView';
+import { FakeServiceHost } from './fakeServiceHost';
 
 export class MemoryKeyValueBackend implements KeyValueBackend {
   readonly data = new Map<string, string>();
@@ -132,6 +133,8 @@ export interface FakePlatform extends Platform {
   dynamicLinks: FakeDynamicLinks;
   appLinks: FakeAppLinks;
   channels: FakeNativeService;
+  serviceEnd: FakeNativeService;
+  localService: FakeServiceHost;
   files: NodeFileStore;
   fileOpener: RecordingFileOpener;
   /** The scriptable web view behind `WebView`. */
@@ -166,6 +169,8 @@ export function createFakePlatform(
     dynamicLinks: notifications.dynamicLinks,
     appLinks: notifications.appLinks,
     channels: notifications.channels,
+    serviceEnd: notifications.channels,
+    localService: new FakeServiceHost(),
     journal: notifications.journal,
     files: new NodeFileStore(),
     fileOpener: new RecordingFileOpener(),

@@ -1,13 +1,19 @@
 // Notifications for the app's local notification service.
 //
-// Feed wire format (GET /api/notifications/feed, content-type application/x-ndjson): the
-// response stays open; each notification is one line of JSON
-//   {"title":"...","options":{"body":"...","tag":"kestrel-<id>","data":{"url":"/path"}}}
-// followed by "\n". Blank lines are heartbeats: one right on connect (so the client gets the
-// headers at once) and one every 15 s; clients skip them.
+// The feed (GET /api/notifications/feed) is a Server-Sent Events stream (text/event-stream) that
+// stays open; devserver/README.md describes it as the contract a KESTREL server implements:
+//   retry: 2000                      once, first: how long a client waits before reconnecting
+//   id: 42                           one event per notification; the id increases across the server
+//   event: notification
+//   data: {"title":"...","options":{"body":"...","tag":"kestrel-42","data":{"url":"/path"}}}
+//   : heartbeat                      a comment line every heartbeat interval while idle
+// A client that sends Last-Event-ID gets the notifications kept after that id first
+// (REPLAY_WINDOW in state.ts), then the new ones.
 import type { FastifyInstance } from 'fastify';
 import { PassThrough } from 'node:stream';
+import type { NotificationRecord } from '../state';
 import {
+  API_KEY,
   type ServerContext,
   refuseUnauthorized,
   sessionFromCookie,
@@ -59,6 +65,23 @@ export function notificationContent(
   return { ok: true, content };
 }
 
+/** The reconnection delay the feed suggests to its clients (the SSE "retry" field). */
+export const FEED_RETRY_MS = 2_000;
+
+/** One notification as a feed event; the message is one line of JSON, so one data line. */
+export function feedEvent(record: NotificationRecord): string {
+  return `id: ${record.id}\nevent: notification\ndata: ${JSON.stringify(record.message)}\n\n`;
+}
+
+/**
+ * The id a reconnecting client names in Last-Event-ID, when it is one this server could have
+ * sent (a decimal number); anything else counts as no id, so nothing is replayed.
+ */
+export function lastEventIdOf(header: unknown): number | null {
+  if (typeof header !== 'string' || !/^\d{1,15}$/.test(header.trim())) return null;
+  return Number(header.trim());
+}
+
 export function registerNotificationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // Open feeds are ended when the server closes, so closing never waits on them.
   const feeds = new Set<() => void>();
@@ -67,26 +90,36 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServerCont
   });
 
   app.get('/api/notifications/feed', { exposeHeadRoute: false }, async (request, reply) => {
+    const key = request.headers[API_KEY.toLowerCase()];
     const user = userFromHeader(ctx, request);
-    if (!user) return refuseUnauthorized(reply);
+    if (!user || typeof key !== 'string') return refuseUnauthorized(reply);
 
     const stream = new PassThrough();
-    const client = ctx.state.openFeed(user.username, (line) => stream.write(line));
-    const heartbeat = setInterval(() => stream.write('\n'), ctx.settings.heartbeatMs);
+    // The retry hint comes first, so the client has the headers and its reconnection delay at once.
+    stream.write(`retry: ${FEED_RETRY_MS}\n\n`);
+    let heartbeat: ReturnType<typeof setInterval> | null = null;
     const close = () => {
-      clearInterval(heartbeat);
+      if (heartbeat !== null) clearInterval(heartbeat);
       ctx.state.closeFeed(client);
       feeds.delete(close);
       stream.end();
     };
+    const client = ctx.state.openFeed(
+      user.username,
+      key,
+      lastEventIdOf(request.headers['last-event-id']),
+      (record) => stream.write(feedEvent(record)),
+      close,
+    );
+    heartbeat = setInterval(() => stream.write(': heartbeat\n\n'), ctx.settings.heartbeatMs);
     // The response closes when the client goes away (or when the stream is ended here).
     reply.raw.once('close', close);
     feeds.add(close);
 
-    stream.write('\n');
     return reply
-      .header('content-type', 'application/x-ndjson')
+      .header('content-type', 'text/event-stream; charset=utf-8')
       .header('cache-control', 'no-cache')
+      .header('x-accel-buffering', 'no')
       .send(stream);
   });
 

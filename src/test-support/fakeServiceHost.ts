@@ -1,0 +1,70 @@
+// A stand-in for the platform's context of the local notification service: it runs the task at
+// once, records the notices and the stops, keeps the service's store in memory, and reaches
+// servers on 127.0.0.1 with Node's streaming fetch. Tests flip `canRun` as iOS would.
+import type {
+  LocalServiceHost,
+  ServiceNotice,
+  StreamingFetch,
+  Unsubscribe,
+} from '@/platform/types';
+import { nodeFetch } from './fakePlatform';
+
+export const nodeStreamingFetch: StreamingFetch = (url, init) => nodeFetch(url, init);
+
+export class FakeServiceHost implements LocalServiceHost {
+  readonly notices: ServiceNotice[] = [];
+  starts = 0;
+  stops = 0;
+  /** The tasks started and not yet ended. */
+  running = 0;
+  stored: string | null = null;
+  private runnable = true;
+  private readonly listeners = new Set<(canRun: boolean) => void>();
+  readonly store = {
+    read: async () => this.stored,
+    write: async (text: string) => {
+      this.stored = text;
+    },
+  };
+
+  constructor(
+    readonly runsInBackgroundContext = false,
+    readonly fetch: StreamingFetch = nodeStreamingFetch,
+  ) {}
+
+  async start(task: () => Promise<void>, notice: ServiceNotice): Promise<void> {
+    this.starts += 1;
+    this.running += 1;
+    this.notices.push(notice);
+    void task().finally(() => {
+      this.running -= 1;
+    });
+  }
+
+  async updateNotice(notice: ServiceNotice): Promise<void> {
+    this.notices.push(notice);
+  }
+
+  async stop(): Promise<void> {
+    this.stops += 1;
+  }
+
+  canRun(): boolean {
+    return this.runnable;
+  }
+
+  onRunStateChange(listener: (canRun: boolean) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** As the platform does: the app goes to the background (false) or comes back (true). */
+  setCanRun(canRun: boolean): void {
+    this.runnable = canRun;
+    for (const listener of [...this.listeners]) listener(canRun);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
