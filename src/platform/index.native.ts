@@ -4,7 +4,7 @@ import { nativeAppControl } from './native/app';
 import { nativeDevice } from './native/device';
 import { nativeFileOpener, nativeFileStore } from './native/files';
 import { nativeAppLinks, nativeDynamicLinks } from './native/links';
-import { nativeLocalNotifications } from './native/localNotifications';
+import { createNativeLocalNotifications } from './native/localNotifications';
 import { nativeMethodChannels } from './native/methodChannels';
 import { nativePushMessaging } from './native/push';
 import { asyncStorageBackend, secureCredentialStore } from './native/storage';
@@ -20,7 +20,8 @@ export function createPlatform(): Platform {
     device: nativeDevice,
     WebView: NativeWebView,
     push: nativePushMessaging,
-    localNotifications: nativeLocalNotifications,
+    // One per execution context: the background context may share the app's JavaScript runtime.
+    localNotifications: createNativeLocalNotifications(),
     dynamicLinks: nativeDynamicLinks,
     appLinks: nativeAppLinks,
     files: nativeFileStore,
