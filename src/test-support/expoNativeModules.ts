@@ -21,7 +21,10 @@ export interface StandInModule {
 
 type ExpoGlobal = { NativeModule: new () => StandInModule };
 
-const standIns = new Map<string, StandInModule>();
+// Kept on the global object so that modules loaded again in an isolated registry
+// (jest.isolateModules) reach the same native side, as they would on a phone.
+const registry = globalThis as unknown as { __nativeStandIns?: Map<string, StandInModule> };
+const standIns = (registry.__nativeStandIns ??= new Map<string, StandInModule>());
 
 /** The stand-in the library got (or will get) for a native module's name. */
 export function nativeModule(name: string): StandInModule {
