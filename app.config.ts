@@ -33,6 +33,11 @@ const plugins: PluginEntry[] = [
   ['./plugins/withBadgeIcon', { icon: './assets/images/notification-icon.png' }],
   // No icon here: the icon resource comes from withBadgeIcon under the name the app uses.
   'expo-notifications',
+  // Light and left to right always: one light theme, one locale (en-US).
+  './plugins/withLightLeftToRight',
+  // Makes `userInterfaceStyle: 'light'` hold on Android: it switches the night mode off when the
+  // activity starts.
+  'expo-system-ui',
   // The app stores the API key without biometric protection, so it asks for no Face ID use.
   ['expo-secure-store', { faceIDPermission: false }],
   [

@@ -1,6 +1,6 @@
 // The phone platform: each port served by its React Native adapter. Every execution context (the
 // app and the native notification service's background context) builds its own with this.
-import { nativeAppControl } from './native/app';
+import { nativeAppControl, pinLeftToRight } from './native/app';
 import { nativeDevice } from './native/device';
 import { nativeFileOpener, nativeFileStore } from './native/files';
 import { nativeAppLinks, nativeDynamicLinks } from './native/links';
@@ -13,6 +13,7 @@ import { fetchHttpClient } from './fetchHttp';
 import type { Platform } from './types';
 
 export function createPlatform(): Platform {
+  pinLeftToRight();
   return {
     preferences: asyncStorageBackend,
     credentials: secureCredentialStore,

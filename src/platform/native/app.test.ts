@@ -4,7 +4,7 @@
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 import { linkingNative } from '@/test-support/linkingNative';
 import type * as AppModule from './app';
-import { nativeAppControl, routeFromLaunchUrl } from './app';
+import { nativeAppControl, pinLeftToRight, routeFromLaunchUrl } from './app';
 
 jest.mock('expo-modules-core', () =>
   jest
@@ -71,5 +71,21 @@ describe('back button and exit', () => {
   test('closing the app hands it to the system', () => {
     nativeAppControl.exit();
     expect(backToSystem).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('layout direction', () => {
+  test('right to left is neither allowed nor forced, from this start on', () => {
+    // I18nUtil.kt keeps both as preferences that decide the layout of every later start.
+    const prefs = { allowRTL: true, forceRTL: true };
+    const i18n = NativeModules.I18nManager as Record<string, unknown>;
+    i18n.allowRTL = (allow: boolean) => {
+      prefs.allowRTL = allow;
+    };
+    i18n.forceRTL = (force: boolean) => {
+      prefs.forceRTL = force;
+    };
+    pinLeftToRight();
+    expect(prefs).toEqual({ allowRTL: false, forceRTL: false });
   });
 });
