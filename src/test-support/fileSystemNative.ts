@@ -96,8 +96,8 @@ fileSystem.downloadResumableStartAsync = async (
   let written = 0;
   const reader = response.body?.getReader();
   for (;;) {
-    const chunk = reader ? await reader.read() : { done: true, value: undefined };
-    if (chunk.done) break;
+    const chunk = reader ? await reader.read() : null;
+    if (!chunk || chunk.done) break;
     out.write(chunk.value);
     written += chunk.value.length;
     fileSystem.emit('expo-file-system.downloadProgress', {
