@@ -35,6 +35,11 @@ const plugins: PluginEntry[] = [
   'expo-notifications',
   // The foreground service of the local notification service, its type and permissions.
   './plugins/withNotificationService',
+  // Light and left to right always: one light theme, one locale (en-US).
+  './plugins/withLightLeftToRight',
+  // Makes `userInterfaceStyle: 'light'` hold on Android: it switches the night mode off when the
+  // activity starts.
+  'expo-system-ui',
   // The app stores the API key without biometric protection, so it asks for no Face ID use.
   ['expo-secure-store', { faceIDPermission: false }],
   [

@@ -1,7 +1,9 @@
 // Generates the Android and iOS projects from app.config.ts, in a throw-away copy of the project,
 // and checks that the phone builds get what the app relies on: its name and id, plain-http
 // access to local servers, the notification permission and icon resource, the foreground service
-// of the local notification service, the usage texts of file inputs, and the launch and app links. Works offline; needs no Android SDK and no Xcode.
+// of the local notification service, the usage texts of file inputs, the launch and app links,
+// and a light, left-to-right look whatever the system's dark mode or language. Works offline;
+// needs no Android SDK and no Xcode.
 //
 //   node scripts/check-prebuild.mjs [--project DIR] [--keep]
 //
@@ -160,6 +162,23 @@ async function checkAndroid(dir, variant) {
       gradle.includes(`namespace '${variant.appId}'`),
   );
   check(name('cleartext http allowed'), application.$['android:usesCleartextTraffic'] === 'true');
+  const styles = readText(path.join(main, 'res/values/styles.xml'));
+  const appTheme = /<style name="AppTheme" parent="([^"]*)"/.exec(styles)?.[1];
+  check(
+    name('AppTheme is a light theme, not DayNight'),
+    appTheme !== undefined && /\.Light\b/.test(appTheme) && !/DayNight/.test(appTheme),
+    String(appTheme),
+  );
+  check(
+    name('night mode switched off at start (expo-system-ui, light)'),
+    /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/.test(strings) &&
+      fs.existsSync(path.join(projectRoot, 'node_modules/expo-system-ui/package.json')),
+  );
+  check(
+    name('right-to-left layout not supported'),
+    application.$['android:supportsRtl'] === 'false',
+    String(application.$['android:supportsRtl']),
+  );
   for (const permission of [
     'POST_NOTIFICATIONS',
     'CAMERA',
@@ -281,6 +300,11 @@ function checkIos(dir, variant) {
   }
   check(name('no Face ID use declared'), info.NSFaceIDUsageDescription === undefined);
   check(name('launch links kestrel:// open the app'), schemes.includes('kestrel'));
+  check(
+    name('light appearance always'),
+    info.UIUserInterfaceStyle === 'Light',
+    String(info.UIUserInterfaceStyle),
+  );
   check(
     name('one locale, English'),
     info.CFBundleDevelopmentRegion === 'en' &&

@@ -468,3 +468,54 @@ describe('FileCache', () => {
     expect(files.listFiles()).toEqual([expect.stringMatching(/^[0-9a-f]{16}\.pdf$/)]);
   });
 });
+
+describe("the stored file's extension, by which the phone's viewer picks an application", () => {
+  const xlsx = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+  test.each([
+    ['an office type', '/api/files/1', { 'content-type': xlsx }, '.xlsx'],
+    [
+      'an open-document type',
+      '/f',
+      { 'content-type': 'application/vnd.oasis.opendocument.text' },
+      '.odt',
+    ],
+    [
+      'the file name the server gives',
+      '/api/files/2',
+      {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="Q3 report.PPTX"',
+      },
+      '.pptx',
+    ],
+    [
+      'the encoded file name the server gives',
+      '/api/files/3',
+      { 'content-disposition': "attachment; filename*=UTF-8''Bericht%20%C3%BCber.docx" },
+      '.docx',
+    ],
+    [
+      "the URL's path",
+      '/shared/plan.ods?v=2',
+      { 'content-type': 'application/octet-stream' },
+      '.ods',
+    ],
+    ['nothing at all', '/download', {}, ''],
+    [
+      'a name with no usable extension',
+      '/x',
+      { 'content-disposition': 'inline; filename="a.$!"' },
+      '',
+    ],
+  ])('from %s', async (_from, path, headers, extension) => {
+    server.handler = (_req, res) => {
+      res.writeHead(200, headers);
+      res.end('bytes');
+    };
+    await downloadAndOpen(services, `${server.baseUrl}${path}`);
+    expect(opener.opened).toHaveLength(1);
+    expect(opener.opened[0].path).toMatch(
+      new RegExp(`/[0-9a-f]{16}${extension.replace('.', '\\.')}$`),
+    );
+  });
+});

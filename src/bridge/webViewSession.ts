@@ -2,6 +2,7 @@
 // requests, page loads and the back button. The screen component owns one for its lifetime.
 import { log, logUncaught, runDetached, textForm } from '@/core/log';
 import type { MessageBar } from '@/core/messageBar';
+import { navigationTarget } from '@/core/navigationTarget';
 import type { WebViewController } from '@/platform/types';
 import { deviceIdScript, navigationScript } from './scripts';
 
@@ -10,6 +11,8 @@ export const EXIT_WINDOW_MS = 2000;
 
 export interface WebViewSessionDeps {
   getDeviceId(): Promise<string>;
+  /** The stored server address, or null. */
+  host(): string | null;
   messageBar: Pick<MessageBar, 'show'>;
   exitApp(): void;
   now?: () => number;
@@ -43,8 +46,13 @@ export class WebViewSession {
   readonly onSelect = (event: unknown): void => {
     log(`onSelect ${textForm(event)}`);
     if (event === null || typeof event !== 'object') return;
-    const url = (event as Record<string, unknown>).url;
-    if (typeof url !== 'string') return;
+    const requested = (event as Record<string, unknown>).url;
+    if (typeof requested !== 'string') return;
+    const url = navigationTarget(requested, this.deps.host());
+    if (url === null) {
+      log(`link to another origin not followed: ${requested}`);
+      return;
+    }
     this.pendingUrl = url;
     this.runScript(navigationScript(url));
     log(`navigateByUrl ${url}`);

@@ -31,8 +31,12 @@ import { createServer, type RunningServer } from '../../devserver/src/server';
 export const CANARY = 'CANARY-';
 export const USERNAME = 'ann';
 
-/** Long enough for the connect screen's 1-second pause plus a real request, with room to spare. */
-export const FLOW_WAIT = { timeout: 5000, interval: 20 };
+/**
+ * Long enough for the connect screen's 1-second pause plus a real request, with room to spare;
+ * and for a first screen on a machine whose every core is busy (a fresh clone in CI transforms the
+ * libraries for both phone platforms at once).
+ */
+export const FLOW_WAIT = { timeout: 10_000, interval: 20 };
 
 export interface PhoneRequest {
   via: 'http' | 'download';

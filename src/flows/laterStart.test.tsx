@@ -94,13 +94,14 @@ const launches: Array<[string, Launch, 'initial URL' | 'script', (server: string
     'script',
     () => 'documents',
   ],
+  // A link carries a whole address of the server; the web application is moved to its path.
   [
     'a dynamic link',
     (platform, server) => {
       platform.dynamicLinks.initialLink = { link: `${server}/documents` };
     },
     'script',
-    (server) => `${server}/documents`,
+    () => 'documents',
   ],
   [
     'an app link resolved to a dynamic link',
@@ -110,7 +111,7 @@ const launches: Array<[string, Launch, 'initial URL' | 'script', (server: string
       platform.dynamicLinks.resolutions.set(opened, { link: `${server}/documents` });
     },
     'script',
-    (server) => `${server}/documents`,
+    () => 'documents',
   ],
 ];
 
@@ -134,10 +135,17 @@ describe.each([
       } else {
         await waitFor(() => expect(controller.scripts).toContain(navigationScript(target(server))));
       }
+      if (options.host === undefined) await flow.signIn();
+      // The page the web view really opens first is one the server has, whichever way the
+      // linked page reaches it.
+      const first = await flow.loadInitialPage();
+      expect(first.status).toBe(200);
       // The page the web application's navigateByUrl moves to (resolved against the origin), for
       // the user signed in inside the page.
-      if (options.host === undefined) await flow.signIn();
-      const page = await flow.loadPage(new URL(target(server), `${server}/`).toString());
+      const page =
+        way === 'initial URL'
+          ? first
+          : await flow.loadPage(new URL(target(server), `${server}/`).toString());
       expect(page).toMatchObject({ status: 200, title: 'Documents' });
     },
   );
@@ -148,10 +156,33 @@ describe('a deep link while the app runs', () => {
     const flow = await startFlow({ host: 'server', signedIn: true });
     flow.open();
     await webViewOpened(flow);
-    const link = `${flow.server.url}/confirm`;
-    flow.platform.dynamicLinks.deliver({ link });
+    flow.platform.dynamicLinks.deliver({ link: `${flow.server.url}/confirm?id=3#top` });
     await waitFor(() =>
-      expect(flow.platform.webView.controller.scripts).toContain(navigationScript(link)),
+      expect(flow.platform.webView.controller.scripts).toContain(
+        navigationScript('confirm?id=3#top'),
+      ),
     );
+  });
+});
+
+describe('a deep link to another server', () => {
+  test('is logged and not followed, at launch or later', async () => {
+    const flow = await startFlow({ host: 'server', signedIn: true });
+    flow.platform.dynamicLinks.initialLink = { link: 'https://elsewhere.example/documents' };
+    flow.open();
+    await webViewOpened(flow);
+    flow.platform.dynamicLinks.deliver({ link: 'https://elsewhere.example/confirm' });
+    await waitFor(() =>
+      expect(flow.logLines).toContain(
+        'link to another origin not followed: https://elsewhere.example/confirm',
+      ),
+    );
+    expect(flow.logLines).toContain(
+      'link to another origin not followed: https://elsewhere.example/documents',
+    );
+    expect(flow.platform.webView.mounted?.initialUrl).toBe(`${flow.server.url}/`);
+    expect(
+      flow.platform.webView.controller.scripts.filter((s) => s.includes('navigateByUrl')),
+    ).toEqual([]);
   });
 });

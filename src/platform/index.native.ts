@@ -1,11 +1,11 @@
 // The phone platform: each port served by its React Native adapter. Every execution context (the
 // app and the local notification service's background context) builds its own with this; the
 // method channels are the process's one pair, as both contexts talk to the same service.
-import { nativeAppControl } from './native/app';
+import { nativeAppControl, pinLeftToRight } from './native/app';
 import { nativeDevice } from './native/device';
 import { nativeFileOpener, nativeFileStore } from './native/files';
 import { nativeAppLinks, nativeDynamicLinks } from './native/links';
-import { nativeLocalNotifications } from './native/localNotifications';
+import { createNativeLocalNotifications } from './native/localNotifications';
 import { nativeServiceHost } from './native/localServiceHost';
 import { nativePushMessaging } from './native/push';
 import { asyncStorageBackend, secureCredentialStore } from './native/storage';
@@ -15,6 +15,7 @@ import { processChannels } from './inProcessChannels';
 import type { Platform } from './types';
 
 export function createPlatform(): Platform {
+  pinLeftToRight();
   return {
     preferences: asyncStorageBackend,
     credentials: secureCredentialStore,
@@ -22,7 +23,8 @@ export function createPlatform(): Platform {
     device: nativeDevice,
     WebView: NativeWebView,
     push: nativePushMessaging,
-    localNotifications: nativeLocalNotifications,
+    // One per execution context: the background context shares the app's JavaScript runtime.
+    localNotifications: createNativeLocalNotifications(),
     dynamicLinks: nativeDynamicLinks,
     appLinks: nativeAppLinks,
     files: nativeFileStore,

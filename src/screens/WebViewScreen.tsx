@@ -42,6 +42,10 @@ export function WebViewScreen() {
     () =>
       new WebViewSession({
         getDeviceId: () => getDeviceId(platform.device),
+        host: () => {
+          const stored = settings.get(Keys.host);
+          return typeof stored === 'string' && stored !== '' ? stored : null;
+        },
         messageBar: services.messageBar,
         exitApp: () => platform.app.exit(),
       }),

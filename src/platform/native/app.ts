@@ -1,7 +1,7 @@
 // The app's lifecycle on the phone: closing the app, the system back button and the route the app
 // was launched at.
 import { getLinkingURL } from 'expo-linking';
-import { BackHandler, Platform } from 'react-native';
+import { BackHandler, I18nManager, Platform } from 'react-native';
 import type { AppControl } from '../types';
 
 // Launch links name a route of the app as their path: kestrel://otp opens "/otp". Links into the
@@ -37,3 +37,14 @@ export const nativeAppControl: AppControl = {
     return launch.route;
   },
 };
+
+/**
+ * Pins the layout left to right: the app's one locale is en-US, and a phone set to a right-to-left
+ * language must not mirror it. React Native keeps both choices across starts (I18nUtil.kt on
+ * Android, RCTI18nUtil on iOS); Android's manifest also says the app does not support
+ * right-to-left (plugins/withLeftToRight.js).
+ */
+export function pinLeftToRight(): void {
+  I18nManager.allowRTL(false);
+  I18nManager.forceRTL(false);
+}

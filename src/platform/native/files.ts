@@ -12,16 +12,12 @@ function cacheFolder(): string {
 
 const indexPath = () => `${cacheFolder()}index.json`;
 
-let folderReady: Promise<void> | null = null;
-
+// Made anew before each write: Android and iOS may empty the app's cache folder while the app
+// runs (low storage, "Clear cache"), and the native side refuses to write into a missing folder.
+// With intermediates the call succeeds when the folder already exists
+// (FileSystemLegacyModule.kt, makeDirectoryAsync).
 function ensureFolder(): Promise<void> {
-  folderReady ??= FileSystem.makeDirectoryAsync(cacheFolder(), { intermediates: true }).catch(
-    (error: unknown) => {
-      folderReady = null;
-      throw error;
-    },
-  );
-  return folderReady;
+  return FileSystem.makeDirectoryAsync(cacheFolder(), { intermediates: true });
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -1,7 +1,8 @@
 // Local notifications over expo-notifications. The payload text travels in content.data as
-// {payload: text}; a notification without it is not one of the app's own, and its tap is not
-// reported. The Android small icon cannot be chosen at run time: it comes from the config
-// plugin's "icon" ("ic_badge" in the app config).
+// {payload: text}, beside a mark that makes the notification one of the app's own: the tap on
+// anything else is not reported, and in the foreground only the app's own are presented. The
+// Android small icon cannot be chosen at run time: it comes from the config plugin's "icon"
+// ("ic_badge" in the app config).
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 import type {
@@ -36,127 +37,149 @@ export function toAndroidPriority(priority: number): Notifications.AndroidNotifi
   return AndroidNotificationPriority.MIN;
 }
 
+/** Marks content.data of the app's own notifications, as against push messages and others'. */
+export const OWN_NOTIFICATION_MARK = 'kestrelLocal';
+
+function isOwn(content: Notifications.NotificationContent | undefined): boolean {
+  return content?.data?.[OWN_NOTIFICATION_MARK] === true;
+}
+
 function payloadOf(response: Notifications.NotificationResponse | null): string | null {
-  const payload = response?.notification.request.content.data?.payload;
-  return typeof payload === 'string' ? payload : null;
+  const content = response?.notification.request.content;
+  const payload = content?.data?.payload;
+  return isOwn(content) && typeof payload === 'string' ? payload : null;
 }
 
 function responseKey(response: Notifications.NotificationResponse): string {
   return `${response.notification.request.identifier}@${response.notification.date}`;
 }
 
-let launchResponse: Promise<Notifications.NotificationResponse | null> | null = null;
+/**
+ * The local-notification service of one execution context. On Android the background context of
+ * the notification service runs in the app's own JavaScript runtime (Headless JS), so what one
+ * context learns (the launch tap, its tap listener) must not leak into the other's.
+ */
+export function createNativeLocalNotifications(): LocalNotifications {
+  let launchResponse: Notifications.NotificationResponse | null | undefined;
+  let presentation: LocalNotificationInitSettings['ios'] | null = null;
+  let tapSubscription: { remove(): void } | null = null;
 
-// Asked once: later the "last response" is a tap made while the app ran, not the launch.
-function getLaunchResponse(): Promise<Notifications.NotificationResponse | null> {
-  launchResponse ??= Notifications.getLastNotificationResponseAsync();
-  return launchResponse;
-}
+  // Read once per context: later the "last response" is a tap made while the app ran, not the
+  // launch. A context started before the launching tap (the background one) keeps its own answer.
+  function getLaunchResponse(): Notifications.NotificationResponse | null {
+    if (launchResponse === undefined) launchResponse = Notifications.getLastNotificationResponse();
+    return launchResponse;
+  }
 
-let presentation: LocalNotificationInitSettings['ios'] | null = null;
-
-export const nativeLocalNotifications: LocalNotifications = {
-  async initialize(settings, onTap) {
-    presentation = settings.ios;
-    const launch = await getLaunchResponse();
-    const launchKey = launch ? responseKey(launch) : null;
-    const showInForeground = Platform.OS !== 'ios';
-    Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: showInForeground || settings.ios.presentAlert,
-        shouldShowList: showInForeground || settings.ios.presentAlert,
-        shouldPlaySound: showInForeground || settings.ios.presentSound,
-        shouldSetBadge: !showInForeground && settings.ios.presentBadge,
-      }),
-    });
-    // One listener per execution context that sets the service up, each feeding its own hub.
-    Notifications.addNotificationResponseReceivedListener((response) => {
-      // The tap that launched the app is read from the launch details instead.
-      if (launchKey !== null && responseKey(response) === launchKey) return;
-      if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return;
-      const payload = payloadOf(response);
-      if (payload !== null) onTap(payload);
-    });
-    if (Platform.OS === 'ios') {
-      await Notifications.requestPermissionsAsync({
-        ios: {
-          allowAlert: settings.ios.requestAlertPermission,
-          allowSound: settings.ios.requestSoundPermission,
-          allowBadge: settings.ios.requestBadgePermission,
-          allowCriticalAlerts: settings.ios.requestCriticalPermission,
+  return {
+    async initialize(settings, onTap) {
+      presentation = settings.ios;
+      const launch = getLaunchResponse();
+      const launchKey = launch ? responseKey(launch) : null;
+      const isIos = Platform.OS === 'ios';
+      Notifications.setNotificationHandler({
+        handleNotification: async (notification) => {
+          // On iOS the hub shows a push message that arrives in the foreground itself, through
+          // a local notification: presenting the push message as well would show it twice.
+          const present = !isIos || isOwn(notification.request.content);
+          return {
+            shouldShowBanner: present && (!isIos || settings.ios.presentAlert),
+            shouldShowList: present && (!isIos || settings.ios.presentAlert),
+            shouldPlaySound: present && (!isIos || settings.ios.presentSound),
+            shouldSetBadge: present && isIos && settings.ios.presentBadge,
+          };
         },
       });
-    }
-  },
+      // One listener per context; a repeated set-up replaces it rather than adding another.
+      tapSubscription?.remove();
+      tapSubscription = Notifications.addNotificationResponseReceivedListener((response) => {
+        // The tap that launched the app is read from the launch details instead.
+        if (launchKey !== null && responseKey(response) === launchKey) return;
+        if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return;
+        const payload = payloadOf(response);
+        if (payload !== null) onTap(payload);
+      });
+      if (isIos) {
+        await Notifications.requestPermissionsAsync({
+          ios: {
+            allowAlert: settings.ios.requestAlertPermission,
+            allowSound: settings.ios.requestSoundPermission,
+            allowBadge: settings.ios.requestBadgePermission,
+            allowCriticalAlerts: settings.ios.requestCriticalPermission,
+          },
+        });
+      }
+    },
 
-  requestIosPermissions(request) {
-    return Notifications.requestPermissionsAsync({
-      ios: {
-        allowAlert: request.alert,
-        allowSound: request.sound,
-        allowBadge: request.badge,
-        allowCriticalAlerts: request.critical,
-      },
-    });
-  },
+    requestIosPermissions(request) {
+      return Notifications.requestPermissionsAsync({
+        ios: {
+          allowAlert: request.alert,
+          allowSound: request.sound,
+          allowBadge: request.badge,
+          allowCriticalAlerts: request.critical,
+        },
+      });
+    },
 
-  requestAndroidPermission() {
-    return Notifications.requestPermissionsAsync();
-  },
+    requestAndroidPermission() {
+      return Notifications.requestPermissionsAsync();
+    },
 
-  async createAndroidChannel(channel: AndroidNotificationChannel) {
-    if (channel.createIfNotExists) {
-      const existing = await Notifications.getNotificationChannelAsync(channel.id);
-      if (existing) return;
-    }
-    await Notifications.setNotificationChannelAsync(channel.id, {
-      name: channel.name,
-      description: channel.description,
-      groupId: channel.groupId,
-      importance: toAndroidImportance(channel.importance),
-      showBadge: channel.showBadge,
-      sound: channel.playSound ? 'default' : null,
-      enableVibrate: channel.enableVibration,
-      // From Android 8 a notification vibrates with its channel's pattern, not its own; the
-      // channel carries the pattern every notification asks for.
-      vibrationPattern: [0, 250, 250, 250],
-      enableLights: channel.enableLights,
-      audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
-    });
-  },
+    async createAndroidChannel(channel: AndroidNotificationChannel) {
+      if (channel.createIfNotExists) {
+        const existing = await Notifications.getNotificationChannelAsync(channel.id);
+        if (existing) return;
+      }
+      await Notifications.setNotificationChannelAsync(channel.id, {
+        name: channel.name,
+        description: channel.description,
+        groupId: channel.groupId,
+        importance: toAndroidImportance(channel.importance),
+        showBadge: channel.showBadge,
+        sound: channel.playSound ? 'default' : null,
+        enableVibrate: channel.enableVibration,
+        // From Android 8 a notification vibrates with its channel's pattern, not its own; the
+        // channel carries the pattern every notification asks for.
+        vibrationPattern: [0, 250, 250, 250],
+        enableLights: channel.enableLights,
+        audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+      });
+    },
 
-  async show(id: number, title, body, details: NotificationDetails, payload: string) {
-    if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
-      throw new RangeError(`Notification id outside the signed 32-bit range: ${id}`);
-    }
-    const android = details.android;
-    const isAndroid = Platform.OS === 'android';
-    const playSound = isAndroid ? android.playSound : (presentation?.presentSound ?? true);
-    await Notifications.scheduleNotificationAsync({
-      // One id, one notification: a later message with the same id replaces the earlier one.
-      identifier: String(id),
-      content: {
-        title,
-        body,
-        data: { payload },
-        sound: playSound ? 'default' : false,
-        ...(isAndroid
-          ? {
-              vibrate: android.enableVibration ? android.vibrationPattern : undefined,
-              priority: toAndroidPriority(android.priority),
-              autoDismiss: android.autoCancel,
-              sticky: android.ongoing,
-            }
-          : {}),
-      },
-      // Shown at once; on Android a trigger without a channel would land in the library's
-      // fallback channel instead of "kestrel".
-      trigger: isAndroid ? { channelId: android.channel.id } : null,
-    });
-  },
+    async show(id: number, title, body, details: NotificationDetails, payload: string) {
+      if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
+        throw new RangeError(`Notification id outside the signed 32-bit range: ${id}`);
+      }
+      const android = details.android;
+      const isAndroid = Platform.OS === 'android';
+      const playSound = isAndroid ? android.playSound : (presentation?.presentSound ?? true);
+      await Notifications.scheduleNotificationAsync({
+        // One id, one notification: a later message with the same id replaces the earlier one.
+        identifier: String(id),
+        content: {
+          title,
+          body,
+          data: { payload, [OWN_NOTIFICATION_MARK]: true },
+          sound: playSound ? 'default' : false,
+          ...(isAndroid
+            ? {
+                vibrate: android.enableVibration ? android.vibrationPattern : undefined,
+                priority: toAndroidPriority(android.priority),
+                autoDismiss: android.autoCancel,
+                sticky: android.ongoing,
+              }
+            : {}),
+        },
+        // Shown at once; on Android a trigger without a channel would land in the library's
+        // fallback channel instead of "kestrel".
+        trigger: isAndroid ? { channelId: android.channel.id } : null,
+      });
+    },
 
-  async getLaunchDetails(): Promise<LaunchDetails | null> {
-    const payload = payloadOf(await getLaunchResponse());
-    return { didLaunchFromNotification: payload !== null, payload };
-  },
-};
+    async getLaunchDetails(): Promise<LaunchDetails | null> {
+      const payload = payloadOf(getLaunchResponse());
+      return { didLaunchFromNotification: payload !== null, payload };
+    },
+  };
+}

@@ -1,36 +1,19 @@
+// Contract test: the phone's stores over AsyncStorage's and expo-secure-store's real JavaScript;
+// only their native modules are simulated (test-support/storageNative.ts).
+import { ACCESSIBLE, asyncStorageNative, keychainNative } from '@/test-support/storageNative';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { SharedPreferences } from '@/core/preferenceStore';
-import { asyncStorageBackend, secureCredentialStore } from './storage';
+import { asyncStorageBackend, credentialStoreOptions, secureCredentialStore } from './storage';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+jest.mock('expo-modules-core', () =>
+  jest
+    .requireActual('@/test-support/expoNativeModules')
+    .expoModulesCoreOverStandIns(['ExpoSecureStore']),
 );
 
-// A keychain that keeps each item's accessibility as iOS does: expo-secure-store's set
-// (ios/SecureStoreModule.swift) adds the item with the accessibility of the options, and on
-// errSecDuplicateItem updates only the value, so an existing item keeps the accessibility it had.
-const mockKeychain = new Map<string, { value: string; accessible: number | undefined }>();
-jest.mock('expo-secure-store', () => ({
-  // The raw values of SecureStoreAccessible (ios/SecureStoreAccessible.swift).
-  AFTER_FIRST_UNLOCK: 0,
-  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
-  WHEN_UNLOCKED: 5,
-  getItemAsync: async (key: string) => mockKeychain.get(key)?.value ?? null,
-  setItemAsync: async (key: string, value: string, options?: { keychainAccessible?: number }) => {
-    const existing = mockKeychain.get(key);
-    if (existing) existing.value = value;
-    else mockKeychain.set(key, { value, accessible: options?.keychainAccessible });
-  },
-  deleteItemAsync: async (key: string) => {
-    mockKeychain.delete(key);
-  },
-}));
-
-const THIS_DEVICE_AFTER_FIRST_UNLOCK = 1;
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  mockKeychain.clear();
+beforeEach(() => {
+  asyncStorageNative.reset();
+  keychainNative.reset();
 });
 
 describe('asyncStorageBackend', () => {
@@ -48,19 +31,19 @@ describe('asyncStorageBackend', () => {
       host: '{"t":"text","v":"http://10.0.0.2:8080"}',
       local_notification: '{"t":"bool","v":false}',
     });
-    expect(await AsyncStorage.getItem('kestrel.host')).toBe(
+    expect(asyncStorageNative.table.get('kestrel.host')).toBe(
       '{"t":"text","v":"http://10.0.0.2:8080"}',
     );
   });
 
   test('removing a preference leaves a key of the same name outside the prefix alone', async () => {
-    await AsyncStorage.setItem('host', 'someone else');
+    asyncStorageNative.table.set('host', 'someone else');
     await asyncStorageBackend.write('host', '{"t":"text","v":"a"}');
 
     await asyncStorageBackend.remove('host');
 
     expect(await asyncStorageBackend.loadAll()).toEqual({});
-    expect(await AsyncStorage.getItem('host')).toBe('someone else');
+    expect(asyncStorageNative.table.get('host')).toBe('someone else');
   });
 
   test('typed values survive a restart of the app', async () => {
@@ -76,39 +59,55 @@ describe('asyncStorageBackend', () => {
     expect(afterRestart.get('count')).toBe(0);
     expect(afterRestart.getKeys().sort()).toEqual(['count', 'firstConnectionCheck', 'host']);
   });
+
+  test('a database the system cannot open fails the load, and a later load tries again', async () => {
+    asyncStorageNative.table.set('kestrel.host', '{"t":"text","v":"h"}');
+    asyncStorageNative.broken = true;
+    const prefs = new SharedPreferences(asyncStorageBackend);
+    await expect(prefs.getInstance()).rejects.toThrow('Database Error');
+    asyncStorageNative.broken = false;
+    await expect(prefs.getInstance()).resolves.toMatchObject({});
+    expect((await prefs.getInstance()).get('host')).toBe('h');
+  });
 });
 
 describe('secureCredentialStore', () => {
   test('stores the key readable after the first unlock, on this device only', async () => {
     await secureCredentialStore.write('apiKey', 'k-123456');
 
-    expect(mockKeychain.get('apiKey')).toEqual({
-      value: 'k-123456',
-      accessible: THIS_DEVICE_AFTER_FIRST_UNLOCK,
-    });
+    const item = keychainNative.items.get('app/apiKey');
+    expect(item?.value).toBe('k-123456');
+    expect(item?.accessible).toBe(credentialStoreOptions.keychainAccessible);
+    // Readable by the notification service in the background while the phone is locked, and
+    // kept out of backups.
+    expect(item?.accessible).toBe(ACCESSIBLE.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY);
     expect(await secureCredentialStore.read('apiKey')).toBe('k-123456');
 
     await secureCredentialStore.delete('apiKey');
     expect(await secureCredentialStore.read('apiKey')).toBeNull();
+    expect(keychainNative.items.size).toBe(0);
   });
 
   test('a key an earlier version stored for backups is stored again for this device only', async () => {
-    mockKeychain.set('apiKey', { value: 'old-key', accessible: 0 });
+    keychainNative.items.set('app/apiKey', {
+      value: 'old-key',
+      accessible: ACCESSIBLE.AFTER_FIRST_UNLOCK,
+    });
 
     await secureCredentialStore.write('apiKey', 'k-654321');
 
-    expect(mockKeychain.get('apiKey')).toEqual({
+    expect(keychainNative.items.get('app/apiKey')).toEqual({
       value: 'k-654321',
-      accessible: THIS_DEVICE_AFTER_FIRST_UNLOCK,
+      accessible: ACCESSIBLE.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
     });
   });
 
   test.each(['api key', 'apiKey/1', '', 'schlüssel'])(
-    'refuses the key %j, which the mockKeychain cannot hold',
+    'refuses the key %j, which the keychain cannot hold',
     async (key) => {
       await expect(secureCredentialStore.write(key, 'v')).rejects.toThrow(/may hold only/);
       await expect(secureCredentialStore.read(key)).rejects.toThrow(/may hold only/);
-      expect(mockKeychain.size).toBe(0);
+      expect(keychainNative.items.size).toBe(0);
     },
   );
 });

@@ -63,3 +63,6 @@ export const secureCredentialStore: CredentialStore = {
     await SecureStore.deleteItemAsync(checkedKey(key), secureStoreOptions);
   },
 };
+
+/** The options every keychain call of the credential store passes, for its contract test. */
+export { secureStoreOptions as credentialStoreOptions };

@@ -1,0 +1,148 @@
+// Contract test: the file cache's storage and the system viewer on Android, over expo-file-system's
+// and the document viewer's real JavaScript; only their native modules are simulated
+// (test-support/fileSystemNative.ts), with downloads over real HTTP from a loopback server.
+import { fileSystemNative } from '@/test-support/fileSystemNative';
+import { startHttpServer, type TestServer } from '@/test-support/httpServer';
+import fs from 'node:fs';
+import { nativeFileOpener, nativeFileStore } from './files';
+
+jest.unmock('expo-file-system/legacy');
+jest.mock('expo-modules-core', () =>
+  jest
+    .requireActual('@/test-support/expoNativeModules')
+    .expoModulesCoreOverStandIns(['ExponentFileSystem']),
+);
+
+let server: TestServer;
+beforeEach(async () => {
+  fileSystemNative.reset();
+  server = await startHttpServer(({ url, headers }) =>
+    url === '/missing'
+      ? { status: 404, body: 'no such file' }
+      : {
+          status: 200,
+          headers: {
+            'content-type': 'application/pdf',
+            'content-length': '9000',
+            'x-seen-key': headers.apikey ?? '',
+          },
+          body: '%PDF-1.7 '.repeat(1000),
+        },
+  );
+});
+afterEach(() => server.close());
+afterAll(() => fileSystemNative.remove());
+
+describe('downloads', () => {
+  test('stream to a file in the cache folder, with the headers, progress and the answer', async () => {
+    const progress: Array<[number, number | null]> = [];
+    const result = await nativeFileStore.download({
+      url: `${server.baseUrl}/report.pdf`,
+      headers: { ApiKey: 'k-123456' },
+      fileName: 'abc.download',
+      onProgress: ({ received, total }) => progress.push([received, total]),
+    });
+
+    expect(result.status).toBe(200);
+    expect(result.path).toBe(`${fileSystemNative.cacheDirectory}kestrel-files/abc.download`);
+    expect(result.headers).toMatchObject({
+      'content-type': 'application/pdf',
+      'x-seen-key': 'k-123456',
+    });
+    expect(fs.readFileSync(fileSystemNative.pathOf(result.path), 'utf8')).toBe(
+      '%PDF-1.7 '.repeat(1000),
+    );
+    expect(progress.at(-1)).toEqual([9000, 9000]);
+  });
+
+  test('a response without a size reports progress without a total', async () => {
+    const progress: Array<number | null> = [];
+    server.handler = () => ({
+      status: 200,
+      headers: { 'transfer-encoding': 'chunked' },
+      body: 'x'.repeat(10),
+    });
+    await nativeFileStore.download({
+      url: `${server.baseUrl}/chunked`,
+      headers: {},
+      fileName: 'c.download',
+      onProgress: ({ total }) => progress.push(total),
+    });
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((total) => total === null)).toBe(true);
+  });
+
+  test('an error status is an answer, not a failure: the cache decides', async () => {
+    const result = await nativeFileStore.download({
+      url: `${server.baseUrl}/missing`,
+      headers: {},
+      fileName: 'm.download',
+    });
+    expect(result.status).toBe(404);
+  });
+});
+
+describe('the store', () => {
+  test('a cache folder the system emptied while the app runs is made again', async () => {
+    await nativeFileStore.writeIndex('{}');
+    fileSystemNative.reset();
+    await expect(
+      nativeFileStore.download({ url: `${server.baseUrl}/a`, headers: {}, fileName: 'a.download' }),
+    ).resolves.toMatchObject({ status: 200 });
+  });
+
+  test('moves a download to its name, replacing an older copy, and keeps an index', async () => {
+    const first = await nativeFileStore.download({
+      url: `${server.baseUrl}/a`,
+      headers: {},
+      fileName: 'a.download',
+    });
+    const kept = await nativeFileStore.move(first.path, 'hash.pdf');
+    const again = await nativeFileStore.download({
+      url: `${server.baseUrl}/a`,
+      headers: {},
+      fileName: 'b.download',
+    });
+    await expect(nativeFileStore.move(again.path, 'hash.pdf')).resolves.toBe(kept);
+    await expect(nativeFileStore.exists(again.path)).resolves.toBe(false);
+    await expect(nativeFileStore.exists(kept)).resolves.toBe(true);
+
+    await expect(nativeFileStore.readIndex()).resolves.toBeNull();
+    await nativeFileStore.writeIndex('{"version":1}');
+    await expect(nativeFileStore.readIndex()).resolves.toBe('{"version":1}');
+    await nativeFileStore.delete(kept);
+    await nativeFileStore.delete(kept);
+    await expect(nativeFileStore.exists(kept)).resolves.toBe(false);
+  });
+});
+
+describe('the viewer', () => {
+  test("gets the file's content URI with a read grant, never the app's private path", async () => {
+    const { path } = await nativeFileStore.download({
+      url: `${server.baseUrl}/r`,
+      headers: {},
+      fileName: 'r.download',
+    });
+    const stored = await nativeFileStore.move(path, 'r.pdf');
+    await nativeFileOpener.open(stored);
+    expect(fileSystemNative.opened).toEqual([
+      {
+        uri: 'content://com.corvane.kestrel.FileSystemFileProvider/cached_expo_files/kestrel-files/r.pdf',
+        permissions: 'read',
+        mimeType: undefined,
+      },
+    ]);
+  });
+
+  test('a file no installed app opens is refused, and the refusal reaches the caller', async () => {
+    const { path } = await nativeFileStore.download({
+      url: `${server.baseUrl}/r`,
+      headers: {},
+      fileName: 'r.download',
+    });
+    const stored = await nativeFileStore.move(path, 'r.bin');
+    await expect(nativeFileOpener.open(stored)).rejects.toMatchObject({
+      code: 'UNABLE_TO_OPEN_FILE_TYPE',
+    });
+  });
+});

@@ -1,0 +1,136 @@
+// Contract test: the phone's local notifications over expo-notifications' real JavaScript, with
+// only its native modules replaced by a simulation of what the Kotlin side answers.
+import {
+  INIT_SETTINGS,
+  notificationDetails,
+  NOTIFICATION_CHANNEL,
+} from '@/notify/notificationDisplay';
+import {
+  installNotificationsNative,
+  type NotificationsNative,
+} from '@/test-support/expoNotificationsNative';
+import { createNativeLocalNotifications } from './localNotifications';
+
+jest.mock('expo-modules-core', () =>
+  jest
+    .requireActual('@/test-support/expoNativeModules')
+    .expoModulesCoreOverStandIns(
+      jest.requireActual('@/test-support/expoNotificationsNative').MODULES,
+    ),
+);
+
+let phone: NotificationsNative;
+beforeEach(() => {
+  phone = installNotificationsNative('android');
+});
+
+async function context() {
+  const service = createNativeLocalNotifications();
+  const taps: Array<string | null> = [];
+  await service.initialize(INIT_SETTINGS, (payload) => taps.push(payload));
+  return { service, taps };
+}
+
+describe('showing', () => {
+  test('a notification goes to the "kestrel" channel at once, and its tap gives back the payload', async () => {
+    const { service, taps } = await context();
+    await service.show(-41, 'Report', null, notificationDetails(), '{"url":"/a"}');
+
+    expect(phone.shown).toEqual([
+      {
+        identifier: '-41',
+        content: expect.objectContaining({
+          title: 'Report',
+          body: null,
+          sound: 'default',
+          vibrate: [0, 250, 250, 250],
+          priority: 'high',
+          autoDismiss: true,
+          sticky: false,
+        }),
+        trigger: { type: 'channel', channelId: 'kestrel' },
+      },
+    ]);
+    phone.tap('-41');
+    expect(taps).toEqual(['{"url":"/a"}']);
+  });
+
+  test.each([2147483648, -2147483649, 1.5])('an id of %p is refused', async (id) => {
+    const service = createNativeLocalNotifications();
+    await expect(service.show(id, null, null, notificationDetails(), 'null')).rejects.toThrow(
+      RangeError,
+    );
+    expect(phone.shown).toEqual([]);
+  });
+
+  test('the channel is created with maximum importance, and only when it is missing', async () => {
+    const service = createNativeLocalNotifications();
+    await service.createAndroidChannel(NOTIFICATION_CHANNEL);
+    expect(phone.channels.get('kestrel')).toEqual(
+      expect.objectContaining({
+        name: 'KESTREL',
+        importance: 7,
+        showBadge: true,
+        sound: 'default',
+        enableVibrate: true,
+        vibrationPattern: [0, 250, 250, 250],
+        enableLights: false,
+        audioAttributes: { usage: 5 },
+      }),
+    );
+    phone.channels.set('kestrel', { id: 'kestrel', name: 'renamed by the user' });
+    await service.createAndroidChannel(NOTIFICATION_CHANNEL);
+    expect(phone.channels.get('kestrel')).toEqual({ id: 'kestrel', name: 'renamed by the user' });
+  });
+});
+
+describe('taps and the launch', () => {
+  test("a tap on a notification that is not the app's own is not reported", async () => {
+    const { taps } = await context();
+    phone.shown.push({
+      identifier: 'push-1',
+      content: { title: 'From elsewhere', data: { payload: '{"url":"/x"}' } },
+      trigger: null,
+    });
+    phone.tap('push-1');
+    expect(taps).toEqual([]);
+  });
+
+  test('the background context and the app share one runtime but not their launch or taps', async () => {
+    // The notification service's background context starts first (at boot, say) and shows a
+    // notification; the user's tap on it then launches the app's user interface.
+    const background = await context();
+    await background.service.show(7, 'Task', 'due', notificationDetails(), '{"url":"/tasks/7"}');
+    await background.service.show(8, 'Task', 'due', notificationDetails(), '{"url":"/tasks/8"}');
+    phone.tap('7');
+
+    const app = await context();
+    await expect(app.service.getLaunchDetails()).resolves.toEqual({
+      didLaunchFromNotification: true,
+      payload: '{"url":"/tasks/7"}',
+    });
+    await expect(background.service.getLaunchDetails()).resolves.toEqual({
+      didLaunchFromNotification: false,
+      payload: null,
+    });
+
+    // A later tap reaches the app's context once, even after a repeated set-up there.
+    await app.service.initialize(INIT_SETTINGS, (payload) => app.taps.push(payload));
+    phone.tap('8');
+    expect(app.taps).toEqual(['{"url":"/tasks/8"}']);
+  });
+
+  test('the tap that launched the app is its launch, not also a tap', async () => {
+    const earlier = createNativeLocalNotifications();
+    await earlier.show(3, 'T', null, notificationDetails(), '{"url":"/three"}');
+    phone.launchedBy('3');
+
+    const app = await context();
+    phone.resendLastResponse();
+    expect(app.taps).toEqual([]);
+    await expect(app.service.getLaunchDetails()).resolves.toEqual({
+      didLaunchFromNotification: true,
+      payload: '{"url":"/three"}',
+    });
+  });
+});

@@ -1,0 +1,159 @@
+// The native side of expo-notifications for contract tests, over the stand-ins of
+// expoNativeModules.ts: a phone's notification shade, channels and notification centre, answering
+// the library's JavaScript as its Kotlin and Swift modules do (files under
+// node_modules/expo-notifications/). Install it in beforeEach; the library keeps the same module
+// objects for the whole test file, so each install replaces their methods and state.
+import { nativeModule } from './expoNativeModules';
+
+export type NativeOs = 'android' | 'ios';
+
+export interface ShownNotification {
+  identifier: string;
+  content: Record<string, unknown>;
+  trigger: Record<string, unknown> | null;
+}
+
+type Raw = Record<string, unknown>;
+
+/**
+ * Every native module of expo-notifications, as a build that links the library has them; the
+ * simulation below answers for those the app uses.
+ */
+export const MODULES = [
+  'ExpoBackgroundNotificationTasksModule',
+  'ExpoBadgeModule',
+  'ExpoNotificationCategoriesModule',
+  'ExpoNotificationChannelGroupManager',
+  'ExpoNotificationChannelManager',
+  'ExpoNotificationPermissionsModule',
+  'ExpoNotificationPresenter',
+  'ExpoNotificationScheduler',
+  'ExpoNotificationsEmitter',
+  'ExpoNotificationsHandlerModule',
+  'ExpoPushTokenManager',
+  'ExpoTopicSubscriptionModule',
+  'NotificationsServerRegistrationModule',
+];
+
+const DEFAULT_ACTION = 'expo.modules.notifications.actions.DEFAULT';
+
+// Asked by the library as soon as it is loaded: nothing registered with Expo's push service
+// (ServerRegistrationModule answers null when it has stored nothing).
+nativeModule('NotificationsServerRegistrationModule').getRegistrationInfoAsync = async () => null;
+
+export function installNotificationsNative(os: NativeOs) {
+  const emitter = nativeModule('ExpoNotificationsEmitter');
+  const handler = nativeModule('ExpoNotificationsHandlerModule');
+  const scheduler = nativeModule('ExpoNotificationScheduler');
+  const channelManager = nativeModule('ExpoNotificationChannelManager');
+  const permissions = nativeModule('ExpoNotificationPermissionsModule');
+
+  const shown: ShownNotification[] = [];
+  const channels = new Map<string, Raw>();
+  const permissionRequests: unknown[] = [];
+  /** Foreground presentations decided by the app's handler, by notification id. */
+  const presented = new Map<string, Raw>();
+  const pendingPresentations = new Set<string>();
+  let lastResponse: Raw | null = null;
+  let clock = 1_700_000_000_000;
+
+  // A delivered notification as the native side serialises it: on Android the data travels as
+  // JSON text in "dataString" (NotificationSerializer.java, toBundle(NotificationRequest)); on iOS
+  // as the dictionary "data" (NotificationRecords.swift).
+  function record(notification: ShownNotification, data: unknown): Raw {
+    const content: Raw = { ...notification.content };
+    delete content.data;
+    if (os === 'android') content.dataString = JSON.stringify(data ?? {});
+    else content.data = data ?? {};
+    return {
+      date: (clock += 1000),
+      request: { identifier: notification.identifier, content, trigger: notification.trigger },
+    };
+  }
+
+  // NotificationScheduler.kt / SchedulerModule.swift: the request is accepted and delivered.
+  scheduler.scheduleNotificationAsync = async (
+    identifier: string,
+    content: Raw,
+    trigger: Record<string, unknown> | null,
+  ) => {
+    shown.push({ identifier, content, trigger });
+    return identifier;
+  };
+
+  // NotificationChannelManagerModule: null for a channel that does not exist.
+  channelManager.getNotificationChannelAsync = async (id: string) => channels.get(id) ?? null;
+  channelManager.setNotificationChannelAsync = async (id: string, channel: Raw) => {
+    const created = { id, ...channel };
+    channels.set(id, created);
+    return created;
+  };
+
+  permissions.requestPermissionsAsync = async (request: unknown) => {
+    permissionRequests.push(request);
+    return { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
+  };
+
+  // NotificationsEmitter.kt / EmitterModule.swift: the last response is kept for the runtime and
+  // every response is also sent as an event.
+  emitter.getLastNotificationResponse = () => lastResponse;
+  emitter.clearLastNotificationResponse = () => {
+    lastResponse = null;
+  };
+
+  // NotificationsHandler.kt / HandlerModule.swift: each arriving notification is one task, which
+  // the app answers once; a second answer, or one for an unknown id, is refused.
+  handler.handleNotificationAsync = async (id: string, behavior: Raw) => {
+    if (!pendingPresentations.delete(id)) {
+      throw new Error(
+        `ERR_NOTIFICATION_HANDLED: Failed to handle notification ${id} because it has already been handled`,
+      );
+    }
+    presented.set(id, behavior);
+  };
+
+  function findShown(identifier: string): ShownNotification {
+    const notification = shown.find((n) => n.identifier === identifier);
+    if (!notification) throw new Error(`no notification ${identifier} was shown`);
+    return notification;
+  }
+
+  return {
+    shown,
+    channels,
+    permissionRequests,
+    presented,
+    /** The user taps a shown notification (the default action). */
+    tap(identifier: string): void {
+      const notification = findShown(identifier);
+      const response = {
+        actionIdentifier: DEFAULT_ACTION,
+        notification: record(notification, notification.content.data),
+      };
+      lastResponse = response;
+      emitter.emit('onDidReceiveNotificationResponse', response);
+    },
+    /** A response from before this runtime's listeners existed: the one that launched the app. */
+    launchedBy(identifier: string): void {
+      const notification = findShown(identifier);
+      lastResponse = {
+        actionIdentifier: DEFAULT_ACTION,
+        notification: record(notification, notification.content.data),
+      };
+    },
+    /** The event of the launching response, sent after the app's listener already exists. */
+    resendLastResponse(): void {
+      emitter.emit('onDidReceiveNotificationResponse', lastResponse);
+    },
+    /** A notification arrives while the app is in the foreground; the app's handler decides. */
+    arrive(notification: ShownNotification): void {
+      pendingPresentations.add(notification.identifier);
+      handler.emit('onHandleNotification', {
+        id: notification.identifier,
+        notification: record(notification, notification.content.data),
+      });
+    },
+  };
+}
+
+export type NotificationsNative = ReturnType<typeof installNotificationsNative>;

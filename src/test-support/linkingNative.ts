@@ -1,0 +1,36 @@
+// The native side of links on Android for contract tests: React Native's IntentModule and the
+// "url" device event (react-native/ReactAndroid/.../modules/intent/IntentModule.kt, getInitialURL:
+// the launch intent's data for ACTION_VIEW, else null; DeviceEventManagerModule.kt,
+// emitNewIntentReceived), and expo-linking's module (android/.../ExpoLinkingModule.kt and
+// LinkingReactActivityLifecycleListener.kt: getLinkingURL is the latest link an intent brought).
+// Importing this module installs IntentAndroid; tests also unmock React Native's Linking and
+// stand in "ExpoLinking" with expoNativeModules.ts.
+import { DeviceEventEmitter, NativeModules } from 'react-native';
+import { nativeModule } from './expoNativeModules';
+
+export const linkingNative = {
+  /** The data of the intent that launched the activity, or null. */
+  launchUrl: null as string | null,
+  /** The latest link an intent brought (ExpoLinkingModule.initialURL). */
+  latestUrl: null as string | null,
+  reset(launchUrl: string | null = null) {
+    this.launchUrl = launchUrl;
+    this.latestUrl = launchUrl;
+  },
+  /** A link opens the running app (onNewIntent). */
+  open(url: string) {
+    this.latestUrl = url;
+    DeviceEventEmitter.emit('url', { url });
+  },
+};
+
+NativeModules.IntentAndroid = {
+  getInitialURL: async () => linkingNative.launchUrl,
+  canOpenURL: async () => true,
+  openURL: async () => undefined,
+  openSettings: async () => undefined,
+  addListener: () => undefined,
+  removeListeners: () => undefined,
+};
+
+nativeModule('ExpoLinking').getLinkingURL = () => linkingNative.latestUrl;
