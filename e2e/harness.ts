@@ -15,6 +15,7 @@ import {
   type RunningServer,
   type ServerOptions,
 } from '../devserver/src/server';
+import { submitPageForm as submitForm } from '../src/test-support/pageForm';
 
 export const repoRoot = resolve(__dirname, '..');
 const screenshots = join(__dirname, 'screenshots');
@@ -231,26 +232,14 @@ export async function seenByServer(server: RunningServer): Promise<Seen> {
   return seenReport(server.state);
 }
 
-/**
- * Submits a form of the web application as its page would, outside the browser: loads the page
- * at `path` with the cookie and sends the page's anti-forgery token along. No redirect following.
- */
-export async function submitPageForm(
+/** Submits a form of the web application as its page would (see test-support/pageForm). */
+export function submitPageForm(
   server: RunningServer,
   path: string,
   apiKey: string,
   fields: Record<string, string> = {},
 ): Promise<Response> {
-  const cookie = `ApiKey=${apiKey}`;
-  const page = await (await fetch(`${server.url}${path}`, { headers: { cookie } })).text();
-  const token = /name="formToken" value="([^"]*)"/.exec(page)?.[1];
-  if (!token) throw new Error(`no form on ${path} for this key`);
-  return fetch(`${server.url}${path}`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-    body: new URLSearchParams({ ...fields, formToken: token }).toString(),
-  });
+  return submitForm(fetch, server.url, path, apiKey, fields);
 }
 
 /**

@@ -27,6 +27,7 @@ import {
 } from '@/test-support/fakePlatform';
 import { captureLog } from '@/test-support/logCapture';
 import { createServer, type RunningServer } from '../../devserver/src/server';
+import { submitPageForm as submitForm } from '@/test-support/pageForm';
 
 export const CANARY = 'CANARY-';
 export const USERNAME = 'ann';
@@ -317,24 +318,12 @@ export async function seen(server: RunningServer): Promise<{
   return { pushTokens: [...server.state.pushTokens], issuedKeys: [...server.state.issuedKeys] };
 }
 
-/**
- * Submits a form of the web application as the page would: loads the page at `path` with the
- * cookie first and sends its anti-forgery token along. No redirect following.
- */
-export async function submitPageForm(
+/** Submits a form of the web application as its page would (see test-support/pageForm). */
+export function submitPageForm(
   server: RunningServer,
   path: string,
   apiKey: string,
   fields: Record<string, string> = {},
 ): Promise<Response> {
-  const cookie = `ApiKey=${encodeURIComponent(apiKey)}`;
-  const page = await (await nodeFetch(`${server.url}${path}`, { headers: { cookie } })).text();
-  const token = /name="formToken" value="([^"]*)"/.exec(page)?.[1];
-  if (!token) throw new Error(`no form on ${path} for this key`);
-  return nodeFetch(`${server.url}${path}`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-    body: new URLSearchParams({ ...fields, formToken: token }).toString(),
-  });
+  return submitForm(nodeFetch, server.url, path, apiKey, fields);
 }
