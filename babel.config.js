@@ -25,8 +25,13 @@ module.exports = function (api) {
   return {
     presets: ['babel-preset-expo'],
     plugins: platform === 'web' ? [paperAnimationsOnJsDriver] : [],
-    // Imports from react-native-paper's index become imports of the used components only, so the
-    // bundle the app starts with carries no unused components.
-    env: { production: { plugins: ['react-native-paper/babel'] } },
+    env: {
+      // Imports from react-native-paper's index become imports of the used components only, so the
+      // bundle the app starts with carries no unused components.
+      production: { plugins: ['react-native-paper/babel'] },
+      // Jest runs the app as CommonJS without Node's module loader for import(), so the parts the
+      // app loads after its first screen come in through require there.
+      test: { plugins: ['@babel/plugin-transform-dynamic-import'] },
+    },
   };
 };

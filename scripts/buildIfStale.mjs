@@ -14,6 +14,7 @@ const SOURCES = [
   'assets',
   'package.json',
   'babel.config.js',
+  'metro.config.js',
 ];
 const BUILD_INDEX = join(repoRoot, 'dist', 'index.html');
 

@@ -3,7 +3,7 @@
 import { log, textForm } from '@/core/log';
 import type { MessageBar } from '@/core/messageBar';
 import { Keys, type SettingsCache } from '@/core/settingsCache';
-import { colors } from '@/core/theme';
+import { colors } from '@/core/colors';
 import { isServerOrigin } from '@/core/webAppUrls';
 import type { Platform } from '@/platform/types';
 import type { FileCache } from './fileCache';

@@ -3,8 +3,6 @@
 // survives restarts; the bytes themselves never pass through JavaScript. The files are the
 // signed-in user's: `clear` forgets them all when the key goes, and a response marked no-store is
 // handed to the viewer but never kept for a later open.
-// The full table: the standard one lacks the vendor types of office files (xlsx, docx, odt...).
-import mime from 'mime';
 import { log, textForm } from '@/core/log';
 import type { DownloadProgress, FileStore } from '@/platform/types';
 
@@ -65,57 +63,6 @@ export function freshnessMs(cacheControl: string | undefined): number {
     if (maxAge) return Number(maxAge[1]) * 1000;
   }
   return DEFAULT_FRESH_MS;
-}
-
-const EXTENSION = /^[a-z0-9]{1,10}$/;
-
-function checkedExtension(extension: string | null | undefined): string | null {
-  const lower = extension?.toLowerCase();
-  return lower && EXTENSION.test(lower) ? lower : null;
-}
-
-function extensionOfName(name: string): string | null {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? null : checkedExtension(name.slice(dot + 1));
-}
-
-/** The file name a Content-Disposition header gives, the RFC 5987 form first. */
-export function dispositionFileName(header: string | undefined): string | null {
-  if (!header) return null;
-  const extended = /filename\*\s*=\s*[^']*'[^']*'([^;]+)/i.exec(header);
-  if (extended) {
-    try {
-      return decodeURIComponent(extended[1].trim());
-    } catch {
-      // A malformed escape: the plain parameter may still be there.
-    }
-  }
-  const plain = /filename\s*=\s*("([^"]*)"|[^;]+)/i.exec(header);
-  if (!plain) return null;
-  return (plain[2] ?? plain[1]).trim();
-}
-
-export interface StoredFileFacts {
-  contentType?: string;
-  contentDisposition?: string;
-  url: string;
-}
-
-/**
- * A file name extension for a download, so the system viewer can pick an application: from the
- * content type, else from the file name the server gives, else from the URL's path. A generic
- * binary type names no kind of file, so it does not count.
- */
-export function extensionFor({ contentType, contentDisposition, url }: StoredFileFacts): string {
-  const typed = contentType ? checkedExtension(mime.getExtension(contentType)) : null;
-  const fileName = dispositionFileName(contentDisposition);
-  const path = url.split(/[?#]/)[0];
-  const extension =
-    (typed !== 'bin' ? typed : null) ??
-    (fileName !== null ? extensionOfName(fileName) : null) ??
-    extensionOfName(path.slice(path.lastIndexOf('/') + 1)) ??
-    typed;
-  return extension === null ? '' : `.${extension}`;
 }
 
 /** A 64-bit FNV-1a hash in hex: the stem of a URL's file names. */
@@ -212,6 +159,7 @@ export class FileCache {
     }
     const index = await this.loadIndex();
     const previous = index.entries[url];
+    const { extensionFor } = await import('./fileExtension');
     const extension = extensionFor({
       contentType: result.headers['content-type'],
       contentDisposition: result.headers['content-disposition'],

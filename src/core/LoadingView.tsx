@@ -1,6 +1,6 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { imageAspect, images } from './images';
-import { colors } from './theme';
+import { colors } from './colors';
 
 const LOGO_HEIGHT = 35;
 // The white logo's own proportions (width / height), so that it scales without distortion.

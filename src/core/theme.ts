@@ -1,23 +1,10 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// The light theme, the only one the app defines. The light Paper theme comes from its own module:
+// Paper's index would bring every Paper component into the bundle with it.
+import type { MD3Theme } from 'react-native-paper';
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
+import { colors } from './colors';
 
-export const colors = {
-  primary: '#37474F', // blue grey 800
-  onPrimary: '#FFFFFF',
-  secondary: '#1A237E', // indigo 900
-  onSecondary: '#000000',
-  error: '#B00020',
-  onError: '#FFFFFF',
-  background: '#FFFFFF',
-  surface: '#FFFFFF',
-  onBackground: '#000000',
-  onSurface: '#000000',
-  button: '#1A237E',
-  flatButtonText: 'rgba(0, 0, 0, 0.54)',
-  cursor: '#1A237E',
-  statusInvalid: '#F44336',
-  statusValid: '#4CAF50',
-  failureBar: '#F44336',
-} as const;
+export { appTitle, colors, supportedLocales } from './colors';
 
 // Only a light theme exists, so the app looks the same whatever the system's dark-mode setting.
 export const theme: MD3Theme = {
@@ -36,7 +23,6 @@ export const theme: MD3Theme = {
     onSurface: colors.onSurface,
   },
 };
-
 /**
  * Widest that a dialog or a message bar grows, centred, as Material dialogs are: on a phone they
  * keep their margins, on a desktop window they do not stretch from edge to edge.
@@ -47,6 +33,3 @@ export const overlayMaxWidth = 560;
 export function overlayWidth(windowWidth: number, sideMargin: number): number {
   return Math.max(0, Math.min(overlayMaxWidth, windowWidth - 2 * sideMargin));
 }
-
-export const appTitle = 'KESTREL';
-export const supportedLocales = ['en-US'] as const;

@@ -1,5 +1,3 @@
-// The family alone: the package index pulls in every icon family's glyph map.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -13,6 +11,7 @@ import {
   Tooltip,
 } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MaterialIcons } from '@/core/icons';
 import { imageAspect, images } from '@/core/images';
 import { LoadingView } from '@/core/LoadingView';
 import { useAppNavigation } from '@/core/navigation';

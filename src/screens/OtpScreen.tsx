@@ -1,8 +1,7 @@
-// The family alone: the package index pulls in every icon family's glyph map.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MaterialIcons } from '@/core/icons';
 import { imageAspect, images } from '@/core/images';
 import { useAppNavigation } from '@/core/navigation';
 import { colors } from '@/core/theme';

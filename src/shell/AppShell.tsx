@@ -1,92 +1,64 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+// The app's root. It paints the loading view at once and holds the start-up gate; the application
+// frame (Paper, the navigation stack and the screens) is a module of its own that is loaded beside
+// the gate and shown once both are there. In the browser build the frame is a bundle chunk of its
+// own, fetched after the first frame; on the phone it is in the one bundle and is only evaluated
+// then, so neither start path runs Paper or the navigation before the loading view is up.
+import { useEffect, useState, type ComponentType } from 'react';
 import { StatusBar } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import { ConnectScreen } from '@/screens/ConnectScreen';
-import { OtpScreen } from '@/screens/OtpScreen';
-import { SettingsScreen } from '@/screens/SettingsScreen';
-import { WebViewScreen } from '@/screens/WebViewScreen';
-import { ProgressDialogHost } from '@/bridge/ProgressDialogHost';
+import { colors } from '@/core/colors';
 import { LoadingView } from '@/core/LoadingView';
-import { logUncaught } from '@/core/log';
-import { MessageBarHost } from '@/core/MessageBarHost';
-import { initialRouteFor, type RouteParamList } from '@/core/routes';
-import { ServicesProvider } from '@/core/servicesContext';
+import { log, logUncaught, textForm } from '@/core/log';
+import { afterFirstFrame } from './afterFirstFrame';
+import { prefetchFrame } from './prefetchFrame';
 import type { Services } from './services';
 import { startApp } from './startup';
-import { appTitle, colors, theme } from '@/core/theme';
 
-const Stack = createNativeStackNavigator<RouteParamList>();
+prefetchFrame();
 
-// Where the platform cannot tell the insets before the first layout (tests, some browsers), start
-// from none instead of rendering nothing until it does.
-const startMetrics = initialWindowMetrics ?? {
-  frame: { x: 0, y: 0, width: 0, height: 0 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+export type AppFrameComponent = ComponentType<{ services: Services }>;
 
-const navigationTheme: Theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: colors.primary,
-    background: colors.background,
-    card: colors.primary,
-    text: colors.onBackground,
-  },
-};
+export function loadAppFrame(): Promise<AppFrameComponent> {
+  return import('./AppFrame').then((module) => module.AppFrame);
+}
 
-export function AppShell({ services }: { services: Services }) {
+export function AppShell({
+  services,
+  loadFrame = loadAppFrame,
+}: {
+  services: Services;
+  /** Where the frame comes from; tests hand in one that waits or fails. */
+  loadFrame?: () => Promise<AppFrameComponent>;
+}) {
   const [ready, setReady] = useState(false);
+  const [Frame, setFrame] = useState<AppFrameComponent | null>(null);
 
   useEffect(() => {
     let live = true;
+    // The gate starts as the shell mounts, before anything else is asked for.
     startApp(services).then((open) => {
       if (live && open) setReady(true);
     }, logUncaught);
+    const cancelLoad = afterFirstFrame(() => {
+      loadFrame().then(
+        (frame) => {
+          if (live) setFrame(() => frame);
+        },
+        (error: unknown) => {
+          // Without its frame the app cannot go on; the loading view stays, as after a failed gate.
+          log(`Start-up stopped: the app's screens could not be loaded: ${textForm(error)}`);
+        },
+      );
+    });
     return () => {
       live = false;
+      cancelLoad();
     };
-  }, [services]);
+  }, [services, loadFrame]);
 
   return (
-    <SafeAreaProvider initialMetrics={startMetrics}>
-      <PaperProvider theme={theme}>
-        <ServicesProvider services={services}>
-          <StatusBar backgroundColor={colors.primary} barStyle="light-content" />
-          {ready ? (
-            <NavigationContainer
-              theme={navigationTheme}
-              documentTitle={{ formatter: () => appTitle }}
-            >
-              <Stack.Navigator
-                initialRouteName={initialRouteFor(services.platform.app.launchRoute())}
-                screenOptions={{ headerShown: false, title: appTitle }}
-              >
-                <Stack.Screen name="/" component={ConnectScreen} />
-                <Stack.Screen
-                  name="/settings"
-                  component={SettingsScreen}
-                  options={{
-                    headerShown: true,
-                    title: 'KESTREL Settings',
-                    headerStyle: { backgroundColor: colors.primary },
-                    headerTintColor: colors.onPrimary,
-                  }}
-                />
-                <Stack.Screen name="/webview" component={WebViewScreen} />
-                <Stack.Screen name="/otp" component={OtpScreen} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          ) : (
-            <LoadingView />
-          )}
-          <ProgressDialogHost dialog={services.progressDialog} />
-          <MessageBarHost bar={services.messageBar} />
-        </ServicesProvider>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <>
+      <StatusBar backgroundColor={colors.primary} barStyle="light-content" />
+      {ready && Frame ? <Frame services={services} /> : <LoadingView />}
+    </>
   );
 }

@@ -1,8 +1,9 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { createFakePlatform } from '@/test-support/fakePlatform';
 import { deferred, flushPromises } from '@/test-support/deferred';
 import { captureLog } from '@/test-support/logCapture';
-import { AppShell } from './AppShell';
+import { Text } from 'react-native';
+import { AppShell, loadAppFrame, type AppFrameComponent } from './AppShell';
 import { encodePreference } from '@/core/preferenceStore';
 import { assertRouteName, initialRouteFor } from '@/core/routes';
 import { createServices } from './services';
@@ -144,6 +145,55 @@ describe('start-up gate', () => {
     platform.app.route = '/settings';
     render(<AppShell services={services} />);
     expect(await screen.findByText('Local notification service')).toBeTruthy();
+  });
+});
+
+describe('the frame loads after the first frame of the loading view', () => {
+  test('the start-up path brings in neither Paper nor the navigation', () => {
+    const loaded: string[] = [];
+    jest.isolateModules(() => {
+      for (const name of ['react-native-paper', '@react-navigation/native']) {
+        jest.doMock(name, () => {
+          loaded.push(name);
+          return jest.requireActual(name);
+        });
+      }
+      // What the process entry imports, but the phone adapters (native modules Jest has not).
+      for (const path of ['./AppShell', './services', '@/notify/backgroundEntry']) {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- in the isolated registry
+        require(path);
+      }
+    });
+    expect(loaded).toEqual([]);
+  });
+
+  test('the loading view stays until both the gate and the frame are there', async () => {
+    const { services } = servicesWith({});
+    const frame = deferred<AppFrameComponent>();
+    render(<AppShell services={services} loadFrame={() => frame.promise} />);
+    await act(flushPromises);
+    expect(screen.getByTestId('loading-view')).toBeTruthy();
+    frame.resolve(() => <Text>frame</Text>);
+    expect(await screen.findByText('frame')).toBeTruthy();
+    expect(screen.queryByTestId('loading-view')).toBeNull();
+  });
+
+  test('a frame that cannot be loaded keeps the loading view and says why in the log', async () => {
+    const { services } = servicesWith({});
+    render(
+      <AppShell services={services} loadFrame={() => Promise.reject(new Error('chunk gone'))} />,
+    );
+    await act(flushPromises);
+    expect(screen.getByTestId('loading-view')).toBeTruthy();
+    expect(logs.lines).toContain(
+      "Start-up stopped: the app's screens could not be loaded: Error: chunk gone",
+    );
+  });
+
+  test('the real frame opens at the connect screen', async () => {
+    const { services } = servicesWith({});
+    render(<AppShell services={services} loadFrame={loadAppFrame} />);
+    expect(await screen.findByTestId('host-field')).toBeTruthy();
   });
 });
 
