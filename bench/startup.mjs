@@ -1,17 +1,19 @@
-// `npm run bench:startup`: how long the browser build takes, on a later visit with a stored
-// address and key, to show the signed-in web application in its frame, against opening the web
-// application directly in the same browser; and the size of the browser bundle. Not part of CI.
+// `npm run bench:startup`: how fast the browser build starts, against Expo's blank app built from
+// the same installed packages and served the same way (the reference server, under /app/), in the
+// same run, with the order of the two rotated from run to run:
+//   - first start (cold: a fresh browser profile, nothing cached or stored) and a second visit
+//     (warm: the same profile, its cache filled): first paint, and the first screen's text shown
+//     (the connect form's "KESTREL Server Host / IP" for the app, the blank app's one text);
+//   - the JavaScript fetched before that text shows, and the JavaScript heap then (DevTools
+//     protocol Runtime.getHeapUsage, for both alike);
+//   - a later start with a stored address and key, to the signed-in web application in the frame,
+//     against opening the web application directly;
+//   - the size of the phone bundles (Hermes bytecode), beside the browser figures.
+// It prints each ratio with its target and exits with 1 when one is missed. Not part of CI.
 //
-//   BENCH_RUNS=7 npm run bench:startup
+//   BENCH_RUNS=7 npm run bench:startup        BENCH_PHONE=0 skips the phone bundles' export
 import { spawnSync } from 'node:child_process';
-import {
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -19,37 +21,163 @@ import { chromium } from 'playwright-core';
 import { NAME_SHIM, envNumber, fixed, median, prepare, repoRoot } from './common.mjs';
 
 const RUNS = Math.round(envNumber('BENCH_RUNS', 7));
-// The architecture notes' figure for a blank Expo app's web bundle, printed when one cannot be
-// built here.
-const BLANK_EXPO_REFERENCE_KB = 331;
+const WITH_PHONE = process.env.BENCH_PHONE !== '0';
 
-// A blank Expo app: one screen with one text, on this repo's installed packages.
-const BLANK_APP = {
-  'package.json': JSON.stringify({
-    name: 'blank',
-    version: '1.0.0',
-    private: true,
-    main: 'index.js',
-  }),
-  'app.json': JSON.stringify({ expo: { name: 'blank', slug: 'blank', platforms: ['web'] } }),
-  'index.js': `import { createElement } from 'react';
-import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
-function App() {
-  return createElement(View, { style: { flex: 1, alignItems: 'center', justifyContent: 'center' } },
-    createElement(Text, null, 'Open up index.js to start working on your app!'));
-}
-registerRootComponent(App);
-`,
+const TARGETS = {
+  firstPaint: 1.2,
+  firstScreen: 1.5,
+  firstScreenAim: 1.2,
+  firstScreenJs: 2.5,
 };
+
+const APP_TEXT = 'KESTREL Server Host / IP';
+const BLANK_TEXT = 'Open up App.js to start working on your app!';
+const expoBin = join(repoRoot, 'node_modules', '.bin', 'expo');
 
 const { createServer, harness } = await prepare();
 const { TEST_ACCOUNTS, chromiumPath, connectThroughForm, signInInFrame } = harness;
 
-// In the page opened (not in its frames: a same-origin frame's first page reuses the window of its
-// initial blank document, so scripts set up there never see that page): every animation frame,
-// that is just before each paint of the page and its frame together, looks for "Signed in as" in
-// the web application's document, the frame's for the app, the page's own when opened directly.
+/** Builds Expo's blank app (bench/blank-app) with this repo's packages into a temporary folder. */
+function buildBlankApp() {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrel-blank-expo-'));
+  cpSync(join(repoRoot, 'bench', 'blank-app'), dir, { recursive: true });
+  symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  const result = spawnSync(expoBin, ['export', '-p', 'web', '--output-dir', 'dist'], {
+    cwd: dir,
+    encoding: 'utf8',
+    timeout: 300_000,
+    env: { ...process.env, CI: '1' },
+  });
+  if (result.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(
+      `the blank Expo app could not be built (expo export ended with ${result.status ?? result.signal}):\n${result.stderr}`,
+    );
+  }
+  return { dir, distDir: join(dir, 'dist') };
+}
+
+/** The Hermes bytecode bundles of the phone builds, exported into a temporary folder. */
+function phoneBundles() {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrel-phone-bundles-'));
+  try {
+    const result = spawnSync(
+      expoBin,
+      ['export', '-p', 'android', '-p', 'ios', '--output-dir', dir],
+      { cwd: repoRoot, encoding: 'utf8', timeout: 600_000, env: { ...process.env, CI: '1' } },
+    );
+    if (result.status !== 0) {
+      return { failed: `expo export ended with ${result.status ?? result.signal}` };
+    }
+    const rows = [];
+    for (const platform of ['android', 'ios']) {
+      const folder = join(dir, '_expo', 'static', 'js', platform);
+      for (const name of readdirSync(folder)) {
+        const bytes = readFileSync(join(folder, name));
+        rows.push({ platform, name, raw: bytes.length, gzipped: gzipSync(bytes).length });
+      }
+    }
+    return { rows };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// Installed in every page of a context: the time of the first animation frame at which the
+// screen's text is in the document and laid out, that is just before the paint that shows it.
+function markTextShown(text) {
+  if (window.top !== window) return;
+  const marks = (window.__startup = {});
+  const query = `//*[text()[contains(., "${text}")]]`;
+  const check = () => {
+    const FIRST_ORDERED_NODE_TYPE = 9;
+    const found = document.evaluate(query, document, null, FIRST_ORDERED_NODE_TYPE);
+    const element = found.singleNodeValue;
+    if (element && element.getBoundingClientRect().width > 0) {
+      marks.textShown = performance.now();
+      return;
+    }
+    window.requestAnimationFrame(check);
+  };
+  window.requestAnimationFrame(check);
+}
+
+async function heapUsage(page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const atScreen = await cdp.send('Runtime.getHeapUsage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const afterGc = await cdp.send('Runtime.getHeapUsage');
+    return { usedAtScreen: atScreen.usedSize, usedAfterGc: afterGc.usedSize };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** One visit of a start page: times from the navigation start, scripts fetched, heap. */
+async function firstScreenVisit(context, url, distDir) {
+  const page = await context.newPage();
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__startup?.textShown !== undefined, null, {
+      timeout: 30_000,
+      polling: 20,
+    });
+    const times = await page.waitForFunction(
+      () => {
+        const paint = (name) => performance.getEntriesByName(name)[0]?.startTime;
+        const firstPaint = paint('first-paint');
+        const contentful = paint('first-contentful-paint');
+        if (firstPaint === undefined || contentful === undefined) return null;
+        const textShown = window.__startup.textShown;
+        const scripts = performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.initiatorType === 'script' && entry.name.endsWith('.js'))
+          .map((entry) => ({
+            path: new URL(entry.name).pathname,
+            startMs: entry.startTime,
+            endMs: entry.responseEnd,
+            bytes: entry.decodedBodySize,
+          }));
+        return { firstPaint, contentful, textShown, scripts };
+      },
+      null,
+      { timeout: 30_000, polling: 20 },
+    );
+    const visit = await times.jsonValue();
+    const beforeText = visit.scripts.filter((script) => script.endMs <= visit.textShown);
+    const files = beforeText.map((script) =>
+      readFileSync(join(distDir, script.path.replace(/^\/app\//, ''))),
+    );
+    visit.jsRaw = files.reduce((sum, bytes) => sum + bytes.length, 0);
+    visit.jsGzipped = files.reduce((sum, bytes) => sum + gzipSync(bytes, { level: 9 }).length, 0);
+    visit.jsFiles = beforeText.length;
+    visit.entry = visit.scripts[0];
+    visit.chunk = visit.scripts[1];
+    visit.heap = await heapUsage(page);
+    return visit;
+  } finally {
+    await page.close();
+  }
+}
+
+/** A first start (fresh profile) and a second visit in the same profile. */
+async function coldAndWarm(browser, url, text, distDir) {
+  const context = await browser.newContext({ viewport: { width: 420, height: 800 } });
+  try {
+    await context.addInitScript(markTextShown, text);
+    const cold = await firstScreenVisit(context, url, distDir);
+    const warm = await firstScreenVisit(context, url, distDir);
+    return { cold, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+// The later start: in the page opened (not in its frames: a same-origin frame's first page reuses
+// the window of its initial blank document, so scripts set up there never see that page), every
+// animation frame looks for "Signed in as" in the web application's document, the frame's for the
+// app, the page's own when opened directly.
 const MARK_WEB_APP_SHOWN = `(() => {
   if (window.top !== window) return;
   const marks = (window.__startup = {});
@@ -68,8 +196,7 @@ const MARK_WEB_APP_SHOWN = `(() => {
   requestAnimationFrame(check);
 })();`;
 
-/** Both times in milliseconds from the navigation start of the page opened. */
-async function visit(context, url) {
+async function laterStartVisit(context, url) {
   const page = await context.newPage();
   try {
     await page.goto(url, { waitUntil: 'commit' });
@@ -83,16 +210,13 @@ async function visit(context, url) {
         const view = frame ? frame.contentWindow : window;
         const resource = (part) =>
           performance.getEntriesByType('resource').find((entry) => entry.name.includes(part));
-        const resourceEnd = (part) => resource(part)?.responseEnd ?? NaN;
         const [paint] = view.performance.getEntriesByName('first-contentful-paint');
         if (!paint) return null;
         return {
           signedInMs: window.__startup.signedIn,
           frameMs: window.__startup.frame ?? NaN,
-          // Where the app's time goes: its bundle, then the check of the stored address.
-          bundleMs: resourceEnd('/_expo/static/js/web/'),
           probeStartMs: resource('/public/images/kestrel-logo.png')?.startTime ?? NaN,
-          probeMs: resourceEnd('/public/images/kestrel-logo.png'),
+          probeEndMs: resource('/public/images/kestrel-logo.png')?.responseEnd ?? NaN,
           fcpMs: view.performance.timeOrigin + paint.startTime - performance.timeOrigin,
         };
       },
@@ -105,110 +229,191 @@ async function visit(context, url) {
   }
 }
 
-function bundleSizes(root = repoRoot) {
-  const dir = join(root, 'dist', '_expo', 'static', 'js', 'web');
-  let raw = 0;
-  let gzipped = 0;
-  const files = readdirSync(dir).filter((name) => name.endsWith('.js'));
-  for (const name of files) {
-    const bytes = readFileSync(join(dir, name));
-    raw += bytes.length;
-    gzipped += gzipSync(bytes, { level: 9 }).length;
-  }
-  return { files: files.length, raw, gzipped };
-}
+const ratioLine = (label, value, target, aim) => {
+  const met = value <= target;
+  const aimText = aim === undefined ? '' : `, aim <= ${aim}: ${value <= aim ? 'met' : 'not met'}`;
+  return {
+    met,
+    text: `${label}: ${fixed(value, 2)}x (target <= ${target}: ${met ? 'met' : 'NOT MET'}${aimText})`,
+  };
+};
 
-/** The blank app's web bundle sizes, or the reason it could not be built. */
-function blankExpoSizes() {
-  const dir = mkdtempSync(join(tmpdir(), 'kestrel-blank-expo-'));
-  try {
-    for (const [name, text] of Object.entries(BLANK_APP)) writeFileSync(join(dir, name), text);
-    symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'), 'dir');
-    const result = spawnSync(
-      join(repoRoot, 'node_modules', '.bin', 'expo'),
-      ['export', '-p', 'web', '--output-dir', 'dist'],
-      { cwd: dir, encoding: 'utf8', timeout: 180_000, env: { ...process.env, CI: '1' } },
-    );
-    if (result.status !== 0) {
-      return {
-        failed: `expo export ended with ${result.status ?? result.signal}: ${(result.stderr ?? '').trim().split('\n').at(-1)}`,
-      };
-    }
-    return bundleSizes(dir);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+const KB = (bytes) => `${fixed(bytes / 1000)} KB`;
 
-const server = await createServer({ port: 0, accounts: TEST_ACCOUNTS });
+console.log('building the blank Expo app from the installed packages ...');
+const blank = buildBlankApp();
+const appServer = await createServer({ port: 0, accounts: TEST_ACCOUNTS });
+const blankServer = await createServer({
+  port: 0,
+  accounts: TEST_ACCOUNTS,
+  distDir: blank.distDir,
+});
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
   args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
 });
+const missed = [];
 try {
+  const subjects = {
+    app: { url: `${appServer.url}/app/`, text: APP_TEXT, distDir: join(repoRoot, 'dist') },
+    blank: { url: `${blankServer.url}/app/`, text: BLANK_TEXT, distDir: blank.distDir },
+  };
+  const visit = (name) => {
+    const { url, text, distDir } = subjects[name];
+    return coldAndWarm(browser, url, text, distDir);
+  };
+  // One uncounted round of each warms the browser and the servers alike.
+  await visit('app');
+  await visit('blank');
+
+  const rows = { app: [], blank: [] };
+  for (let run = 1; run <= RUNS; run += 1) {
+    const order = run % 2 ? ['app', 'blank'] : ['blank', 'app'];
+    for (const name of order) rows[name].push(await visit(name));
+    const [a, b] = [rows.app.at(-1), rows.blank.at(-1)];
+    console.log(
+      `run ${run} (${order.join(' then ')}): cold first paint app ${fixed(a.cold.firstPaint)} / ` +
+        `blank ${fixed(b.cold.firstPaint)} ms, first screen's text app ${fixed(a.cold.textShown)} / ` +
+        `blank ${fixed(b.cold.textShown)} ms; warm first paint ${fixed(a.warm.firstPaint)} / ` +
+        `${fixed(b.warm.firstPaint)} ms, text ${fixed(a.warm.textShown)} / ${fixed(b.warm.textShown)} ms`,
+    );
+  }
+  const m = (name, visitKind, pick) => median(rows[name].map((row) => pick(row[visitKind])));
+  console.log(`\nmedians of ${RUNS} runs, milliseconds from the navigation start:`);
+  for (const visitKind of ['cold', 'warm']) {
+    const label = visitKind === 'cold' ? 'first start (cold)' : 'second visit (warm)';
+    const fp = (name) => m(name, visitKind, (v) => v.firstPaint);
+    const fcp = (name) => m(name, visitKind, (v) => v.contentful);
+    const shown = (name) => m(name, visitKind, (v) => v.textShown);
+    const entryEnd = m('app', visitKind, (v) => v.entry?.endMs ?? NaN);
+    const chunkStart = m('app', visitKind, (v) => v.chunk?.startMs ?? NaN);
+    const chunkEnd = m('app', visitKind, (v) => v.chunk?.endMs ?? NaN);
+    console.log(`  ${label}:`);
+    console.log(
+      `    first paint (paint timing "first-paint"; the app paints its loading view first): app ` +
+        `${fixed(fp('app'))}, blank ${fixed(fp('blank'))}`,
+    );
+    console.log(
+      `    first contentful paint (the app's logo on the loading view; the blank app's text): ` +
+        `app ${fixed(fcp('app'))}, blank ${fixed(fcp('blank'))}`,
+    );
+    console.log(
+      `    first screen's text in the document and laid out at an animation frame (app: the ` +
+        `connect form's "${APP_TEXT}"; blank: its text): app ${fixed(shown('app'))}, blank ` +
+        `${fixed(shown('blank'))}`,
+    );
+    console.log(
+      `    the app's phases: entry script fetched ${fixed(entryEnd)}, screens' chunk requested ` +
+        `${fixed(chunkStart)} and fetched ${fixed(chunkEnd)}`,
+    );
+    for (const line of [
+      ratioLine(
+        `    ratio first paint (${visitKind})`,
+        fp('app') / fp('blank'),
+        TARGETS.firstPaint,
+      ),
+      ratioLine(
+        `    ratio connect form shown / blank text shown (${visitKind})`,
+        shown('app') / shown('blank'),
+        TARGETS.firstScreen,
+        TARGETS.firstScreenAim,
+      ),
+    ]) {
+      console.log(line.text);
+      if (!line.met) missed.push(line.text.trim());
+    }
+    const heap = (name, key) => m(name, visitKind, (v) => v.heap[key]) / 1e6;
+    console.log(
+      `    JS heap used (Runtime.getHeapUsage) when the text shows: app ` +
+        `${fixed(heap('app', 'usedAtScreen'))} MB, blank ${fixed(heap('blank', 'usedAtScreen'))} MB; ` +
+        `after a full collection: app ${fixed(heap('app', 'usedAfterGc'))} MB, blank ` +
+        `${fixed(heap('blank', 'usedAfterGc'))} MB (ratio ` +
+        `${fixed(heap('app', 'usedAfterGc') / heap('blank', 'usedAfterGc'), 2)}x)`,
+    );
+  }
+  const js = (name, key) => m(name, 'cold', (v) => v[key]);
+  const jsRatio = js('app', 'jsRaw') / js('blank', 'jsRaw');
+  console.log(
+    `\nJavaScript fetched before the first screen's text shows (cold): app ` +
+      `${js('app', 'jsFiles')} file(s), ${KB(js('app', 'jsRaw'))} raw, ${KB(js('app', 'jsGzipped'))} ` +
+      `gzipped; blank ${js('blank', 'jsFiles')} file(s), ${KB(js('blank', 'jsRaw'))} raw, ` +
+      `${KB(js('blank', 'jsGzipped'))} gzipped`,
+  );
+  const jsLine = ratioLine('ratio first-screen JavaScript, raw', jsRatio, TARGETS.firstScreenJs);
+  console.log(
+    `${jsLine.text}; gzipped ${fixed(js('app', 'jsGzipped') / js('blank', 'jsGzipped'), 2)}x`,
+  );
+  if (!jsLine.met) missed.push(jsLine.text);
+  const entry = rows.app[0].cold.entry;
+  const webDir = join(repoRoot, 'dist', '_expo', 'static', 'js', 'web');
+  const chunks = readdirSync(webDir).filter((name) => name.endsWith('.js'));
+  console.log(`browser build chunks (dist/_expo/static/js/web):`);
+  for (const name of chunks) {
+    const bytes = readFileSync(join(webDir, name));
+    const role = entry && entry.path.endsWith(name) ? ' (entry, in index.html)' : '';
+    console.log(
+      `  ${name}${role}: ${KB(bytes.length)} raw, ${KB(gzipSync(bytes, { level: 9 }).length)} gzipped`,
+    );
+  }
+
+  // The later start, with the address and the key stored by a first visit.
   const context = await browser.newContext({ viewport: { width: 420, height: 800 } });
   await context.addInitScript(NAME_SHIM);
   await context.addInitScript(MARK_WEB_APP_SHOWN);
-  // The first visit connects and signs in, leaving the address and key stored in the context.
   const first = await context.newPage();
-  await connectThroughForm(first, server.url);
+  await connectThroughForm(first, appServer.url);
   await signInInFrame(first);
   await first.close();
-  // One uncounted visit of each warms the browser's cache alike.
-  await visit(context, `${server.url}/app/`);
-  await visit(context, `${server.url}/`);
-
-  const app = [];
-  const direct = [];
+  await laterStartVisit(context, `${appServer.url}/app/`);
+  await laterStartVisit(context, `${appServer.url}/`);
+  const later = { app: [], direct: [] };
   for (let run = 1; run <= RUNS; run += 1) {
-    app.push(await visit(context, `${server.url}/app/`));
-    direct.push(await visit(context, `${server.url}/`));
-    const [a, d] = [app.at(-1), direct.at(-1)];
-    console.log(
-      `run ${run}: app: frame inserted ${fixed(a.frameMs)} ms, "Signed in as" in the frame's ` +
-        `DOM ${fixed(a.signedInMs)} ms, frame's first paint ${fixed(a.fcpMs)} ms; direct: ` +
-        `"Signed in as" ${fixed(d.signedInMs)} ms, first paint ${fixed(d.fcpMs)} ms`,
-    );
+    const order = run % 2 ? ['app', 'direct'] : ['direct', 'app'];
+    for (const name of order) {
+      later[name].push(
+        await laterStartVisit(
+          context,
+          name === 'app' ? `${appServer.url}/app/` : `${appServer.url}/`,
+        ),
+      );
+    }
   }
-  const m = (rows, key) => median(rows.map((row) => row[key]));
-  const ratio = m(app, 'fcpMs') / m(direct, 'fcpMs');
-  console.log(`medians of ${RUNS} runs each, from the navigation start of the page opened:`);
+  await context.close();
+  const lm = (name, key) => median(later[name].map((row) => row[key]));
   console.log(
-    `  first paint of the web application (first contentful paint of its document, in the ` +
-      `frame for the app): app at /app/ ${fixed(m(app, 'fcpMs'))} ms, web application at / ` +
-      `${fixed(m(direct, 'fcpMs'))} ms, ratio ${fixed(ratio, 2)} ` +
-      `(target <= 1.5: ${ratio <= 1.5 ? 'met' : 'not met'})`,
+    `\nlater start with a stored address and key (warm cache), medians of ${RUNS}: the web ` +
+      `application's first contentful paint: in the app's frame ${fixed(lm('app', 'fcpMs'))} ms, ` +
+      `opened directly ${fixed(lm('direct', 'fcpMs'))} ms (ratio ` +
+      `${fixed(lm('app', 'fcpMs') / lm('direct', 'fcpMs'), 2)}x; reported, no target: the app ` +
+      `checks the stored address before it opens the web application); "Signed in as" at an ` +
+      `animation frame: app ${fixed(lm('app', 'signedInMs'))} ms, direct ` +
+      `${fixed(lm('direct', 'signedInMs'))} ms; the app's phases: check of the stored address ` +
+      `sent ${fixed(lm('app', 'probeStartMs'))} ms, answered ${fixed(lm('app', 'probeEndMs'))} ms, ` +
+      `frame inserted ${fixed(lm('app', 'frameMs'))} ms`,
   );
-  console.log(
-    `  "Signed in as" in the document at an animation frame: app ${fixed(m(app, 'signedInMs'))} ms, ` +
-      `direct ${fixed(m(direct, 'signedInMs'))} ms, ratio ` +
-      `${fixed(m(app, 'signedInMs') / m(direct, 'signedInMs'), 2)}`,
-  );
-  console.log(
-    `  the app's own time: bundle loaded ${fixed(m(app, 'bundleMs'))} ms, check of the ` +
-      `stored address sent ${fixed(m(app, 'probeStartMs'))} ms and answered ${fixed(m(app, 'probeMs'))} ms, frame inserted ${fixed(m(app, 'frameMs'))} ms`,
-  );
-  const sizes = bundleSizes();
-  console.log(
-    `browser bundle (${sizes.files} file(s) in dist/_expo/static/js/web): ` +
-      `${fixed(sizes.raw / 1000)} KB raw, ${fixed(sizes.gzipped / 1000)} KB gzipped (level 9)`,
-  );
-  const blank = blankExpoSizes();
-  if (blank.failed) {
-    console.log(`blank Expo app could not be built here (${blank.failed})`);
-    console.log(
-      `blank Expo app: ${BLANK_EXPO_REFERENCE_KB} KB (reference figure from the architecture notes, not measured here)`,
-    );
-  } else {
-    console.log(
-      `blank Expo app built here with the same packages: ${fixed(blank.raw / 1000)} KB raw, ` +
-        `${fixed(blank.gzipped / 1000)} KB gzipped (level 9); the architecture notes give ` +
-        `${BLANK_EXPO_REFERENCE_KB} KB; the browser build is ${fixed(sizes.raw / blank.raw, 2)}x ` +
-        `raw and ${fixed(sizes.gzipped / blank.gzipped, 2)}x gzipped`,
-    );
-  }
 } finally {
   await browser.close();
-  await server.close();
+  await appServer.close();
+  await blankServer.close();
+  rmSync(blank.dir, { recursive: true, force: true });
+}
+
+if (WITH_PHONE) {
+  const phone = phoneBundles();
+  if (phone.failed) {
+    console.log(`phone bundles could not be exported here (${phone.failed})`);
+  } else {
+    console.log('phone bundles (expo export, Hermes bytecode; one bundle each, not split):');
+    for (const row of phone.rows) {
+      console.log(`  ${row.platform} ${row.name}: ${KB(row.raw)}, ${KB(row.gzipped)} gzipped`);
+    }
+  }
+}
+
+if (missed.length) {
+  console.log(`\n${missed.length} target(s) missed:\n  ${missed.join('\n  ')}`);
+  process.exitCode = 1;
+} else {
+  console.log('\nall targets met');
 }
