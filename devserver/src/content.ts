@@ -119,16 +119,36 @@ export const NOTES_TEXT =
   '- This is a small UTF-8 text file: café, naïve, 東京.\n' +
   '- Files under /api/files/ need an ApiKey header.\n';
 
+const PATTERN_PERIOD = 251;
+
 /**
  * The byte at offset i of every generated download: i mod 251. A prime period never lines up
  * with power-of-two chunk sizes, so a dropped, repeated or reordered chunk shows up.
  */
 export function patternByte(offset: number): number {
-  return offset % 251;
+  return offset % PATTERN_PERIOD;
 }
 
-/** A stream of `size` pattern bytes, made chunk by chunk as the reader pulls. */
-export function patternStream(size: number, chunkSize = 64 * 1024): Readable {
+const patternBlocks = new Map<number, Buffer>();
+
+/** The pattern from offset 0, long enough to cut a chunk of `chunkSize` at any phase of it. */
+function patternBlock(chunkSize: number): Buffer {
+  let block = patternBlocks.get(chunkSize);
+  if (!block) {
+    block = Buffer.allocUnsafe(chunkSize + PATTERN_PERIOD - 1);
+    for (let i = 0; i < block.length; i++) block[i] = patternByte(i);
+    patternBlocks.set(chunkSize, block);
+  }
+  return block;
+}
+
+/**
+ * A stream of `size` pattern bytes. Every chunk is a view into one prebuilt block, so the server
+ * sends at memory speed and never makes the bytes one by one: a client's download speed is then
+ * the client's own, not the server's.
+ */
+export function patternStream(size: number, chunkSize = 1024 * 1024): Readable {
+  const block = patternBlock(chunkSize);
   let sent = 0;
   return new Readable({
     read() {
@@ -137,10 +157,9 @@ export function patternStream(size: number, chunkSize = 64 * 1024): Readable {
         return;
       }
       const length = Math.min(chunkSize, size - sent);
-      const chunk = Buffer.allocUnsafe(length);
-      for (let i = 0; i < length; i++) chunk[i] = patternByte(sent + i);
+      const phase = sent % PATTERN_PERIOD;
       sent += length;
-      this.push(chunk);
+      this.push(block.subarray(phase, phase + length));
     },
   });
 }
