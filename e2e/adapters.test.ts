@@ -248,7 +248,7 @@ test('frame bridge: a page of another origin is shown, reported once, and script
   });
 });
 
-test('file store: a download streams into Cache Storage with progress, then rename, index and delete', async (t) => {
+test('file store: a download arrives with progress and goes to Cache Storage; rename, index, delete', async (t) => {
   await withBrowser(
     t,
     async ({ page, server }) => {
@@ -276,6 +276,7 @@ test('file store: a download streams into Cache Storage with progress, then rena
             headers: {},
             fileName: 'refused.txt',
           });
+          await sized.stored;
           const moved = await files.move(sized.path, 'large.bin');
           const keptUnderItsKey = await files.exists(sized.path);
           const cache = await caches.open(window.__adapters.FILES_CACHE);
@@ -291,7 +292,7 @@ test('file store: a download streams into Cache Storage with progress, then rena
             moved,
             length: body.length,
             progressLast: progress[progress.length - 1],
-            chunks: progress.length,
+            unsizedSteps: unsized.length,
             keptUnderItsKey,
             existsBefore,
             existsAfter: await files.exists(moved),
@@ -310,7 +311,8 @@ test('file store: a download streams into Cache Storage with progress, then rena
       assert.equal(outcome.moved, `${server.url}/kestrel-files/large.part#large.bin`);
       assert.equal(outcome.length, 3_000_000);
       assert.deepEqual(outcome.progressLast, { received: 3_000_000, total: 3_000_000 });
-      assert.ok(outcome.chunks > 1, `progress came in ${outcome.chunks} step(s)`);
+      // The browser reports progress as the body arrives (the unsized file comes line by line).
+      assert.ok(outcome.unsizedSteps > 1, `progress came in ${outcome.unsizedSteps} step(s)`);
       assert.equal(outcome.keptUnderItsKey, true);
       assert.equal(outcome.existsBefore, true);
       assert.equal(outcome.existsAfter, false);
@@ -321,6 +323,88 @@ test('file store: a download streams into Cache Storage with progress, then rena
     },
     { largeFileBytes: 3_000_000 },
   );
+});
+
+test('file store: a received file opens while it is still being written; a failed write rejects', async (t) => {
+  await withBrowser(t, async ({ page, server, context }) => {
+    const apiKey = server.state.issueKey('tester', 'sign-in');
+    await openAdapters(page, server.url);
+    const opened = context.waitForEvent('page');
+    await page.evaluate(
+      async ({ base, apiKey }) => {
+        const { CacheStorageFileStore, NewTabFileOpener } = window.__adapters;
+        // Cache Storage whose writes wait for the test, or fail.
+        const gatedStorage = (gate: Promise<void>) =>
+          ({
+            open: async (name: string) => {
+              const cache = await caches.open(name);
+              return {
+                match: (key: RequestInfo) => cache.match(key),
+                delete: (key: RequestInfo) => cache.delete(key),
+                put: async (key: RequestInfo, response: Response) => {
+                  await gate;
+                  return cache.put(key, response);
+                },
+              };
+            },
+          }) as unknown as CacheStorage;
+        let release!: () => void;
+        const storage = gatedStorage(new Promise<void>((resolve) => (release = resolve)));
+        const files = new CacheStorageFileStore(storage);
+        const request = { url: `${base}/api/files/notes.txt`, headers: { ApiKey: apiKey } };
+        const notes = await files.download({ ...request, fileName: 'notes.txt' });
+        const failing = new CacheStorageFileStore(gatedStorage(Promise.reject(new Error('full'))));
+        const lost = await failing.download({ ...request, fileName: 'lost.txt' });
+        // A browser opens a tab for a script only shortly after a click.
+        const button = document.createElement('button');
+        button.id = 'open-file';
+        button.onclick = () => void new NewTabFileOpener(storage).open(notes.path);
+        document.body.append(button);
+        Object.assign(window, { __written: { release, files, notes, failing, lost } });
+      },
+      { base: server.url, apiKey },
+    );
+    await page.locator('#open-file').click();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    assert.match(await tab.locator('body').innerText(), /café, naïve, 東京/);
+    const outcome = await page.evaluate(async () => {
+      const { release, files, notes, failing, lost } = (
+        window as unknown as {
+          __written: {
+            release: () => void;
+            files: InstanceType<typeof window.__adapters.CacheStorageFileStore>;
+            failing: InstanceType<typeof window.__adapters.CacheStorageFileStore>;
+            notes: { path: string; stored?: Promise<void> };
+            lost: { path: string; stored?: Promise<void> };
+          };
+        }
+      ).__written;
+      const stored = async (path: string) =>
+        (await (await caches.open(window.__adapters.FILES_CACHE)).match(path)) !== undefined;
+      const storedWhileOpened = await stored(notes.path);
+      const existsWhileWritten = await files.exists(notes.path);
+      release();
+      await notes.stored;
+      return {
+        storedWhileOpened,
+        existsWhileWritten,
+        storedAfter: await stored(notes.path),
+        failure: await lost.stored?.then(
+          () => 'stored',
+          (error: unknown) => String(error),
+        ),
+        lostExists: await failing.exists(lost.path),
+      };
+    });
+    assert.deepEqual(outcome, {
+      storedWhileOpened: false,
+      existsWhileWritten: true,
+      storedAfter: true,
+      failure: 'Error: full',
+      lostExists: false,
+    });
+  });
 });
 
 test('file opener: a cached file opens in a new tab after a click; a page-like file and a late one are only saved', async (t) => {

@@ -458,6 +458,81 @@ describe('FileCache', () => {
     expect(got.seen[0]).toMatch(/\.png$/);
   });
 
+  describe('a file handed over while its store still writes it', () => {
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 500 && !check(); i += 1) await new Promise((r) => setTimeout(r, 10));
+      expect(check()).toBe(true);
+    };
+
+    test('it is delivered at once; another request for the URL waits for the write', async () => {
+      files.holdWrites = true;
+      const cache = new FileCache({ files });
+      const url = `${server.baseUrl}/doc.pdf`;
+      const first = events();
+      const firstDone = cache.getFile(url, {}, first.listener);
+      await until(() => first.seen.length === 1);
+
+      const second = events();
+      const secondDone = cache.getFile(url, {}, second.listener);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(second.seen).toEqual([]);
+      files.heldWrites[0].resolve();
+      await Promise.all([firstDone, secondDone]);
+
+      expect(second.seen).toEqual(first.seen);
+      expect(server.requests).toHaveLength(1);
+    });
+
+    test('a failed write takes the file out of the index; the next request downloads again', async () => {
+      files.holdWrites = true;
+      const cache = new FileCache({ files });
+      const url = `${server.baseUrl}/doc.pdf`;
+      const first = events();
+      const firstDone = cache.getFile(url, {}, first.listener);
+      await until(() => files.heldWrites.length === 1);
+      files.heldWrites[0].reject(new Error('quota exceeded'));
+      await firstDone;
+
+      expect(first.seen).toEqual([expect.stringMatching(/^file /)]);
+      expect(files.listFiles()).toEqual([]);
+      expect(JSON.parse(files.index ?? '{}').entries).toEqual({});
+      expect(logLines.lines).toContain(
+        'file cache: a downloaded file could not be stored: Error: quota exceeded',
+      );
+      files.holdWrites = false;
+      const again = events();
+      await cache.getFile(url, {}, again.listener);
+      expect(server.requests).toHaveLength(2);
+      expect(again.seen).toEqual(first.seen);
+    });
+
+    test('a refresh whose write fails leaves the earlier copy in the index', async () => {
+      let now = 1_000_000;
+      const cache = new FileCache({ files, now: () => now });
+      server.handler = pdf('old', { 'cache-control': 'max-age=60' });
+      const url = `${server.baseUrl}/doc.pdf`;
+      const first = events();
+      await cache.getFile(url, {}, first.listener);
+
+      now += 61_000;
+      server.handler = pdf('new', { 'cache-control': 'max-age=60' });
+      files.holdWrites = true;
+      const stale = events();
+      const staleDone = cache.getFile(url, {}, stale.listener);
+      await until(() => files.heldWrites.length === 1);
+      files.heldWrites[0].reject(new Error('quota exceeded'));
+      await staleDone;
+
+      const next = events();
+      const nextDone = cache.getFile(url, {}, next.listener);
+      await until(() => next.seen.length === 1);
+      expect(next.seen).toEqual(first.seen);
+      expect(readFileSync(next.seen[0].slice(5), 'utf8')).toBe('old');
+      files.heldWrites[1].resolve();
+      await nextDone;
+    });
+  });
+
   test('the URL never chooses the file name', async () => {
     const got = events();
     await new FileCache({ files }).getFile(

@@ -3,6 +3,11 @@
 // survives restarts; the bytes themselves never pass through JavaScript. The files are the
 // signed-in user's: `clear` forgets them all when the key goes, and a response marked no-store is
 // handed to the viewer but never kept for a later open.
+//
+// A store may hand over a received file before it has finished writing it to storage (the
+// browser's: the body arrives whole, then goes to Cache Storage). The file is delivered at once;
+// the cache keeps the write in view: another request for the URL waits for it, and a failed write
+// takes the file out of the index again (back to the copy before it, if there was one).
 import { log, textForm } from '@/core/log';
 import type { DownloadProgress, FileStore } from '@/platform/types';
 
@@ -82,6 +87,8 @@ export class FileCache {
   private downloadCount = 0;
   /** Counts the clears, so a download that began before one is not kept after it. */
   private generation = 0;
+  /** Files delivered while writes for them still run (the store's, the index's), by path. */
+  private readonly writes = new Map<string, Promise<void>>();
 
   constructor(readonly deps: { files: FileStore; now?: () => number }) {}
 
@@ -97,13 +104,17 @@ export class FileCache {
   ): Promise<void> {
     const index = await this.loadIndex();
     if (index.strays?.length) await this.dropStrays(index);
+    const pendingWrite = index.entries[url] && this.writes.get(index.entries[url].path);
+    // A copy still being written is served once it is written; a failed write removed it.
+    if (pendingWrite) await pendingWrite;
     const entry = index.entries[url];
     if (entry?.superseded?.length) await this.dropSuperseded(index, entry);
     if (entry && (await this.deps.files.exists(entry.path))) {
       listener.onFile(entry.path);
       if (this.now() < entry.freshUntil) return;
       try {
-        await this.fetchIntoCache(url, headers);
+        const refreshed = await this.fetchIntoCache(url, headers);
+        await this.writes.get(refreshed);
       } catch (error) {
         log(`file cache: refresh of a stale copy failed: ${textForm(error)}`);
       }
@@ -117,6 +128,7 @@ export class FileCache {
       return;
     }
     listener.onFile(path);
+    await this.writes.get(path);
   }
 
   /**
@@ -152,14 +164,22 @@ export class FileCache {
     this.downloadCount += 1;
     // Unique per download, so two downloads of one URL never write into the same file.
     const temporaryName = `${stem}-${this.now().toString(36)}-${this.downloadCount}.download`;
+    // Loaded while the body arrives, so that nothing stands between the last byte and the viewer.
+    const extensions = import('./fileExtension');
+    extensions.catch(() => undefined);
     const result = await files.download({ url, headers, fileName: temporaryName, onProgress });
+    // Its failure is handled once the file is in the index (followWrites); until then it must not
+    // count as unhandled.
+    result.stored?.catch(() => undefined);
     if (!acceptedStatuses.has(result.status)) {
+      // The store may still be writing the answer's body; it goes once written (or not).
+      await result.stored?.catch(() => undefined);
       await files.delete(result.path);
       throw new DownloadStatusError(result.status);
     }
     const index = await this.loadIndex();
     const previous = index.entries[url];
-    const { extensionFor } = await import('./fileExtension');
+    const { extensionFor } = await extensions;
     const extension = extensionFor({
       contentType: result.headers['content-type'],
       contentDisposition: result.headers['content-disposition'],
@@ -178,7 +198,14 @@ export class FileCache {
         delete index.entries[url];
       }
       index.strays = strays;
-      await this.saveIndex(index);
+      // A stray is deleted at the next visit, after its write (if any) has ended.
+      const indexSaved = this.saveIndex(index);
+      this.followWrites(
+        url,
+        path,
+        undefined,
+        (result.stored ?? indexSaved).then(() => indexSaved),
+      );
       return path;
     }
     // A refresh never writes over the copy just handed to the viewer: it gets a name of its own,
@@ -194,8 +221,47 @@ export class FileCache {
       freshUntil: this.now() + freshnessMs(result.headers['cache-control']),
       ...(superseded.length ? { superseded } : {}),
     };
-    await this.saveIndex(index);
+    // Not waited for: the store may serialise the index write behind the body's own write (Cache
+    // Storage does), and the file can be opened without it; index writes keep their order.
+    const indexSaved = this.saveIndex(index);
+    this.followWrites(
+      url,
+      path,
+      previous,
+      (result.stored ?? indexSaved).then(() => indexSaved),
+    );
     return path;
+  }
+
+  /**
+   * Keeps the index true to what the store holds once the writes still running for a delivered
+   * file end (the store's, if any, and the index's own).
+   */
+  private followWrites(
+    url: string,
+    path: string,
+    previous: IndexEntry | undefined,
+    written: Promise<void>,
+  ): void {
+    const settled = written
+      .catch(async (error: unknown) => {
+        log(`file cache: a downloaded file could not be stored: ${textForm(error)}`);
+        const index = await this.loadIndex();
+        if (index.entries[url]?.path === path) {
+          if (previous) index.entries[url] = previous;
+          else delete index.entries[url];
+          await this.saveIndex(index);
+        }
+        await this.deps.files
+          .delete(path)
+          .catch((deleteError: unknown) =>
+            log(`file cache: unstored copy not deleted: ${textForm(deleteError)}`),
+          );
+      })
+      .finally(() => {
+        if (this.writes.get(path) === settled) this.writes.delete(path);
+      });
+    this.writes.set(path, settled);
   }
 
   private async dropStrays(index: IndexFile): Promise<void> {

@@ -256,8 +256,14 @@ export interface DownloadResult {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
-  /** Local path of the stored body. */
+  /** Local path of the received body; it can be read and opened at once. */
   path: string;
+  /**
+   * Where the store writes the received body in the background: settles when the copy is in
+   * storage for later visits, and rejects when it could not be stored. Absent when the body was
+   * already written to storage as it arrived.
+   */
+  stored?: Promise<void>;
 }
 
 export interface DownloadRequest {

@@ -7,11 +7,18 @@ import * as https from 'node:https';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { DownloadRequest, DownloadResult, FileOpener, FileStore } from '@/platform/types';
+import { deferred, type Deferred } from './deferred';
 
 export class NodeFileStore implements FileStore {
   readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrel-files-'));
   readonly requests: Array<{ url: string; headers: Record<string, string> }> = [];
   index: string | null = null;
+  /**
+   * When set, each download hands its file over with the write to storage still running, as the
+   * browser's store does; the test ends each write through `heldWrites`.
+   */
+  holdWrites = false;
+  readonly heldWrites: Array<Deferred<void>> = [];
 
   async download({ url, headers, fileName, onProgress }: DownloadRequest): Promise<DownloadResult> {
     this.requests.push({ url, headers });
@@ -38,7 +45,11 @@ export class NodeFileStore implements FileStore {
         reject(error);
       });
     });
-    return { status: response.statusCode ?? 0, headers: responseHeaders, path: target };
+    const result = { status: response.statusCode ?? 0, headers: responseHeaders, path: target };
+    if (!this.holdWrites) return result;
+    const write = deferred();
+    this.heldWrites.push(write);
+    return { ...result, stored: write.promise };
   }
 
   async move(fromPath: string, toFileName: string): Promise<string> {

@@ -1,7 +1,7 @@
 import { viewableType } from '@/core/inertTypes';
 import { log } from '@/core/log';
 import type { FileOpener } from '../types';
-import { FILES_CACHE, cacheKeyOf, fileNameOf } from './files';
+import { fileNameOf, readCachedFile } from './files';
 
 // Long enough for the new tab (or the download) to read the file; the address is then released.
 const OBJECT_URL_LIFETIME_MS = 60_000;
@@ -28,10 +28,8 @@ export class NewTabFileOpener implements FileOpener {
   ) {}
 
   async open(path: string): Promise<void> {
-    const cache = await this.storage.open(FILES_CACHE);
-    const response = await cache.match(cacheKeyOf(path));
-    if (!response) throw new Error(`file opener: no file at ${path}`);
-    const stored = await response.blob();
+    const stored = await readCachedFile(path, this.storage);
+    if (!stored) throw new Error(`file opener: no file at ${path}`);
     const type = viewableType(stored.type);
     if (type === null) {
       log(`file opener: a file of type ${stored.type || '(none)'} is saved, not shown`);

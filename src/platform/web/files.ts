@@ -1,4 +1,4 @@
-import type { DownloadRequest, DownloadResult, FileStore } from '../types';
+import type { DownloadProgress, DownloadRequest, DownloadResult, FileStore } from '../types';
 
 export const FILES_CACHE = 'kestrel-files';
 const FILES_PATH = '/kestrel-files/';
@@ -26,47 +26,114 @@ export function fileNameOf(path: string): string {
   return decodeURIComponent(name);
 }
 
-function knownLength(headers: Headers): number | null {
-  const raw = headers.get('content-length');
-  if (raw === null || !/^\d+$/.test(raw.trim())) return null;
-  return Number(raw);
+export interface ReceivedBody {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Blob;
+}
+
+export type BodyReceiver = (
+  url: string,
+  headers: Record<string, string>,
+  onProgress?: (progress: DownloadProgress) => void,
+) => Promise<ReceivedBody>;
+
+function headerMap(raw: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of raw.split('\r\n')) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+  }
+  return headers;
 }
 
 /**
- * The file cache on the browser's Cache Storage. A download streams from the network into the
- * cache through a counting stream, so progress is reported per chunk and the file is never held
- * whole in JavaScript memory. A file's "path" is its cache address, followed by its name after a
- * rename.
+ * XMLHttpRequest receives the body into a Blob inside the browser, outside the JavaScript heap,
+ * and reports progress by itself: no script touches the body's chunks, which keeps the download
+ * at the speed of the browser's own fetch. (A request to the app's own origin also carries that
+ * origin's cookies, as every request of the page does; a request to another origin carries none.)
+ */
+export const receiveWithXhr: BodyReceiver = (url, headers, onProgress) =>
+  new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('GET', url);
+    request.responseType = 'blob';
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+    if (onProgress) {
+      request.onprogress = (event) =>
+        onProgress({ received: event.loaded, total: event.lengthComputable ? event.total : null });
+    }
+    request.onload = () =>
+      resolve({
+        status: request.status,
+        headers: headerMap(request.getAllResponseHeaders()),
+        body: request.response as Blob,
+      });
+    request.onerror = () => reject(new Error('the download failed: network error'));
+    request.onabort = () => reject(new Error('the download was aborted'));
+    request.send();
+  });
+
+/** Files received and being written to Cache Storage, by cache key, until the write ends. */
+const receivedFiles = new Map<string, { body: Blob; stored: Promise<void> }>();
+
+/**
+ * A file of the cache as a Blob: the copy just received while it is still being stored, else the
+ * stored copy; null when there is neither.
+ */
+export async function readCachedFile(
+  path: string,
+  storage: CacheStorage = caches,
+): Promise<Blob | null> {
+  const key = cacheKeyOf(path);
+  const received = receivedFiles.get(key);
+  if (received) return received.body;
+  const cache = await storage.open(FILES_CACHE);
+  const response = await cache.match(key);
+  return response ? response.blob() : null;
+}
+
+/**
+ * The file cache on the browser's Cache Storage. A download is received whole into a Blob (see
+ * receiveWithXhr), handed over at once, and written to Cache Storage in the background; until
+ * that write ends, the received Blob stands for the file. A file's "path" is its cache address,
+ * followed by its name after a rename.
  */
 export class CacheStorageFileStore implements FileStore {
   constructor(
     private readonly storage: CacheStorage = caches,
     private readonly origin: string = window.location.origin,
-    private readonly fetcher: typeof fetch = (input, init) => fetch(input, init),
+    private readonly receive: BodyReceiver = receiveWithXhr,
   ) {}
 
   async download({ url, headers, fileName, onProgress }: DownloadRequest): Promise<DownloadResult> {
-    const response = await this.fetcher(url, { method: 'GET', headers, credentials: 'omit' });
-    const responseHeaders: Record<string, string> = {};
+    const received = await this.receive(url, headers, onProgress);
     const stored = new Headers();
-    response.headers.forEach((value, name) => {
-      responseHeaders[name.toLowerCase()] = value;
-      if (!WIRE_HEADERS.has(name.toLowerCase())) stored.set(name, value);
-    });
-    const total = knownLength(response.headers);
-    let received = 0;
-    const counter = new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        received += chunk.byteLength;
-        controller.enqueue(chunk);
-        onProgress?.({ received, total });
-      },
-    });
-    const body = response.body ? response.body.pipeThrough(counter) : null;
+    for (const [name, value] of Object.entries(received.headers)) {
+      if (!WIRE_HEADERS.has(name)) stored.set(name, value);
+    }
     const path = cachedFileUrl(fileName, this.origin);
-    const cache = await this.storage.open(FILES_CACHE);
-    await cache.put(path, new Response(body, { headers: stored }));
-    return { status: response.status, headers: responseHeaders, path };
+    // The received Blob's type lacks the content type's parameters (a text's charset among them);
+    // the copy handed over carries the whole header, as the stored copy does. Slicing copies no
+    // bytes.
+    const contentType = received.headers['content-type'];
+    const body =
+      contentType === undefined
+        ? received.body
+        : received.body.slice(0, received.body.size, contentType);
+    const write = this.storage
+      .open(FILES_CACHE)
+      .then((cache) => cache.put(path, new Response(body, { headers: stored })));
+    receivedFiles.set(path, { body, stored: write });
+    const forget = () => {
+      if (receivedFiles.get(path)?.stored === write) receivedFiles.delete(path);
+    };
+    write.then(forget, forget);
+    return { status: received.status, headers: received.headers, path, stored: write };
   }
 
   /** Keeps the bytes where they are: only the name in the returned path changes. */
@@ -77,13 +144,18 @@ export class CacheStorageFileStore implements FileStore {
   }
 
   async exists(path: string): Promise<boolean> {
+    const key = cacheKeyOf(path);
+    if (receivedFiles.has(key)) return true;
     const cache = await this.storage.open(FILES_CACHE);
-    return (await cache.match(cacheKeyOf(path))) !== undefined;
+    return (await cache.match(key)) !== undefined;
   }
 
+  /** Waits for a write still running, so that it cannot bring the file back afterwards. */
   async delete(path: string): Promise<void> {
+    const key = cacheKeyOf(path);
+    await receivedFiles.get(key)?.stored.catch(() => undefined);
     const cache = await this.storage.open(FILES_CACHE);
-    await cache.delete(cacheKeyOf(path));
+    await cache.delete(key);
   }
 
   async readIndex(): Promise<string | null> {
