@@ -37,10 +37,14 @@ const expoBin = join(repoRoot, 'node_modules', '.bin', 'expo');
 const { createServer, harness } = await prepare();
 const { TEST_ACCOUNTS, chromiumPath, connectThroughForm, signInInFrame } = harness;
 
-/** Builds Expo's blank app (bench/blank-app) with this repo's packages into a temporary folder. */
-function buildBlankApp() {
-  const dir = mkdtempSync(join(tmpdir(), 'kestrel-blank-expo-'));
-  cpSync(join(repoRoot, 'bench', 'blank-app'), dir, { recursive: true });
+/**
+ * Builds a reference app of bench/ with this repo's packages into a temporary folder; `settings`
+ * are the repo's build settings to build it with (the blank app keeps Expo's defaults).
+ */
+function buildReferenceApp(name, settings = []) {
+  const dir = mkdtempSync(join(tmpdir(), `kestrel-${name}-`));
+  cpSync(join(repoRoot, 'bench', name), dir, { recursive: true });
+  for (const file of settings) cpSync(join(repoRoot, file), join(dir, file));
   symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'), 'dir');
   const result = spawnSync(expoBin, ['export', '-p', 'web', '--output-dir', 'dist'], {
     cwd: dir,
@@ -51,7 +55,7 @@ function buildBlankApp() {
   if (result.status !== 0) {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(
-      `the blank Expo app could not be built (expo export ended with ${result.status ?? result.signal}):\n${result.stderr}`,
+      `bench/${name} could not be built (expo export ended with ${result.status ?? result.signal}):\n${result.stderr}`,
     );
   }
   return { dir, distDir: join(dir, 'dist') };
@@ -152,6 +156,8 @@ async function firstScreenVisit(context, url, distDir) {
     visit.jsRaw = files.reduce((sum, bytes) => sum + bytes.length, 0);
     visit.jsGzipped = files.reduce((sum, bytes) => sum + gzipSync(bytes, { level: 9 }).length, 0);
     visit.jsFiles = beforeText.length;
+    visit.entryRaw = files[0]?.length ?? NaN;
+    visit.entryGzipped = files[0] ? gzipSync(files[0], { level: 9 }).length : NaN;
     visit.entry = visit.scripts[0];
     visit.chunk = visit.scripts[1];
     visit.heap = await heapUsage(page);
@@ -240,14 +246,15 @@ const ratioLine = (label, value, target, aim) => {
 
 const KB = (bytes) => `${fixed(bytes / 1000)} KB`;
 
-console.log('building the blank Expo app from the installed packages ...');
-const blank = buildBlankApp();
-const appServer = await createServer({ port: 0, accounts: TEST_ACCOUNTS });
-const blankServer = await createServer({
-  port: 0,
-  accounts: TEST_ACCOUNTS,
-  distDir: blank.distDir,
-});
+console.log('building the reference apps from the installed packages ...');
+const blank = buildReferenceApp('blank-app');
+const libraries = buildReferenceApp('libraries-app', ['babel.config.js', 'metro.config.js']);
+const servers = {
+  app: await createServer({ port: 0, accounts: TEST_ACCOUNTS }),
+  blank: await createServer({ port: 0, accounts: TEST_ACCOUNTS, distDir: blank.distDir }),
+  libraries: await createServer({ port: 0, accounts: TEST_ACCOUNTS, distDir: libraries.distDir }),
+};
+const appServer = servers.app;
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
@@ -256,30 +263,35 @@ const browser = await chromium.launch({
 const missed = [];
 try {
   const subjects = {
-    app: { url: `${appServer.url}/app/`, text: APP_TEXT, distDir: join(repoRoot, 'dist') },
-    blank: { url: `${blankServer.url}/app/`, text: BLANK_TEXT, distDir: blank.distDir },
+    app: { text: APP_TEXT, distDir: join(repoRoot, 'dist') },
+    blank: { text: BLANK_TEXT, distDir: blank.distDir },
+    libraries: { text: APP_TEXT, distDir: libraries.distDir },
   };
+  const names = Object.keys(subjects);
   const visit = (name) => {
-    const { url, text, distDir } = subjects[name];
-    return coldAndWarm(browser, url, text, distDir);
+    const { text, distDir } = subjects[name];
+    return coldAndWarm(browser, `${servers[name].url}/app/`, text, distDir);
   };
   // One uncounted round of each warms the browser and the servers alike.
-  await visit('app');
-  await visit('blank');
+  for (const name of names) await visit(name);
 
-  const rows = { app: [], blank: [] };
+  const rows = { app: [], blank: [], libraries: [] };
   for (let run = 1; run <= RUNS; run += 1) {
-    const order = run % 2 ? ['app', 'blank'] : ['blank', 'app'];
+    // Each run starts with the next of the three.
+    const order = names.map((_, i) => names[(i + run - 1) % names.length]);
     for (const name of order) rows[name].push(await visit(name));
-    const [a, b] = [rows.app.at(-1), rows.blank.at(-1)];
+    const last = (name, kind, key) => fixed(rows[name].at(-1)[kind][key]);
+    const figures = (kind) =>
+      names
+        .map((name) => `${name} ${last(name, kind, 'firstPaint')}/${last(name, kind, 'textShown')}`)
+        .join(', ');
     console.log(
-      `run ${run} (${order.join(' then ')}): cold first paint app ${fixed(a.cold.firstPaint)} / ` +
-        `blank ${fixed(b.cold.firstPaint)} ms, first screen's text app ${fixed(a.cold.textShown)} / ` +
-        `blank ${fixed(b.cold.textShown)} ms; warm first paint ${fixed(a.warm.firstPaint)} / ` +
-        `${fixed(b.warm.firstPaint)} ms, text ${fixed(a.warm.textShown)} / ${fixed(b.warm.textShown)} ms`,
+      `run ${run} (${order.join(', ')}): first paint/first screen's text, ms: cold ` +
+        `${figures('cold')}; warm ${figures('warm')}`,
     );
   }
   const m = (name, visitKind, pick) => median(rows[name].map((row) => pick(row[visitKind])));
+  const each = (pick) => names.map((name) => `${name} ${fixed(pick(name))}`).join(', ');
   console.log(`\nmedians of ${RUNS} runs, milliseconds from the navigation start:`);
   for (const visitKind of ['cold', 'warm']) {
     const label = visitKind === 'cold' ? 'first start (cold)' : 'second visit (warm)';
@@ -291,17 +303,16 @@ try {
     const chunkEnd = m('app', visitKind, (v) => v.chunk?.endMs ?? NaN);
     console.log(`  ${label}:`);
     console.log(
-      `    first paint (paint timing "first-paint"; the app paints its loading view first): app ` +
-        `${fixed(fp('app'))}, blank ${fixed(fp('blank'))}`,
+      `    first paint (paint timing "first-paint"; the app paints its loading view first): ` +
+        each(fp),
     );
     console.log(
-      `    first contentful paint (the app's logo on the loading view; the blank app's text): ` +
-        `app ${fixed(fcp('app'))}, blank ${fixed(fcp('blank'))}`,
+      `    first contentful paint (the app: the logo on the loading view, or the form; the ` +
+        `others: their text): ${each(fcp)}`,
     );
     console.log(
-      `    first screen's text in the document and laid out at an animation frame (app: the ` +
-        `connect form's "${APP_TEXT}"; blank: its text): app ${fixed(shown('app'))}, blank ` +
-        `${fixed(shown('blank'))}`,
+      `    first screen's text in the document and laid out at an animation frame (the app and ` +
+        `the libraries: "${APP_TEXT}"; blank: its text): ${each(shown)}`,
     );
     console.log(
       `    the app's phases: entry script fetched ${fixed(entryEnd)}, screens' chunk requested ` +
@@ -309,7 +320,7 @@ try {
     );
     for (const line of [
       ratioLine(
-        `    ratio first paint (${visitKind})`,
+        `    ratio first paint, app / blank (${visitKind})`,
         fp('app') / fp('blank'),
         TARGETS.firstPaint,
       ),
@@ -323,26 +334,37 @@ try {
       console.log(line.text);
       if (!line.met) missed.push(line.text.trim());
     }
-    const heap = (name, key) => m(name, visitKind, (v) => v.heap[key]) / 1e6;
     console.log(
-      `    JS heap used (Runtime.getHeapUsage) when the text shows: app ` +
-        `${fixed(heap('app', 'usedAtScreen'))} MB, blank ${fixed(heap('blank', 'usedAtScreen'))} MB; ` +
-        `after a full collection: app ${fixed(heap('app', 'usedAfterGc'))} MB, blank ` +
-        `${fixed(heap('blank', 'usedAfterGc'))} MB (ratio ` +
-        `${fixed(heap('app', 'usedAfterGc') / heap('blank', 'usedAfterGc'), 2)}x)`,
+      `    for comparison, the first screen's libraries alone / blank: ` +
+        `${fixed(shown('libraries') / shown('blank'), 2)}x; the app / the libraries alone: ` +
+        `${fixed(shown('app') / shown('libraries'), 2)}x`,
+    );
+    const heap = (key) => (name) => m(name, visitKind, (v) => v.heap[key]) / 1e6;
+    console.log(
+      `    JS heap used (Runtime.getHeapUsage), MB, when the text shows: ` +
+        `${each(heap('usedAtScreen'))}; after a full collection: ${each(heap('usedAfterGc'))} ` +
+        `(app / blank ${fixed(heap('usedAfterGc')('app') / heap('usedAfterGc')('blank'), 2)}x)`,
     );
   }
-  const js = (name, key) => m(name, 'cold', (v) => v[key]);
-  const jsRatio = js('app', 'jsRaw') / js('blank', 'jsRaw');
+  const js = (key) => (name) => m(name, 'cold', (v) => v[key]);
+  const kb = (key) => (name) => js(key)(name) / 1000;
   console.log(
-    `\nJavaScript fetched before the first screen's text shows (cold): app ` +
-      `${js('app', 'jsFiles')} file(s), ${KB(js('app', 'jsRaw'))} raw, ${KB(js('app', 'jsGzipped'))} ` +
-      `gzipped; blank ${js('blank', 'jsFiles')} file(s), ${KB(js('blank', 'jsRaw'))} raw, ` +
-      `${KB(js('blank', 'jsGzipped'))} gzipped`,
+    `\nJavaScript, KB raw (gzipped), cold start: fetched before the first screen's text shows: ` +
+      names
+        .map((name) => `${name} ${fixed(kb('jsRaw')(name))} (${fixed(kb('jsGzipped')(name))})`)
+        .join(', ') +
+      `; of it before the app's first paint (its entry script): ` +
+      `${fixed(kb('entryRaw')('app'))} (${fixed(kb('entryGzipped')('app'))})`,
   );
-  const jsLine = ratioLine('ratio first-screen JavaScript, raw', jsRatio, TARGETS.firstScreenJs);
+  const jsLine = ratioLine(
+    'ratio JavaScript before the first screen, app / blank, raw',
+    js('jsRaw')('app') / js('jsRaw')('blank'),
+    TARGETS.firstScreenJs,
+  );
   console.log(
-    `${jsLine.text}; gzipped ${fixed(js('app', 'jsGzipped') / js('blank', 'jsGzipped'), 2)}x`,
+    `${jsLine.text}; gzipped ${fixed(js('jsGzipped')('app') / js('jsGzipped')('blank'), 2)}x; ` +
+      `the libraries alone / blank ${fixed(js('jsRaw')('libraries') / js('jsRaw')('blank'), 2)}x; ` +
+      `before the app's first paint / blank ${fixed(js('entryRaw')('app') / js('jsRaw')('blank'), 2)}x`,
   );
   if (!jsLine.met) missed.push(jsLine.text);
   const entry = rows.app[0].cold.entry;
@@ -394,9 +416,8 @@ try {
   );
 } finally {
   await browser.close();
-  await appServer.close();
-  await blankServer.close();
-  rmSync(blank.dir, { recursive: true, force: true });
+  for (const server of Object.values(servers)) await server.close();
+  for (const built of [blank, libraries]) rmSync(built.dir, { recursive: true, force: true });
 }
 
 if (WITH_PHONE) {
