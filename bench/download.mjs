@@ -1,6 +1,6 @@
 // `npm run bench:download`: how fast the browser build downloads a large file the way an
-// "openLink" does (received with the browser's own progress events, opened at once, written to
-// Cache Storage behind it), against the page's plain fetch of the same URL read to the end, in the
+// "openLink" does (received with the browser's own progress events, handed to the opener at once,
+// written to Cache Storage behind it), against the page's plain fetch of the same URL read to the end, in the
 // same run with the order rotated; how much the JavaScript heap grows meanwhile (DevTools protocol
 // Runtime.getHeapUsage, heap plus array-buffer backing stores, for both alike); and, on the phone,
 // the JavaScript work per native progress event (bench/phoneProgress.bench.ts through Jest). The
@@ -60,16 +60,20 @@ async function heapSampler(cdp) {
   };
 }
 
-// Installed in the app's page before each run: notes the dialog's figures and stands in for the
-// new tab, so the time the opener is asked can be read and no 200 MB tab is opened.
+// Installed in the app's page before each run: notes the dialog's figures, and stands in for what
+// the opener does with the file (a new tab, or a saved download for a type it does not show), so
+// the time the opener got the file can be read and no 200 MB tab or download is made.
 function installProbe() {
-  const bench = { figures: new Set(), openedAt: null, openedUrl: null, timer: null };
+  const bench = { figures: new Set(), openedAt: null, openedBytes: null, timer: null };
   window.__bench = bench;
-  window.open = (openedUrl) => {
+  const createObjectURL = URL.createObjectURL.bind(URL);
+  URL.createObjectURL = (blob) => {
     bench.openedAt = performance.now();
-    bench.openedUrl = String(openedUrl);
-    return { closed: false };
+    bench.openedBytes = blob.size;
+    return createObjectURL(blob);
   };
+  window.open = () => ({ closed: false });
+  window.HTMLAnchorElement.prototype.click = () => undefined;
   bench.timer = setInterval(() => {
     const figure = document.querySelector('[data-testid="progress-dialog-figure"]');
     if (figure?.textContent) bench.figures.add(figure.textContent);
@@ -82,13 +86,24 @@ async function appDownload(page, cdp) {
   await appFrame(page).locator('#signed-in-as').waitFor({ timeout: 30_000 });
   await page.evaluate(installProbe);
   const stopSampling = await heapSampler(cdp);
+  // A click posts the message, as a link of the web application does: the opener shows a file in
+  // a tab only shortly after a click.
+  await appFrame(page)
+    .locator('body')
+    .evaluate((body, path) => {
+      const button = document.createElement('button');
+      button.id = 'bench-open-link';
+      button.textContent = 'open';
+      button.onclick = () => {
+        window.__benchPostedAt = window.parent.performance.now();
+        window.postToApp('openLink', path);
+      };
+      body.prepend(button);
+    }, FILE_PATH);
+  await appFrame(page).locator('#bench-open-link').click();
   const postedAt = await appFrame(page)
     .locator('body')
-    .evaluate((_body, path) => {
-      const at = window.parent.performance.now();
-      window.postToApp('openLink', path);
-      return at;
-    }, FILE_PATH);
+    .evaluate(() => window.__benchPostedAt);
   await page.waitForFunction(() => window.__bench.openedAt !== null, null, {
     timeout: RUN_TIMEOUT_MS,
     polling: 20,
@@ -110,7 +125,6 @@ async function appDownload(page, cdp) {
       }
       const storedAt = performance.now();
       const entry = performance.getEntriesByName(url).at(-1);
-      const openedBytes = (await (await fetch(bench.openedUrl)).blob()).size;
       return {
         endToEndMs: bench.openedAt - postedAt,
         // From the request's start: the app's 200 ms pause for its dialog is left out.
@@ -118,7 +132,7 @@ async function appDownload(page, cdp) {
         receivedMs: entry ? entry.responseEnd - entry.startTime : NaN,
         afterMs: entry ? bench.openedAt - entry.responseEnd : NaN,
         storedAfterOpenMs: storedAt - bench.openedAt,
-        openedBytes,
+        openedBytes: bench.openedBytes,
         storedBytes,
         figures: [...bench.figures],
       };
@@ -222,9 +236,9 @@ try {
     rows.push(row);
     console.log(
       `run ${run} (${order.join(' then ')}): app ${fixed(row.appMiBs)} MiB/s (request start to ` +
-        `opener asked; ${fixed(row.appEndToEndMiBs)} MiB/s from the tap, with the dialog's ` +
+        `opener had the file; ${fixed(row.appEndToEndMiBs)} MiB/s from the tap, with the dialog's ` +
         `pause), plain fetch ${fixed(row.plainMiBs)} MiB/s, ratio ${fixed(row.ratio, 2)}; app ` +
-        `phases: body received in ${fixed(row.receivedMs, 0)} ms, opener asked ` +
+        `phases: body received in ${fixed(row.receivedMs, 0)} ms, opener had the file ` +
         `${fixed(row.afterMs, 0)} ms later, copy in Cache Storage ${fixed(row.storedAfterOpenMs, 0)} ` +
         `ms after that; heap growth app ${fixed(row.appHeapMB)} MB peak (${row.samples} samples), ` +
         `${fixed(row.appRetainedMB)} MB left after a full collection, plain ` +
@@ -234,15 +248,17 @@ try {
   }
   const m = (key) => median(rows.map((row) => row[key]));
   console.log(`medians of ${RUNS} runs:`);
-  console.log(`  app download (request start to opener asked): ${fixed(m('appMiBs'))} MiB/s`);
   console.log(
-    `  app download (openLink posted to opener asked): ${fixed(m('appEndToEndMiBs'))} MiB/s`,
+    `  app download (request start to opener had the file): ${fixed(m('appMiBs'))} MiB/s`,
+  );
+  console.log(
+    `  app download (openLink posted to opener had the file): ${fixed(m('appEndToEndMiBs'))} MiB/s`,
   );
   console.log(`  plain fetch read to the end:                    ${fixed(m('plainMiBs'))} MiB/s`);
   console.log(
-    `  app phases: body received ${fixed(m('receivedMs'), 0)} ms, opener asked ` +
+    `  app phases: body received ${fixed(m('receivedMs'), 0)} ms, opener had the file ` +
       `${fixed(m('afterMs'), 0)} ms after it, Cache Storage copy written ` +
-      `${fixed(m('storedAfterOpenMs'), 0)} ms after the opener was asked (in the background)`,
+      `${fixed(m('storedAfterOpenMs'), 0)} ms after the opener had the file (in the background)`,
   );
   console.log(
     `  heap growth (Runtime.getHeapUsage: heap + array-buffer backing stores): app ` +
