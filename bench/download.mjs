@@ -286,7 +286,7 @@ if (WITH_PHONE) {
   } else {
     console.log(
       'phone (expo-file-system downloads natively; iOS sends an event per write), JavaScript ' +
-        'per progress event, medians of 5:',
+        'per progress event, medians of 3:',
     );
     for (const row of phone.rows) {
       console.log(

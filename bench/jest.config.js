@@ -1,10 +1,12 @@
-// Jest for the phone-side benchmark (bench/phoneProgress.bench.ts): the app's set-up on the iOS
-// preset, whose native downloader sends one progress event per write.
+// Jest for the phone-side benchmark (bench/phoneProgress.bench.ts): the app's iOS test project,
+// whose native downloader sends one progress event per write.
 const app = require('../jest.config.js');
 
+const ios = app.projects.find((project) => project.displayName === 'ios');
+
 module.exports = {
-  ...app,
+  ...ios,
   rootDir: '..',
-  preset: 'jest-expo/ios',
+  testTimeout: app.testTimeout,
   testMatch: ['<rootDir>/bench/*.bench.ts'],
 };

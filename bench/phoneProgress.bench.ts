@@ -55,7 +55,7 @@ const TOTAL = 200 * 1024 * 1024;
 /** Emits `count` progress events of a TOTAL-byte download and keeps the time they took. */
 function emitter(count: number, timing: { ms: number }): Emitter {
   return (native, uuid) => {
-    const started = performance.now();
+    const started = process.hrtime.bigint();
     for (let i = 1; i <= count; i += 1) {
       native.emit(PROGRESS_EVENT, {
         uuid,
@@ -65,7 +65,7 @@ function emitter(count: number, timing: { ms: number }): Emitter {
         },
       });
     }
-    timing.ms = performance.now() - started;
+    timing.ms = Number(process.hrtime.bigint() - started) / 1e6;
   };
 }
 
@@ -82,7 +82,12 @@ async function libraryAlone(count: number): Promise<number> {
 }
 
 async function appPath(count: number): Promise<{ perEventUs: number; dialogUpdates: number }> {
-  const services = createServices(createFakePlatform('ios', { files: nativeFileStore }));
+  const services = createServices(
+    createFakePlatform('ios', {
+      files: nativeFileStore,
+      fileOpener: { open: async () => undefined },
+    }),
+  );
   void services.settings.set(Keys.host, 'https://kestrel.example');
   void services.settings.set(Keys.apiKey, 'bench-key-0123456789');
   let dialogUpdates = 0;
@@ -102,7 +107,7 @@ const median = (values: number[]) => {
 };
 
 test('JavaScript work per download progress event on the phone', async () => {
-  const counts = [1_000, 100_000];
+  const counts = [10_000, 1_000_000];
   // Warm-up, so that both sizes run on optimised code.
   await libraryAlone(20_000);
   await appPath(20_000);
@@ -112,7 +117,7 @@ test('JavaScript work per download progress event on the phone', async () => {
     app: [] as number[],
     dialogUpdates: 0,
   }));
-  for (let round = 0; round < 5; round += 1) {
+  for (let round = 0; round < 3; round += 1) {
     for (const row of round % 2 ? [...rows].reverse() : rows) {
       row.library.push(await libraryAlone(row.count));
       const app = await appPath(row.count);
