@@ -23,6 +23,7 @@ export const theme: MD3Theme = {
     onSurface: colors.onSurface,
   },
 };
+
 /**
  * Widest that a dialog or a message bar grows, centred, as Material dialogs are: on a phone they
  * keep their margins, on a desktop window they do not stretch from edge to edge.
