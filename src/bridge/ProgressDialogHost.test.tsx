@@ -5,6 +5,9 @@ import { createServices } from '@/shell/services';
 import { createNotificationFakes } from '@/test-support/fakeNotifications';
 import { createFakePlatform } from '@/test-support/fakePlatform';
 import { captureLog } from '@/test-support/logCapture';
+import { loadWholeAppBeforeTests } from '@/test-support/wholeApp';
+
+loadWholeAppBeforeTests();
 
 test('the shared dialog shows the message and figure, and a dismissal counts as closed', async () => {
   const logLines = captureLog();

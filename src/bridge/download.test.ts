@@ -528,6 +528,8 @@ describe('FileCache', () => {
       await until(() => next.seen.length === 1);
       expect(next.seen).toEqual(first.seen);
       expect(readFileSync(next.seen[0].slice(5), 'utf8')).toBe('old');
+      // The refresh behind the shown copy writes once its answer is in.
+      await until(() => files.heldWrites.length === 2);
       files.heldWrites[1].resolve();
       await nextDone;
     });

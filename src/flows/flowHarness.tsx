@@ -28,6 +28,9 @@ import {
 import { captureLog } from '@/test-support/logCapture';
 import { createServer, type RunningServer } from '../../devserver/src/server';
 import { submitPageForm as submitForm } from '@/test-support/pageForm';
+import { loadWholeAppBeforeTests } from '@/test-support/wholeApp';
+
+loadWholeAppBeforeTests();
 
 export const CANARY = 'CANARY-';
 export const USERNAME = 'ann';

@@ -24,6 +24,9 @@ import {
 } from '@/test-support/fakePlatform';
 import { response, ScriptedHttp } from '@/test-support/scriptedHttp';
 import { defaultLocalNotification, HostCheck, hostNote, PROBE_PATH } from './hostCheck';
+import { loadWholeAppBeforeTests } from '@/test-support/wholeApp';
+
+loadWholeAppBeforeTests();
 
 const text = (v: string) => encodePreference(v, 'text');
 

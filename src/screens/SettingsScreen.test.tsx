@@ -7,6 +7,9 @@ import { Keys } from '@/core/settingsCache';
 import { flushPromises } from '@/test-support/deferred';
 import { createFakePlatform } from '@/test-support/fakePlatform';
 import { ScriptedHttp } from '@/test-support/scriptedHttp';
+import { loadWholeAppBeforeTests } from '@/test-support/wholeApp';
+
+loadWholeAppBeforeTests();
 
 async function openSettings() {
   const http = new ScriptedHttp();

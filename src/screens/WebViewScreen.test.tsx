@@ -10,6 +10,9 @@ import { createNotificationFakes, type NotificationFakes } from '@/test-support/
 import { createFakePlatform, type FakePlatform } from '@/test-support/fakePlatform';
 import { createFakeWebView, type FakeWebView } from '@/test-support/fakeWebView';
 import { captureLog } from '@/test-support/logCapture';
+import { loadWholeAppBeforeTests } from '@/test-support/wholeApp';
+
+loadWholeAppBeforeTests();
 
 const HOST = 'http://10.0.2.2:8080';
 const DEVICE_ID = 'flutter-android-a1b2c3d4e5f60718';

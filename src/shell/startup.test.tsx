@@ -9,6 +9,9 @@ import { assertRouteName, initialRouteFor } from '@/core/routes';
 import { createServices } from './services';
 import { Keys } from '@/core/settingsCache';
 import { startApp } from './startup';
+import { loadWholeAppBeforeTests } from '@/test-support/wholeApp';
+
+loadWholeAppBeforeTests();
 
 const text = (v: string) => encodePreference(v, 'text');
 const bool = (v: boolean) => encodePreference(v, 'bool');
@@ -95,7 +98,8 @@ describe('start-up gate', () => {
     expect(loadStarted && hubStarted).toBe(true);
 
     load.resolve({});
-    await flushPromises();
+    // The frame loads meanwhile: its arrival is a state update of the shell.
+    await act(flushPromises);
     expect(screen.getByTestId('loading-view')).toBeTruthy();
     expect(screen.queryByTestId('host-field')).toBeNull();
 
@@ -107,7 +111,7 @@ describe('start-up gate', () => {
     const { services, platform } = servicesWith({});
     platform.preferences.failLoads = 1;
     render(<AppShell services={services} />);
-    await flushPromises();
+    await act(flushPromises);
     expect(screen.getByTestId('loading-view')).toBeTruthy();
     expect(screen.queryByTestId('host-field')).toBeNull();
     expect(logs.lines.join('\n')).toContain('the settings could not be loaded');
@@ -173,7 +177,7 @@ describe('the frame loads after the first frame of the loading view', () => {
     render(<AppShell services={services} loadFrame={() => frame.promise} />);
     await act(flushPromises);
     expect(screen.getByTestId('loading-view')).toBeTruthy();
-    frame.resolve(() => <Text>frame</Text>);
+    await act(async () => frame.resolve(() => <Text>frame</Text>));
     expect(await screen.findByText('frame')).toBeTruthy();
     expect(screen.queryByTestId('loading-view')).toBeNull();
   });
