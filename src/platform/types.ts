@@ -355,6 +355,12 @@ export type StreamingFetch = (
   init: { method: 'GET'; headers: Record<string, string>; signal: AbortSignal },
 ) => Promise<StreamingResponse>;
 
+/**
+ * Where each platform keeps the service's own text: outside the preference prefix ("kestrel."),
+ * so the preference store never lists it.
+ */
+export const SERVICE_STATE_KEY = 'kestrelNotificationService.feed';
+
 /** A small text of the service's own, kept across restarts, apart from the app's preferences. */
 export interface ServiceStateStore {
   read(): Promise<string | null>;

@@ -18,16 +18,14 @@ import { fetch as expoFetch } from 'expo/fetch';
 import BackgroundService from 'react-native-background-actions';
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 import { runDetached } from '@/core/log';
-import type {
-  LocalServiceHost,
-  ServiceNotice,
-  ServiceStateStore,
-  StreamingFetch,
-  Unsubscribe,
+import {
+  SERVICE_STATE_KEY,
+  type LocalServiceHost,
+  type ServiceNotice,
+  type ServiceStateStore,
+  type StreamingFetch,
+  type Unsubscribe,
 } from '../types';
-
-/** Outside the preference prefix ("kestrel."), so the preference store never lists it. */
-export const SERVICE_STATE_KEY = 'kestrelNotificationService.feed';
 
 const serviceStore: ServiceStateStore = {
   read: () => AsyncStorage.getItem(SERVICE_STATE_KEY),

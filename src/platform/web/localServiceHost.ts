@@ -1,16 +1,14 @@
 // The browser build's context for the local notification service: the page itself. The service
 // runs as long as the page is open; there is no persistent notice and no background context.
 import { runDetached } from '@/core/log';
-import type {
-  LocalServiceHost,
-  ServiceNotice,
-  ServiceStateStore,
-  StreamingFetch,
-  Unsubscribe,
+import {
+  SERVICE_STATE_KEY,
+  type LocalServiceHost,
+  type ServiceNotice,
+  type ServiceStateStore,
+  type StreamingFetch,
+  type Unsubscribe,
 } from '../types';
-
-/** Apart from the preference keys ("kestrel." prefix), which the preference store lists. */
-export const SERVICE_STATE_KEY = 'kestrelNotificationService.feed';
 
 export class PageServiceHost implements LocalServiceHost {
   readonly runsInBackgroundContext = false;
