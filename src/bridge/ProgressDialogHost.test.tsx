@@ -12,8 +12,13 @@ loadWholeAppBeforeTests();
 test('the shared dialog shows the message and figure, and a dismissal counts as closed', async () => {
   const logLines = captureLog();
   try {
-    const services = createServices(createFakePlatform('android', createNotificationFakes()));
+    const platform = createFakePlatform('android', createNotificationFakes());
+    // The dialog is drawn by the application frame, over whichever screen of its stack is up
+    // (downloads come from the web view screen); the first connect screen is drawn without it.
+    platform.app.route = '/settings';
+    const services = createServices(platform);
     render(<AppShell services={services} />);
+    await screen.findByText('Local notification service');
     const dialog = services.progressDialog;
 
     await act(async () => {

@@ -1,7 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
-import { assertRouteName, type RouteParamList } from './routes';
+import { createContext, useContext } from 'react';
 
 export interface AppNavigation {
   /** Opens a route on top of the current screen. */
@@ -10,14 +7,15 @@ export interface AppNavigation {
   replace(name: string): void;
 }
 
-/** Navigation by route name; a name outside the route table throws and nothing moves. */
+// Screens navigate through this context, not through the navigation library: the first screen is
+// drawn before that library is loaded (see the shell), and inside the navigation stack each
+// screen's layout provides the stack's navigation under the same interface. Names are checked
+// against the route table by whoever provides it: a name outside it throws and nothing moves.
+export const AppNavigationContext = createContext<AppNavigation | null>(null);
+
+/** The navigation of the screen this is called in. */
 export function useAppNavigation(): AppNavigation {
-  const navigation = useNavigation<NativeStackNavigationProp<RouteParamList>>();
-  return useMemo(
-    () => ({
-      push: (name: string) => navigation.push(assertRouteName(name)),
-      replace: (name: string) => navigation.replace(assertRouteName(name)),
-    }),
-    [navigation],
-  );
+  const navigation = useContext(AppNavigationContext);
+  if (!navigation) throw new Error('useAppNavigation outside a screen of the app');
+  return navigation;
 }

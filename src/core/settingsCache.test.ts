@@ -182,6 +182,43 @@ describe('the API key stays with the server that issued it', () => {
     expect(drops).toEqual(reasons);
   });
 
+  test('with no server stored, start-up does not wait for the credential store', async () => {
+    const backend = new MemoryKeyValueBackend();
+    const credentials = new MemoryCredentialStore();
+    credentials.data.set(Keys.apiKey, 'key-left-behind');
+    const reading = deferred();
+    const read = credentials.read.bind(credentials);
+    credentials.read = async (k) => {
+      await reading.promise;
+      return read(k);
+    };
+    const { cache } = makeCache(backend, credentials);
+    const drops: string[] = [];
+    cache.onApiKeyDropped((reason) => drops.push(reason));
+
+    let loaded = false;
+    void cache.load().then((settings) => {
+      loaded = true;
+      cache.fill(settings);
+    });
+    await flushPromises();
+    expect(loaded).toBe(true);
+    expect(cache.get(Keys.apiKey)).toBeNull();
+
+    // The leftover goes before a host or a key is stored: it is never taken for the new
+    // server's key, and a key written meanwhile is not removed with it.
+    void cache.set(Keys.host, 'http://a.example');
+    void cache.set(Keys.apiKey, 'key-new-123');
+    await flushPromises();
+    expect(backend.data.has(Keys.host)).toBe(false);
+    expect(credentials.data.get(Keys.apiKey)).toBe('key-left-behind');
+    reading.resolve();
+    await flushPromises();
+    expect(backend.data.has(Keys.host)).toBe(true);
+    expect(credentials.data.get(Keys.apiKey)).toBe('key-new-123');
+    expect(drops).toEqual(['server changed']);
+  });
+
   test.each([
     [
       'a key stored before keys were bound is bound to the stored host',
@@ -214,6 +251,8 @@ describe('the API key stays with the server that issued it', () => {
     };
 
     const cache = await restart(backend, credentials);
+    // What start-up does once the first screen is up.
+    await cache.removeLeftoverKey();
 
     expect(cache.get(Keys.apiKey)).toBe(key);
     expect(credentials.data.get(Keys.apiKey) ?? null).toBe(key);

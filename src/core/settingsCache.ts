@@ -40,6 +40,10 @@ export interface LoadedSettings {
 export class SettingsCache {
   private readonly map = new Map<string, SettingValue>();
   private readonly dropListeners = new Set<(reason: KeyDropReason) => void>();
+  // Set when start-up found no server that a stored key could belong to: the key left in the
+  // credential store, if any, is removed once, before a host or a key is next stored.
+  private leftoverIn: PreferenceStore | null = null;
+  private leftoverRemoval: Promise<void> | null = null;
 
   constructor(
     private readonly prefs: SharedPreferences,
@@ -129,6 +133,14 @@ export class SettingsCache {
    */
   async load(): Promise<LoadedSettings> {
     const store = await this.prefs.getInstance();
+    if (!this.couldHoldBoundKey(store)) {
+      // Nothing stored names a server that a key could belong to (a new installation, or the
+      // preferences cleared without the credential store): no stored key is usable, so start-up
+      // does not wait for the credential store. A key found there is removed later (see
+      // removeLeftoverKey).
+      this.leftoverIn = store;
+      return { store, apiKey: null };
+    }
     let apiKey = await this.credentials.read(Keys.apiKey);
     if (store.getKeys().includes(Keys.apiKey)) {
       const legacy = store.getString(Keys.apiKey);
@@ -143,6 +155,37 @@ export class SettingsCache {
       apiKey = await this.bindToServer(store, apiKey);
     }
     return { store, apiKey };
+  }
+
+  /** A stored key can be kept only beside a stored host or key origin, or as a legacy entry. */
+  private couldHoldBoundKey(store: PreferenceStore): boolean {
+    return (
+      store.getString(Keys.host) !== null ||
+      store.getString(Keys.apiKeyOrigin) !== null ||
+      store.getKeys().includes(Keys.apiKey)
+    );
+  }
+
+  /**
+   * Removes, once, a key that start-up found no stored server for (after a reinstall, the phone's
+   * keychain keeps what the app's preferences lost). Start-up runs it once the first screen is
+   * up; a host or a key is stored only after it, so that the leftover is never taken for a key of
+   * the server stored next.
+   */
+  removeLeftoverKey(): Promise<void> {
+    this.leftoverRemoval ??=
+      this.leftoverIn === null ? Promise.resolve() : this.removeLeftover(this.leftoverIn);
+    return this.leftoverRemoval;
+  }
+
+  private async removeLeftover(store: PreferenceStore): Promise<void> {
+    try {
+      if ((await this.credentials.read(Keys.apiKey)) === null) return;
+    } catch (error) {
+      log(`settings: the credential store could not be read: ${textForm(error)}`);
+      return;
+    }
+    await this.dropAtStart(store, 'no server is known to have issued it');
   }
 
   /** The key if it may stay with the stored server; otherwise it is removed and null returned. */
@@ -181,6 +224,7 @@ export class SettingsCache {
   private async write(key: string, value: SettingValue): Promise<void> {
     // Waiting for the instance yields to the event loop even when it is loaded already.
     const store = await this.prefs.getInstance();
+    if (key === Keys.host || key === Keys.apiKey) await this.removeLeftoverKey();
     if (key === Keys.apiKey) {
       if (value === null) await this.credentials.delete(key);
       else if (typeof value === 'string') await this.credentials.write(key, value);

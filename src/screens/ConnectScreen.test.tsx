@@ -301,6 +301,37 @@ describe('connect screen, timed', () => {
     expect(screen.queryByTestId('tooltip-container')).toBeNull();
   });
 
+  test('coming back from the settings screen finds the form as it was', async () => {
+    const http = new ScriptedHttp();
+    http.answer = async () => response(404);
+    const { platform, services } = appWith(http);
+    await renderApp(services);
+    fireEvent.changeText(hostField(), 'http://typed');
+    await advance(1000);
+    expect(screen.getByText('Retry')).toBeTruthy();
+    // A second text whose check is still waiting when the user leaves.
+    fireEvent.changeText(hostField(), 'http://typed.again');
+
+    fireEvent.press(screen.getByTestId('more-settings'));
+    await act(flushPromises);
+    expect(screen.getByText('Local notification service')).toBeTruthy();
+    await advance(1000);
+    expect(http.requests.map((r) => r.url)).toEqual([
+      'http://typed' + PROBE_PATH,
+      'http://typed.again' + PROBE_PATH,
+    ]);
+    act(() => {
+      expect(platform.app.pressBack()).toBe(true);
+    });
+    await act(flushPromises);
+
+    expect(hostField().props.value).toBe('http://typed.again');
+    expect(screen.getByText('Retry')).toBeTruthy();
+    expect(screen.getByTestId('host-status-invalid')).toBeTruthy();
+    // Nothing was checked again on the way back.
+    expect(http.requests).toHaveLength(2);
+  });
+
   // Not on iOS, whose local notification service runs only in the foreground.
   test.each([
     ['android', true],

@@ -1,30 +1,27 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Divider,
-  HelperText,
-  IconButton,
-  Text,
-  TextInput,
-  Tooltip,
-} from 'react-native-paper';
+import { createContext, useContext, useEffect, useReducer, useRef } from 'react';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useAfterFirstFrame } from '@/core/useAfterFirstFrame';
+import { colors } from '@/core/colors';
 import { MaterialIcons } from '@/core/icons';
 import { imageAspect, images } from '@/core/images';
 import { LoadingView } from '@/core/LoadingView';
 import { useAppNavigation } from '@/core/navigation';
 import { Keys, type SettingsCache } from '@/core/settingsCache';
 import { useServices } from '@/core/servicesContext';
-import { colors } from '@/core/theme';
 import type { Platform } from '@/platform/types';
 import { HostCheck, hostNote, type HostStatus } from './hostCheck';
+import { Divider, FilledButton, HelperLine, IconButton, TextField, tokens } from './plainMaterial';
 
-function StatusIndicator({ status }: { status: HostStatus }) {
+// The icons' font loads after the form's first frame: until it has loaded they draw nothing, and
+// starting its load holds back the frame it starts in.
+function StatusIndicator({ status, drawIcons }: { status: HostStatus; drawIcons: boolean }) {
   if (status === 'checking') {
-    return <ActivityIndicator size={20} color={colors.secondary} testID="host-status-checking" />;
+    return (
+      <ActivityIndicator size="small" color={colors.secondary} testID="host-status-checking" />
+    );
   }
+  if (!drawIcons) return <View style={styles.icon} />;
   if (status === 'valid') {
     return (
       <MaterialIcons name="check" size={24} color={colors.statusValid} testID="host-status-valid" />
@@ -50,41 +47,51 @@ export const statusTexts: Record<HostStatus, string> = {
 const SETTINGS_TIP = 'More settings';
 
 /**
- * The settings button with its tooltip. On a phone the tooltip shows on a long press. In a
- * browser Paper's tooltip wraps the button in a focusable element of its own, an unnamed stop
- * in the tab order; there the button itself shows the tip while hovered or focused.
+ * Carries a connect screen's state into the navigation stack. The first connect screen is drawn
+ * before the stack exists (see the shell); when it opens a route on top of itself, the stack
+ * builds a connect screen of its own beneath that route, and that screen takes over the same
+ * check, text and status, so that coming back shows the screen as it was.
  */
-function SettingsButton({ inBrowser, onPress }: { inBrowser: boolean; onPress(): void }) {
-  const [tip, setTip] = useState(false);
-  const button = (
-    <IconButton
-      icon={({ size, color }) => <MaterialIcons name="settings" size={size} color={color} />}
-      accessibilityLabel={SETTINGS_TIP}
-      testID="more-settings"
-      onPress={onPress}
-      {...(inBrowser && {
-        onHoverIn: () => setTip(true),
-        onHoverOut: () => setTip(false),
-        onFocus: () => setTip(true),
-        onBlur: () => setTip(false),
-      })}
-    />
-  );
-  if (!inBrowser) return <Tooltip title={SETTINGS_TIP}>{button}</Tooltip>;
-  return (
-    <View>
-      {button}
-      {tip && (
-        // The button already carries the words for assistive technology.
-        <View style={styles.tip} pointerEvents="none" aria-hidden>
-          <Text variant="labelLarge" numberOfLines={1} style={styles.tipText}>
-            {SETTINGS_TIP}
-          </Text>
-        </View>
-      )}
-    </View>
-  );
+export class ConnectScreenCarry {
+  private shown: HostCheck | null = null;
+  private passing: HostCheck | null = null;
+  private taken = false;
+  private left = false;
+
+  /** The check of the connect screen on display. */
+  show(check: HostCheck): void {
+    this.shown = check;
+  }
+
+  /** The connect screen on display is about to be rebuilt inside the stack. */
+  expectMove(): void {
+    this.passing = this.shown;
+    this.taken = false;
+    this.left = false;
+  }
+
+  /** For a new connect screen: the check it takes over, when it is the one rebuilt. */
+  take(): HostCheck | null {
+    if (this.passing === null || this.taken) return null;
+    const check = this.passing;
+    this.taken = true;
+    if (this.left) this.passing = null;
+    return check;
+  }
+
+  /**
+   * At a screen's take-down: true when its check lives on in the screen rebuilt in the stack
+   * (which may be built before or after this screen is taken down).
+   */
+  passesOn(check: HostCheck): boolean {
+    if (check !== this.passing || this.left) return false;
+    this.left = true;
+    if (this.taken) this.passing = null;
+    return true;
+  }
 }
+
+export const ConnectScreenCarryContext = createContext<ConnectScreenCarry | null>(null);
 
 export interface ConnectScreenServices {
   settings: SettingsCache;
@@ -95,23 +102,36 @@ export function ConnectScreen() {
   const services = useServices<ConnectScreenServices>();
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
+  const drawIcons = useAfterFirstFrame();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const check = useRef<HostCheck | null>(null);
+  const carry = useContext(ConnectScreenCarryContext);
+  const check = useRef<{ hostCheck: HostCheck; carried: boolean } | null>(null);
+  const view = { openWebView: () => navigation.replace('/webview'), onChange: redraw };
   if (check.current === null) {
-    check.current = new HostCheck({
-      settings: services.settings,
-      http: services.platform.http,
-      os: services.platform.device.os,
-      openWebView: () => navigation.replace('/webview'),
-      onChange: redraw,
-    });
+    const carried = carry?.take() ?? null;
+    check.current = {
+      hostCheck:
+        carried ??
+        new HostCheck({
+          settings: services.settings,
+          http: services.platform.http,
+          os: services.platform.device.os,
+          ...view,
+        }),
+      carried: carried !== null,
+    };
   }
-  const hostCheck = check.current;
+  const { hostCheck, carried } = check.current;
+  hostCheck.showIn(view);
+  carry?.show(hostCheck);
 
   useEffect(() => {
-    hostCheck.start();
-    return () => hostCheck.stop();
-  }, [hostCheck]);
+    // A screen that took over a check goes on with it; a new screen checks the stored address.
+    if (!carried) hostCheck.start();
+    return () => {
+      if (!carry?.passesOn(hostCheck)) hostCheck.stop();
+    };
+  }, [hostCheck, carried, carry]);
 
   const { status, text } = hostCheck;
   if (services.settings.get(Keys.firstConnectionCheck) === true && status !== 'invalid') {
@@ -130,9 +150,18 @@ export function ConnectScreen() {
       <View style={[styles.statusStrip, { height: insets.top }]} />
       {showSettings && (
         <View style={[styles.corner, { top: insets.top }]}>
-          <SettingsButton
+          <IconButton
+            icon={
+              drawIcons ? (
+                <MaterialIcons name="settings" size={24} color={tokens.onSurfaceVariant} />
+              ) : (
+                <View style={styles.icon} />
+              )
+            }
+            tip={SETTINGS_TIP}
             inBrowser={services.platform.device.os === 'other'}
             onPress={() => navigation.push('/settings')}
+            testID="more-settings"
           />
         </View>
       )}
@@ -145,11 +174,8 @@ export function ConnectScreen() {
             accessibilityLabel="KESTREL"
           />
           <Divider style={styles.divider} />
-          <TextInput
+          <TextField
             label="KESTREL Server Host / IP"
-            // The floating label is drawn beside the input, not tied to it: the input gets the
-            // same words as its accessible name.
-            accessibilityLabel="KESTREL Server Host / IP"
             value={text}
             onChangeText={(next) => hostCheck.setText(next)}
             // Enter does what the button does, when it can be pressed.
@@ -162,38 +188,32 @@ export function ConnectScreen() {
             autoComplete="off"
             keyboardType="default"
             inputMode="text"
-            textColor={colors.onSurface}
             selectionColor={colors.cursor}
             cursorColor={colors.cursor}
-            activeUnderlineColor={colors.secondary}
-            style={styles.field}
+            activeColor={colors.secondary}
             testID="host-field"
-            right={
-              // An indicator, not a control: out of the tab order, named by what it shows.
-              <TextInput.Icon
-                icon={() => <StatusIndicator status={status} />}
+            trailing={
+              // An indicator, not a control, named by what it shows.
+              <View
                 accessibilityRole="image"
                 accessibilityLabel={statusTexts[status]}
-                tabIndex={-1}
                 testID="host-status"
-              />
+              >
+                <StatusIndicator status={status} drawIcons={drawIcons} />
+              </View>
             }
           />
           {/* The note line keeps its height when empty, so the form does not move while typing. */}
-          <HelperText type="info" visible style={styles.note} testID="host-note">
-            {hostNote(text)}
-          </HelperText>
-          <Button
-            mode="contained"
-            buttonColor={colors.button}
+          <HelperLine testID="host-note">{hostNote(text)}</HelperLine>
+          <FilledButton
+            label={retry ? 'Retry' : 'Connect'}
+            color={colors.button}
             textColor={colors.onPrimary}
             disabled={!enabled}
             onPress={press}
             style={styles.button}
             testID="connect-button"
-          >
-            {retry ? 'Retry' : 'Connect'}
-          </Button>
+          />
           <Divider style={styles.divider} />
           <Image
             source={images.makerLogo}
@@ -209,27 +229,13 @@ export function ConnectScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  icon: { width: 24, height: 24 },
   statusStrip: { backgroundColor: colors.primary },
   corner: { position: 'absolute', right: 0, zIndex: 1 },
-  // Paper's tooltip look, below the button and inside the window's right edge.
-  tip: {
-    position: 'absolute',
-    top: '100%',
-    right: 8,
-    height: 32,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    borderRadius: 4,
-    backgroundColor: colors.onSurface,
-  },
-  tipText: { color: colors.surface },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
   column: { width: '100%', maxWidth: 400 },
   logo: { width: '60%', alignSelf: 'center', marginBottom: 16 },
   divider: { marginVertical: 16 },
-  field: { backgroundColor: colors.surface },
-  // Paper's helper line: 12-pixel text, 4 pixels above and below.
-  note: { lineHeight: 16, minHeight: 24 },
   button: { marginTop: 8 },
   makerLogo: { width: 120, alignSelf: 'flex-end', marginTop: 8 },
 });

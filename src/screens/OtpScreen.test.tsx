@@ -24,6 +24,7 @@ import {
   type TestServer,
 } from '@/test-support/httpServer';
 import { OtpScreen } from './OtpScreen';
+import { StackScreenNavigation } from '@/shell/stackNavigation';
 
 const Stack = createNativeStackNavigator<RouteParamList>();
 const metrics = {
@@ -46,7 +47,13 @@ function Harness({ services }: { services: Services }) {
       <PaperProvider theme={theme}>
         <ServicesProvider services={services}>
           <NavigationContainer>
-            <Stack.Navigator initialRouteName="/otp" screenOptions={{ headerShown: false }}>
+            <Stack.Navigator
+              initialRouteName="/otp"
+              screenOptions={{ headerShown: false }}
+              screenLayout={({ children, navigation }) => (
+                <StackScreenNavigation navigation={navigation}>{children}</StackScreenNavigation>
+              )}
+            >
               <Stack.Screen name="/" component={RouteStub} />
               <Stack.Screen name="/settings" component={RouteStub} />
               <Stack.Screen name="/webview" component={RouteStub} />

@@ -55,12 +55,20 @@ export class HostCheck {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private live = true;
 
-  constructor(private readonly deps: HostCheckDeps) {
+  constructor(private deps: HostCheckDeps) {
     // The stored address is in the field, and the status already says "checking", before the
     // screen is first drawn, so a configured device never flashes the form.
     const host = deps.settings.get(Keys.host);
     this.text = host === null ? '' : String(host);
     if (this.text !== '') this.status = 'checking';
+  }
+
+  /**
+   * Hands the check to another screen showing the same form: its navigation opens the web view,
+   * and its redraw follows status changes from now on.
+   */
+  showIn(view: Pick<HostCheckDeps, 'openWebView' | 'onChange'>): void {
+    this.deps = { ...this.deps, ...view };
   }
 
   /** Set-up: the stored address is checked at once. */

@@ -1,23 +1,34 @@
-// The application frame once the start-up gate is open: Paper, the navigation stack with the route
-// table, and the hosts of the shared download dialog and message bar. It is loaded apart from the
-// shell (see AppShell), so the first frame of the loading view never waits for any of it. Only the
-// connect screen comes with it; the rest (laterScreens) loads once the first screen is up.
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+// The application frame: Paper, the navigation stack with the route table, and the hosts of the
+// shared download dialog and message bar. It is loaded apart from the shell (see AppShell), so that
+// neither the loading view nor the first connect screen waits for any of it. The screens other than
+// the connect screen (laterScreens) load once the frame is up.
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type InitialState,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import { ConnectScreen } from '@/screens/ConnectScreen';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  ConnectScreen,
+  ConnectScreenCarryContext,
+  type ConnectScreenCarry,
+} from '@/screens/ConnectScreen';
 import { paperSettings } from '@/core/icons';
-import { initialRouteFor, type RouteParamList } from '@/core/routes';
+import type { RouteName, RouteParamList } from '@/core/routes';
 import { ServicesProvider } from '@/core/servicesContext';
 import { appTitle, colors, theme } from '@/core/theme';
 import type { ProgressDialog } from '@/bridge/progressDialog';
 import type { MessageBar } from '@/core/messageBar';
-import { afterFirstFrame } from './afterFirstFrame';
+import { afterFirstFrame } from '@/core/afterFirstFrame';
 import { deferredComponent, LaterBoundary } from './deferredComponent';
 import type * as LaterScreensModule from './laterScreens';
 import type { Services } from './services';
+import { StackScreenNavigation } from './stackNavigation';
+import { startMetrics } from './windowMetrics';
 
 const Stack = createNativeStackNavigator<RouteParamList>();
 
@@ -41,13 +52,6 @@ const MessageBarHost = deferredComponent<{ bar: MessageBar }>(() =>
 );
 const deferred = [WebViewScreen, OtpScreen, SettingsScreen, ProgressDialogHost, MessageBarHost];
 
-// Where the platform cannot tell the insets before the first layout (tests, some browsers), start
-// from none instead of rendering nothing until it does.
-const startMetrics = initialWindowMetrics ?? {
-  frame: { x: 0, y: 0, width: 0, height: 0 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 const navigationTheme: Theme = {
   ...DefaultTheme,
   colors: {
@@ -59,7 +63,21 @@ const navigationTheme: Theme = {
   },
 };
 
-export function AppFrame({ services }: { services: Services }) {
+export interface AppFrameProps {
+  services: Services;
+  /** The stack the frame opens with, bottom first. */
+  routes: readonly RouteName[];
+  /** Hands the first connect screen's state to the stack's connect screen. */
+  carry: ConnectScreenCarry;
+}
+
+export function AppFrame({ services, routes, carry }: AppFrameProps) {
+  const [metrics] = useState(startMetrics);
+  // Read once: the stack owns its state after that.
+  const [initialState] = useState<InitialState>(() => ({
+    index: routes.length - 1,
+    routes: routes.map((name) => ({ name })),
+  }));
   // The rest of the app loads after the first screen's frame, so it never delays that screen and
   // is there by the time the user (or the automatic connect) moves on.
   useEffect(
@@ -71,33 +89,39 @@ export function AppFrame({ services }: { services: Services }) {
   );
 
   return (
-    <SafeAreaProvider initialMetrics={startMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <ServicesProvider services={services}>
-          <NavigationContainer
-            theme={navigationTheme}
-            documentTitle={{ formatter: () => appTitle }}
-          >
-            <Stack.Navigator
-              initialRouteName={initialRouteFor(services.platform.app.launchRoute())}
-              screenOptions={{ headerShown: false, title: appTitle }}
-              screenLayout={({ children }) => <LaterBoundary>{children}</LaterBoundary>}
+          <ConnectScreenCarryContext.Provider value={carry}>
+            <NavigationContainer
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => appTitle }}
+              initialState={initialState}
             >
-              <Stack.Screen name="/" component={ConnectScreen} />
-              <Stack.Screen
-                name="/settings"
-                component={SettingsScreen.Component}
-                options={{
-                  headerShown: true,
-                  title: 'KESTREL Settings',
-                  headerStyle: { backgroundColor: colors.primary },
-                  headerTintColor: colors.onPrimary,
-                }}
-              />
-              <Stack.Screen name="/webview" component={WebViewScreen.Component} />
-              <Stack.Screen name="/otp" component={OtpScreen.Component} />
-            </Stack.Navigator>
-          </NavigationContainer>
+              <Stack.Navigator
+                screenOptions={{ headerShown: false, title: appTitle }}
+                screenLayout={({ children, navigation }) => (
+                  <StackScreenNavigation navigation={navigation}>
+                    <LaterBoundary>{children}</LaterBoundary>
+                  </StackScreenNavigation>
+                )}
+              >
+                <Stack.Screen name="/" component={ConnectScreen} />
+                <Stack.Screen
+                  name="/settings"
+                  component={SettingsScreen.Component}
+                  options={{
+                    headerShown: true,
+                    title: 'KESTREL Settings',
+                    headerStyle: { backgroundColor: colors.primary },
+                    headerTintColor: colors.onPrimary,
+                  }}
+                />
+                <Stack.Screen name="/webview" component={WebViewScreen.Component} />
+                <Stack.Screen name="/otp" component={OtpScreen.Component} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </ConnectScreenCarryContext.Provider>
           <LaterBoundary fallback={null}>
             <ProgressDialogHost.Component dialog={services.progressDialog} />
             <MessageBarHost.Component bar={services.messageBar} />

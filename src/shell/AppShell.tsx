@@ -1,21 +1,32 @@
-// The app's root. It paints the loading view at once and holds the start-up gate; the application
-// frame (Paper, the navigation stack and the screens) is a module of its own that is loaded beside
-// the gate and shown once both are there. In the browser build the frame is a bundle chunk of its
-// own, fetched after the first frame; on the phone it is in the one bundle and is only evaluated
-// then, so neither start path runs Paper or the navigation before the loading view is up.
-import { useEffect, useState, type ComponentType } from 'react';
+// The app's root. It paints the loading view at once and holds the start-up gate. When the app
+// opens at the connect screen (the route "/"), the shell draws that screen itself as soon as the
+// gate is open: the screen needs neither Paper nor the navigation stack. The application frame
+// (Paper, the stack and the other screens) is a module of its own, loaded once the first screen is
+// up, and takes over when the connect screen moves on; an app that opens at another route shows
+// the frame once both the gate and the frame are there. In the browser build the frame is a bundle
+// chunk of its own; on the phone it is in the one bundle and is only evaluated then.
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { StatusBar } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors } from '@/core/colors';
 import { LoadingView } from '@/core/LoadingView';
 import { log, logUncaught, textForm } from '@/core/log';
-import { afterFirstFrame } from './afterFirstFrame';
-import { prefetchFrame } from './prefetchFrame';
+import { AppNavigationContext, type AppNavigation } from '@/core/navigation';
+import { assertRouteName, initialRouteFor, type RouteName } from '@/core/routes';
+import { ServicesProvider } from '@/core/servicesContext';
+import { Keys } from '@/core/settingsCache';
+import {
+  ConnectScreen,
+  ConnectScreenCarry,
+  ConnectScreenCarryContext,
+} from '@/screens/ConnectScreen';
+import type { AppFrameProps } from './AppFrame';
+import { afterFirstFrame } from '@/core/afterFirstFrame';
 import type { Services } from './services';
 import { startApp } from './startup';
+import { startMetrics } from './windowMetrics';
 
-prefetchFrame();
-
-export type AppFrameComponent = ComponentType<{ services: Services }>;
+export type AppFrameComponent = ComponentType<AppFrameProps>;
 
 export function loadAppFrame(): Promise<AppFrameComponent> {
   return import('./AppFrame').then((module) => module.AppFrame);
@@ -31,14 +42,46 @@ export function AppShell({
 }) {
   const [ready, setReady] = useState(false);
   const [Frame, setFrame] = useState<AppFrameComponent | null>(null);
+  // The stack the frame opens with; none while the first connect screen is drawn by the shell.
+  const [launch] = useState(() => initialRouteFor(services.platform.app.launchRoute()));
+  const [routes, setRoutes] = useState<readonly RouteName[] | null>(() =>
+    launch === '/' ? null : [launch],
+  );
+  const carry = useMemo(() => new ConnectScreenCarry(), []);
+  // The first connect screen's navigation: it hands the app over to the stack.
+  const firstNavigation = useMemo<AppNavigation>(
+    () => ({
+      push: (name) => {
+        const route = assertRouteName(name);
+        carry.expectMove();
+        setRoutes(['/', route]);
+      },
+      replace: (name) => setRoutes([assertRouteName(name)]),
+    }),
+    [carry],
+  );
 
+  // The gate starts as the shell mounts, before anything else is asked for (startApp runs once
+  // for a set of services, however often the shell renders).
+  const gate = useMemo(() => startApp(services), [services]);
   useEffect(() => {
     let live = true;
-    // The gate starts as the shell mounts, before anything else is asked for.
-    startApp(services).then((open) => {
+    gate.then((open) => {
       if (live && open) setReady(true);
     }, logUncaught);
-    const cancelLoad = afterFirstFrame(() => {
+    return () => {
+      live = false;
+    };
+  }, [gate]);
+
+  useEffect(() => {
+    if (!ready) return;
+    let live = true;
+    // Whether the first screen is the connect form: on a later start with a stored address the
+    // connect screen shows the loading view while it connects by itself, and the web view screen
+    // follows at once.
+    const showsForm = launch === '/' && services.settings.get(Keys.firstConnectionCheck) !== true;
+    const load = () =>
       loadFrame().then(
         (frame) => {
           if (live) setFrame(() => frame);
@@ -48,17 +91,53 @@ export function AppShell({
           log(`Start-up stopped: the app's screens could not be loaded: ${textForm(error)}`);
         },
       );
-    });
+    // After the first frame of the form, so that it never holds the form back; otherwise at
+    // once, as the app needs it next.
+    const cancel = showsForm ? afterFirstFrame(load) : null;
+    if (!showsForm) void load();
     return () => {
       live = false;
-      cancelLoad();
+      cancel?.();
     };
-  }, [services, loadFrame]);
+  }, [ready, loadFrame, launch, services]);
+
+  let body;
+  if (ready && routes === null) {
+    body = <FirstScreen services={services} navigation={firstNavigation} carry={carry} />;
+  } else if (ready && routes !== null && Frame) {
+    body = <Frame services={services} routes={routes} carry={carry} />;
+  } else {
+    body = <LoadingView />;
+  }
 
   return (
     <>
       <StatusBar backgroundColor={colors.primary} barStyle="light-content" />
-      {ready && Frame ? <Frame services={services} /> : <LoadingView />}
+      {body}
     </>
+  );
+}
+
+/** The connect screen as the app's first screen, before the navigation stack exists. */
+function FirstScreen({
+  services,
+  navigation,
+  carry,
+}: {
+  services: Services;
+  navigation: AppNavigation;
+  carry: ConnectScreenCarry;
+}) {
+  const [metrics] = useState(startMetrics);
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <ServicesProvider services={services}>
+        <AppNavigationContext.Provider value={navigation}>
+          <ConnectScreenCarryContext.Provider value={carry}>
+            <ConnectScreen />
+          </ConnectScreenCarryContext.Provider>
+        </AppNavigationContext.Provider>
+      </ServicesProvider>
+    </SafeAreaProvider>
   );
 }

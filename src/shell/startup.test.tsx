@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createFakePlatform } from '@/test-support/fakePlatform';
 import { deferred, flushPromises } from '@/test-support/deferred';
 import { captureLog } from '@/test-support/logCapture';
@@ -79,6 +79,19 @@ describe('start-up decisions', () => {
 });
 
 describe('start-up gate', () => {
+  test('a key left behind with no server stored goes once the first screen is up', async () => {
+    const { services, platform } = servicesWith({}, 'key-left-behind');
+    // A first screen that stores nothing itself.
+    platform.app.route = '/settings';
+    render(<AppShell services={services} />);
+    expect(await screen.findByText('Local notification service')).toBeTruthy();
+    await act(flushPromises);
+    expect(platform.credentials.data.has(Keys.apiKey)).toBe(false);
+    expect(logs.lines).toContain(
+      'The stored API key is removed: no server is known to have issued it',
+    );
+  });
+
   test('starts the settings load and the hub together and waits for both', async () => {
     const { services, platform } = servicesWith({});
     const load = deferred<Record<string, string>>();
@@ -152,7 +165,7 @@ describe('start-up gate', () => {
   });
 });
 
-describe('the frame loads after the first frame of the loading view', () => {
+describe('the frame loads after the first screen', () => {
   test('the start-up path brings in neither Paper nor the navigation', () => {
     const loaded: string[] = [];
     jest.isolateModules(() => {
@@ -171,19 +184,37 @@ describe('the frame loads after the first frame of the loading view', () => {
     expect(loaded).toEqual([]);
   });
 
-  test('the loading view stays until both the gate and the frame are there', async () => {
+  // A stand-in frame that shows the stack it was asked to open.
+  const StackStub: AppFrameComponent = ({ routes }) => <Text>{`stack ${routes.join(' ')}`}</Text>;
+
+  test('the connect screen is drawn without the frame; moving on waits for it', async () => {
     const { services } = servicesWith({});
+    const frame = deferred<AppFrameComponent>();
+    render(<AppShell services={services} loadFrame={() => frame.promise} />);
+    expect(await screen.findByTestId('host-field')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('more-settings'));
+    expect(screen.getByTestId('loading-view')).toBeTruthy();
+    await act(async () => frame.resolve(StackStub));
+    // The connect screen stays beneath the route it opened.
+    expect(await screen.findByText('stack / /settings')).toBeTruthy();
+  });
+
+  test('another launch route waits for the gate and the frame', async () => {
+    const { services, platform } = servicesWith({});
+    platform.app.route = '/otp';
     const frame = deferred<AppFrameComponent>();
     render(<AppShell services={services} loadFrame={() => frame.promise} />);
     await act(flushPromises);
     expect(screen.getByTestId('loading-view')).toBeTruthy();
-    await act(async () => frame.resolve(() => <Text>frame</Text>));
-    expect(await screen.findByText('frame')).toBeTruthy();
+    await act(async () => frame.resolve(StackStub));
+    expect(await screen.findByText('stack /otp')).toBeTruthy();
     expect(screen.queryByTestId('loading-view')).toBeNull();
   });
 
   test('a frame that cannot be loaded keeps the loading view and says why in the log', async () => {
-    const { services } = servicesWith({});
+    const { services, platform } = servicesWith({});
+    platform.app.route = '/otp';
     render(
       <AppShell services={services} loadFrame={() => Promise.reject(new Error('chunk gone'))} />,
     );

@@ -29,11 +29,7 @@ export class EncryptedCredentialStore implements CredentialStore {
     private readonly databaseName = CREDENTIALS_DATABASE,
     private readonly factory: IDBFactory = indexedDB,
     private readonly subtle: SubtleCrypto = crypto.subtle,
-  ) {
-    // The start-up reads the API key first thing: opening the database and loading the key begin
-    // now, while the app's first screen renders, instead of one after the other at that read.
-    void this.cryptoKey();
-  }
+  ) {}
 
   async read(name: string): Promise<string | null> {
     // Loaded beside the entry, not after it; awaited only when there is an entry to open.

@@ -1,2 +1,0 @@
-// The phone has the frame in its one bundle: nothing to fetch.
-export function prefetchFrame(): void {}
