@@ -12,6 +12,7 @@ import {
   TextInput,
   View,
   type TextInputProps,
+  type TextStyle,
 } from 'react-native';
 import { colors } from '@/core/colors';
 
@@ -36,7 +37,8 @@ const mediumTypeface = Platform.select({
 });
 
 // On the web a focused input draws the browser's outline; the underline shows the focus instead.
-const noOutline = Platform.OS === 'web' ? { outlineWidth: 0 } : null;
+// (react-native-web passes `outlineStyle` to the page's CSS, where "none" is a value of its own.)
+const noOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 /** A thin horizontal divider. */
 export function Divider({ style }: { style?: object }) {
@@ -257,8 +259,8 @@ const styles = StyleSheet.create({
     fontFamily: typeface,
     color: tokens.onSurfaceVariant,
   },
-  labelResting: { top: 16, fontSize: 16, lineHeight: 24, letterSpacing: 0.15 },
-  labelRaised: { top: 6, fontSize: 12, lineHeight: 16, letterSpacing: 0.4 },
+  labelResting: { top: 18, fontSize: 16, lineHeight: 24, letterSpacing: 0.15 },
+  labelRaised: { top: 10, fontSize: 12, lineHeight: 16, letterSpacing: 0.4 },
   input: {
     flex: 1,
     paddingTop: 24,
@@ -272,7 +274,7 @@ const styles = StyleSheet.create({
   inputBesideTrailing: { paddingRight: 56 },
   trailing: {
     position: 'absolute',
-    right: 12,
+    right: 16,
     top: 0,
     bottom: 0,
     width: 24,

@@ -10,7 +10,7 @@ import { StatusBar } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors } from '@/core/colors';
 import { LoadingView } from '@/core/LoadingView';
-import { log, logUncaught, textForm } from '@/core/log';
+import { log, logUncaught, runDetached, textForm } from '@/core/log';
 import { AppNavigationContext, type AppNavigation } from '@/core/navigation';
 import { assertRouteName, initialRouteFor, type RouteName } from '@/core/routes';
 import { ServicesProvider } from '@/core/servicesContext';
@@ -91,13 +91,16 @@ export function AppShell({
           log(`Start-up stopped: the app's screens could not be loaded: ${textForm(error)}`);
         },
       );
+    // A key left behind by an earlier installation goes once the first screen is up.
+    const cleanUp = afterFirstFrame(() => runDetached(services.settings.removeLeftoverKey()));
     // After the first frame of the form, so that it never holds the form back; otherwise at
     // once, as the app needs it next.
-    const cancel = showsForm ? afterFirstFrame(load) : null;
+    const cancelLoad = showsForm ? afterFirstFrame(load) : null;
     if (!showsForm) void load();
     return () => {
       live = false;
-      cancel?.();
+      cleanUp();
+      cancelLoad?.();
     };
   }, [ready, loadFrame, launch, services]);
 

@@ -1,4 +1,3 @@
-import { afterFirstFrame } from '@/core/afterFirstFrame';
 import { log, runDetached } from '@/core/log';
 import { Keys } from '@/core/settingsCache';
 import type { Services } from './services';
@@ -43,8 +42,6 @@ async function runStartup(services: Services): Promise<boolean> {
   }
 
   settings.fill(loaded.value);
-  // A key left behind by an earlier installation goes once the first screen is up.
-  afterFirstFrame(() => runDetached(settings.removeLeftoverKey()));
   const host = settings.get(Keys.host);
   const hasHost = host !== null && String(host) !== '';
   runDetached(settings.set(Keys.firstConnectionCheck, hasHost));
