@@ -12,11 +12,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import {
-  ConnectScreen,
-  ConnectScreenCarryContext,
-  type ConnectScreenCarry,
-} from '@/screens/ConnectScreen';
+import { ConnectScreen } from '@/screens/ConnectScreen';
+import { ConnectScreenCarryContext, type ConnectScreenCarry } from '@/screens/connectCarry';
 import { paperSettings } from '@/core/icons';
 import type { RouteName, RouteParamList } from '@/core/routes';
 import { ServicesProvider } from '@/core/servicesContext';

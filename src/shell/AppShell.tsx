@@ -7,24 +7,18 @@
 // chunk of its own; on the phone it is in the one bundle and is only evaluated then.
 import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { StatusBar } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors } from '@/core/colors';
 import { LoadingView } from '@/core/LoadingView';
 import { log, logUncaught, runDetached, textForm } from '@/core/log';
-import { AppNavigationContext, type AppNavigation } from '@/core/navigation';
+import type { AppNavigation } from '@/core/navigation';
 import { assertRouteName, initialRouteFor, type RouteName } from '@/core/routes';
-import { ServicesProvider } from '@/core/servicesContext';
 import { Keys } from '@/core/settingsCache';
-import {
-  ConnectScreen,
-  ConnectScreenCarry,
-  ConnectScreenCarryContext,
-} from '@/screens/ConnectScreen';
+import { ConnectScreenCarry } from '@/screens/connectCarry';
 import type { AppFrameProps } from './AppFrame';
+import type * as FirstScreenModule from './FirstScreen';
 import { afterFirstFrame } from '@/core/afterFirstFrame';
 import type { Services } from './services';
 import { startApp } from './startup';
-import { startMetrics } from './windowMetrics';
 
 export type AppFrameComponent = ComponentType<AppFrameProps>;
 
@@ -106,6 +100,9 @@ export function AppShell({
 
   let body;
   if (ready && routes === null) {
+    // Evaluated only now: the loading view's first frame never waits for the form's code.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
+    const { FirstScreen } = require('./FirstScreen') as typeof FirstScreenModule;
     body = <FirstScreen services={services} navigation={firstNavigation} carry={carry} />;
   } else if (ready && routes !== null && Frame) {
     body = <Frame services={services} routes={routes} carry={carry} />;
@@ -118,29 +115,5 @@ export function AppShell({
       <StatusBar backgroundColor={colors.primary} barStyle="light-content" />
       {body}
     </>
-  );
-}
-
-/** The connect screen as the app's first screen, before the navigation stack exists. */
-function FirstScreen({
-  services,
-  navigation,
-  carry,
-}: {
-  services: Services;
-  navigation: AppNavigation;
-  carry: ConnectScreenCarry;
-}) {
-  const [metrics] = useState(startMetrics);
-  return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <ServicesProvider services={services}>
-        <AppNavigationContext.Provider value={navigation}>
-          <ConnectScreenCarryContext.Provider value={carry}>
-            <ConnectScreen />
-          </ConnectScreenCarryContext.Provider>
-        </AppNavigationContext.Provider>
-      </ServicesProvider>
-    </SafeAreaProvider>
   );
 }
