@@ -1,7 +1,7 @@
 // The application frame: Paper, the navigation stack with the route table, and the hosts of the
 // shared download dialog and message bar. It is loaded apart from the shell (see AppShell), so that
 // neither the loading view nor the first connect screen waits for any of it. The screens other than
-// the connect screen (laterScreens) load once the frame is up.
+// the connect screen (laterScreens) are evaluated with it, before it is shown (see loadScreens).
 import {
   DefaultTheme,
   NavigationContainer,
@@ -9,7 +9,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ConnectScreen } from '@/screens/ConnectScreen';
@@ -20,7 +20,6 @@ import { ServicesProvider } from '@/core/servicesContext';
 import { appTitle, colors, theme } from '@/core/theme';
 import type { ProgressDialog } from '@/bridge/progressDialog';
 import type { MessageBar } from '@/core/messageBar';
-import { afterFirstFrame } from '@/core/afterFirstFrame';
 import { deferredComponent, LaterBoundary } from './deferredComponent';
 import type * as LaterScreensModule from './laterScreens';
 import type { Services } from './services';
@@ -49,6 +48,15 @@ const MessageBarHost = deferredComponent<{ bar: MessageBar }>(() =>
 );
 const deferred = [WebViewScreen, OtpScreen, SettingsScreen, ProgressDialogHost, MessageBarHost];
 
+/**
+ * Evaluates the screens before the frame is first shown: the frame always opens at one of them,
+ * and a screen that suspends at its first render would leave the loading view up for the
+ * renderer's minimum fallback time on top of its own load.
+ */
+export function loadScreens(): Promise<void> {
+  return Promise.all(deferred.map((part) => part.preload())).then(() => undefined);
+}
+
 const navigationTheme: Theme = {
   ...DefaultTheme,
   colors: {
@@ -75,16 +83,6 @@ export function AppFrame({ services, routes, carry }: AppFrameProps) {
     index: routes.length - 1,
     routes: routes.map((name) => ({ name })),
   }));
-  // The rest of the app loads after the first screen's frame, so it never delays that screen and
-  // is there by the time the user (or the automatic connect) moves on.
-  useEffect(
-    () =>
-      afterFirstFrame(() => {
-        for (const part of deferred) void part.preload();
-      }),
-    [],
-  );
-
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme} settings={paperSettings}>

@@ -7,6 +7,7 @@
 // chunk of its own; on the phone it is in the one bundle and is only evaluated then.
 import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { StatusBar } from 'react-native';
+import { afterFirstFrame } from '@/core/afterFirstFrame';
 import { colors } from '@/core/colors';
 import { LoadingView } from '@/core/LoadingView';
 import { log, logUncaught, runDetached, textForm } from '@/core/log';
@@ -16,14 +17,15 @@ import { Keys } from '@/core/settingsCache';
 import { ConnectScreenCarry } from '@/screens/connectCarry';
 import type { AppFrameProps } from './AppFrame';
 import type * as FirstScreenModule from './FirstScreen';
-import { afterFirstFrame } from '@/core/afterFirstFrame';
 import type { Services } from './services';
 import { startApp } from './startup';
 
 export type AppFrameComponent = ComponentType<AppFrameProps>;
 
-export function loadAppFrame(): Promise<AppFrameComponent> {
-  return import('./AppFrame').then((module) => module.AppFrame);
+export async function loadAppFrame(): Promise<AppFrameComponent> {
+  const frame = await import('./AppFrame');
+  await frame.loadScreens();
+  return frame.AppFrame;
 }
 
 export function AppShell({
