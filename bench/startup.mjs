@@ -315,8 +315,11 @@ try {
         `the libraries: "${APP_TEXT}"; blank: its text): ${each(shown)}`,
     );
     console.log(
-      `    the app's phases: entry script fetched ${fixed(entryEnd)}, screens' chunk requested ` +
-        `${fixed(chunkStart)} and fetched ${fixed(chunkEnd)}`,
+      `    the app's phases: entry script fetched ${fixed(entryEnd)}, ` +
+        (Number.isFinite(chunkStart)
+          ? `frame's chunk requested ${fixed(chunkStart)} and fetched ${fixed(chunkEnd)}`
+          : `frame's chunk (Paper, navigation, the other screens) not requested before the ` +
+            `first screen's text`),
     );
     for (const line of [
       ratioLine(
