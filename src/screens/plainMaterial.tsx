@@ -36,6 +36,15 @@ const mediumTypeface = Platform.select({
   default: 'sans-serif-medium',
 });
 
+// The toolkit's "labelLarge" type: button labels and tooltips.
+const labelLarge = {
+  fontFamily: mediumTypeface,
+  fontWeight: '500',
+  fontSize: 14,
+  lineHeight: 20,
+  letterSpacing: 0.1,
+} as const;
+
 // On the web a focused input draws the browser's outline; the underline shows the focus instead.
 // (react-native-web passes `outlineStyle` to the page's CSS, where "none" is a value of its own.)
 const noOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
@@ -301,11 +310,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
   },
   buttonLabel: {
-    fontFamily: mediumTypeface,
-    fontWeight: '500',
-    fontSize: 14,
-    lineHeight: 20,
-    letterSpacing: 0.1,
+    ...labelLarge,
     textAlign: 'center',
   },
   iconButton: {
@@ -328,11 +333,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.onSurface,
   },
   tipText: {
-    fontFamily: mediumTypeface,
-    fontWeight: '500',
-    fontSize: 14,
-    lineHeight: 20,
-    letterSpacing: 0.1,
+    ...labelLarge,
     color: colors.surface,
   },
 });
