@@ -117,3 +117,30 @@ test('the form by keyboard: named field, status in words and out of the tab orde
     await page.frameLocator('iframe').locator('#username').waitFor({ timeout: 20_000 });
   });
 });
+
+test('in a window too short for the form, the form scrolls under the mouse wheel', async (t) => {
+  await withBrowser(t, async ({ page, server }) => {
+    await page.setViewportSize({ width: 412, height: 260 });
+    await page.goto(`${server.url}/app/`);
+    await hostField(page).waitFor({ timeout: 20_000 });
+    const makerLogo = page.getByRole('img', { name: 'corvane' });
+    const bottom = async () => {
+      const box = await makerLogo.boundingBox();
+      assert.ok(box, 'the maker logo is not laid out');
+      return box.y + box.height;
+    };
+    assert.ok((await bottom()) > 260, 'the form fits the window: nothing to scroll');
+
+    await page.mouse.move(200, 130);
+    await page.mouse.wheel(0, 600);
+    await page.waitForFunction(
+      () => {
+        const logo = document.querySelector('[aria-label="corvane"]');
+        return logo !== null && logo.getBoundingClientRect().bottom <= window.innerHeight;
+      },
+      null,
+      { timeout: 5_000 },
+    );
+    assert.ok((await bottom()) <= 260, 'the end of the form is still below the window');
+  });
+});

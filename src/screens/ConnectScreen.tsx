@@ -1,9 +1,8 @@
 import { useContext, useEffect, useReducer, useRef } from 'react';
-import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useAfterFirstFrame } from '@/core/useAfterFirstFrame';
 import { colors } from '@/core/colors';
-import { MaterialIcons } from '@/core/icons';
+import { IconsContext, type IconSet } from '@/core/iconsContext';
 import { imageAspect, images } from '@/core/images';
 import { LoadingView } from '@/core/LoadingView';
 import { useAppNavigation } from '@/core/navigation';
@@ -11,31 +10,23 @@ import { Keys, type SettingsCache } from '@/core/settingsCache';
 import { useServices } from '@/core/servicesContext';
 import type { Platform } from '@/platform/types';
 import { ConnectScreenCarryContext } from './connectCarry';
+import { FormScroll } from './formScroll';
 import { HostCheck, hostNote, type HostStatus } from './hostCheck';
 import { Divider, FilledButton, HelperLine, IconButton, TextField, tokens } from './plainMaterial';
 
 // The icons' font loads after the form's first frame: until it has loaded they draw nothing, and
 // starting its load holds back the frame it starts in.
-function StatusIndicator({ status, drawIcons }: { status: HostStatus; drawIcons: boolean }) {
+function StatusIndicator({ status, Icons }: { status: HostStatus; Icons: IconSet | null }) {
   if (status === 'checking') {
     return (
       <ActivityIndicator size="small" color={colors.secondary} testID="host-status-checking" />
     );
   }
-  if (!drawIcons) return <View style={styles.icon} />;
+  if (Icons === null) return <View style={styles.icon} />;
   if (status === 'valid') {
-    return (
-      <MaterialIcons name="check" size={24} color={colors.statusValid} testID="host-status-valid" />
-    );
+    return <Icons name="check" size={24} color={colors.statusValid} testID="host-status-valid" />;
   }
-  return (
-    <MaterialIcons
-      name="error"
-      size={24}
-      color={colors.statusInvalid}
-      testID="host-status-invalid"
-    />
-  );
+  return <Icons name="error" size={24} color={colors.statusInvalid} testID="host-status-invalid" />;
 }
 
 /** What the status indicator says to assistive technology, which cannot see its colour. */
@@ -56,7 +47,7 @@ export function ConnectScreen() {
   const services = useServices<ConnectScreenServices>();
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
-  const drawIcons = useAfterFirstFrame();
+  const Icons = useContext(IconsContext);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const carry = useContext(ConnectScreenCarryContext);
   const check = useRef<{ hostCheck: HostCheck; carried: boolean } | null>(null);
@@ -106,8 +97,8 @@ export function ConnectScreen() {
         <View style={[styles.corner, { top: insets.top }]}>
           <IconButton
             icon={
-              drawIcons ? (
-                <MaterialIcons name="settings" size={24} color={tokens.onSurfaceVariant} />
+              Icons !== null ? (
+                <Icons name="settings" size={24} color={tokens.onSurfaceVariant} />
               ) : (
                 <View style={styles.icon} />
               )
@@ -119,7 +110,7 @@ export function ConnectScreen() {
           />
         </View>
       )}
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <FormScroll contentStyle={styles.scroll}>
         <View style={styles.column}>
           <Image
             source={images.logo}
@@ -153,7 +144,7 @@ export function ConnectScreen() {
                 accessibilityLabel={statusTexts[status]}
                 testID="host-status"
               >
-                <StatusIndicator status={status} drawIcons={drawIcons} />
+                <StatusIndicator status={status} Icons={Icons} />
               </View>
             }
           />
@@ -176,7 +167,7 @@ export function ConnectScreen() {
             accessibilityLabel="corvane"
           />
         </View>
-      </ScrollView>
+      </FormScroll>
     </SafeAreaView>
   );
 }

@@ -14,7 +14,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ConnectScreen } from '@/screens/ConnectScreen';
 import { ConnectScreenCarryContext, type ConnectScreenCarry } from '@/screens/connectCarry';
-import { paperSettings } from '@/core/icons';
+import { MaterialIcons, paperSettings } from '@/core/icons';
+import { IconsContext } from '@/core/iconsContext';
 import type { RouteName, RouteParamList } from '@/core/routes';
 import { ServicesProvider } from '@/core/servicesContext';
 import { appTitle, colors, theme } from '@/core/theme';
@@ -27,6 +28,9 @@ import { StackScreenNavigation } from './stackNavigation';
 import { startMetrics } from './windowMetrics';
 
 const Stack = createNativeStackNavigator<RouteParamList>();
+
+/** The icon set comes with the frame; the shell hands it to the first connect screen. */
+export const frameIcons = MaterialIcons;
 
 type LaterScreens = typeof LaterScreensModule;
 // In the frame's own chunk, but evaluated only when first asked for. A chunk of their own would not
@@ -87,36 +91,38 @@ export function AppFrame({ services, routes, carry }: AppFrameProps) {
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <ServicesProvider services={services}>
-          <ConnectScreenCarryContext.Provider value={carry}>
-            <NavigationContainer
-              theme={navigationTheme}
-              documentTitle={{ formatter: () => appTitle }}
-              initialState={initialState}
-            >
-              <Stack.Navigator
-                screenOptions={{ headerShown: false, title: appTitle }}
-                screenLayout={({ children, navigation }) => (
-                  <StackScreenNavigation navigation={navigation}>
-                    <LaterBoundary>{children}</LaterBoundary>
-                  </StackScreenNavigation>
-                )}
+          <IconsContext.Provider value={MaterialIcons}>
+            <ConnectScreenCarryContext.Provider value={carry}>
+              <NavigationContainer
+                theme={navigationTheme}
+                documentTitle={{ formatter: () => appTitle }}
+                initialState={initialState}
               >
-                <Stack.Screen name="/" component={ConnectScreen} />
-                <Stack.Screen
-                  name="/settings"
-                  component={SettingsScreen.Component}
-                  options={{
-                    headerShown: true,
-                    title: 'KESTREL Settings',
-                    headerStyle: { backgroundColor: colors.primary },
-                    headerTintColor: colors.onPrimary,
-                  }}
-                />
-                <Stack.Screen name="/webview" component={WebViewScreen.Component} />
-                <Stack.Screen name="/otp" component={OtpScreen.Component} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </ConnectScreenCarryContext.Provider>
+                <Stack.Navigator
+                  screenOptions={{ headerShown: false, title: appTitle }}
+                  screenLayout={({ children, navigation }) => (
+                    <StackScreenNavigation navigation={navigation}>
+                      <LaterBoundary>{children}</LaterBoundary>
+                    </StackScreenNavigation>
+                  )}
+                >
+                  <Stack.Screen name="/" component={ConnectScreen} />
+                  <Stack.Screen
+                    name="/settings"
+                    component={SettingsScreen.Component}
+                    options={{
+                      headerShown: true,
+                      title: 'KESTREL Settings',
+                      headerStyle: { backgroundColor: colors.primary },
+                      headerTintColor: colors.onPrimary,
+                    }}
+                  />
+                  <Stack.Screen name="/webview" component={WebViewScreen.Component} />
+                  <Stack.Screen name="/otp" component={OtpScreen.Component} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </ConnectScreenCarryContext.Provider>
+          </IconsContext.Provider>
           <LaterBoundary fallback={null}>
             <ProgressDialogHost.Component dialog={services.progressDialog} />
             <MessageBarHost.Component bar={services.messageBar} />

@@ -11,6 +11,7 @@ import { afterFirstFrame } from '@/core/afterFirstFrame';
 import { colors } from '@/core/colors';
 import { LoadingView } from '@/core/LoadingView';
 import { log, logUncaught, runDetached, textForm } from '@/core/log';
+import type { IconSet } from '@/core/iconsContext';
 import type { AppNavigation } from '@/core/navigation';
 import { assertRouteName, initialRouteFor, type RouteName } from '@/core/routes';
 import { Keys } from '@/core/settingsCache';
@@ -22,10 +23,16 @@ import { startApp } from './startup';
 
 export type AppFrameComponent = ComponentType<AppFrameProps>;
 
-export async function loadAppFrame(): Promise<AppFrameComponent> {
+/** The loaded frame, and the icon set that comes with it. */
+export interface LoadedFrame {
+  Frame: AppFrameComponent;
+  icons: IconSet;
+}
+
+export async function loadAppFrame(): Promise<LoadedFrame> {
   const frame = await import('./AppFrame');
   await frame.loadScreens();
-  return frame.AppFrame;
+  return { Frame: frame.AppFrame, icons: frame.frameIcons };
 }
 
 export function AppShell({
@@ -34,10 +41,10 @@ export function AppShell({
 }: {
   services: Services;
   /** Where the frame comes from; tests hand in one that waits or fails. */
-  loadFrame?: () => Promise<AppFrameComponent>;
+  loadFrame?: () => Promise<LoadedFrame>;
 }) {
   const [ready, setReady] = useState(false);
-  const [Frame, setFrame] = useState<AppFrameComponent | null>(null);
+  const [frame, setFrame] = useState<LoadedFrame | null>(null);
   // The stack the frame opens with; none while the first connect screen is drawn by the shell.
   const [launch] = useState(() => initialRouteFor(services.platform.app.launchRoute()));
   const [routes, setRoutes] = useState<readonly RouteName[] | null>(() =>
@@ -79,8 +86,8 @@ export function AppShell({
     const showsForm = launch === '/' && services.settings.get(Keys.firstConnectionCheck) !== true;
     const load = () =>
       loadFrame().then(
-        (frame) => {
-          if (live) setFrame(() => frame);
+        (loaded) => {
+          if (live) setFrame(loaded);
         },
         (error: unknown) => {
           // Without its frame the app cannot go on; the loading view stays, as after a failed gate.
@@ -105,9 +112,16 @@ export function AppShell({
     // Evaluated only now: the loading view's first frame never waits for the form's code.
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
     const { FirstScreen } = require('./FirstScreen') as typeof FirstScreenModule;
-    body = <FirstScreen services={services} navigation={firstNavigation} carry={carry} />;
-  } else if (ready && routes !== null && Frame) {
-    body = <Frame services={services} routes={routes} carry={carry} />;
+    body = (
+      <FirstScreen
+        services={services}
+        navigation={firstNavigation}
+        carry={carry}
+        icons={frame?.icons ?? null}
+      />
+    );
+  } else if (ready && routes !== null && frame) {
+    body = <frame.Frame services={services} routes={routes} carry={carry} />;
   } else {
     body = <LoadingView />;
   }

@@ -2,6 +2,7 @@
 // exists; its navigation hands the app over to the stack (see AppShell).
 import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { IconsContext, type IconSet } from '@/core/iconsContext';
 import { AppNavigationContext, type AppNavigation } from '@/core/navigation';
 import { ServicesProvider } from '@/core/servicesContext';
 import { ConnectScreen } from '@/screens/ConnectScreen';
@@ -13,10 +14,13 @@ export function FirstScreen({
   services,
   navigation,
   carry,
+  icons,
 }: {
   services: Services;
   navigation: AppNavigation;
   carry: ConnectScreenCarry;
+  /** Null until the frame, which brings them, has loaded. */
+  icons: IconSet | null;
 }) {
   const [metrics] = useState(startMetrics);
   return (
@@ -24,7 +28,9 @@ export function FirstScreen({
       <ServicesProvider services={services}>
         <AppNavigationContext.Provider value={navigation}>
           <ConnectScreenCarryContext.Provider value={carry}>
-            <ConnectScreen />
+            <IconsContext.Provider value={icons}>
+              <ConnectScreen />
+            </IconsContext.Provider>
           </ConnectScreenCarryContext.Provider>
         </AppNavigationContext.Provider>
       </ServicesProvider>

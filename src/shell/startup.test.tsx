@@ -3,7 +3,8 @@ import { createFakePlatform } from '@/test-support/fakePlatform';
 import { deferred, flushPromises } from '@/test-support/deferred';
 import { captureLog } from '@/test-support/logCapture';
 import { Text } from 'react-native';
-import { AppShell, loadAppFrame, type AppFrameComponent } from './AppShell';
+import type { IconSet } from '@/core/iconsContext';
+import { AppShell, loadAppFrame, type AppFrameComponent, type LoadedFrame } from './AppShell';
 import { encodePreference } from '@/core/preferenceStore';
 import { assertRouteName, initialRouteFor } from '@/core/routes';
 import { createServices } from './services';
@@ -186,28 +187,44 @@ describe('the frame loads after the first screen', () => {
 
   // A stand-in frame that shows the stack it was asked to open.
   const StackStub: AppFrameComponent = ({ routes }) => <Text>{`stack ${routes.join(' ')}`}</Text>;
+  // Icons that say which icon they are.
+  const IconStub = (({ name }: { name: string }) => (
+    <Text>{`icon ${name}`}</Text>
+  )) as unknown as IconSet;
+  const stubFrame: LoadedFrame = { Frame: StackStub, icons: IconStub };
 
   test('the connect screen is drawn without the frame; moving on waits for it', async () => {
     const { services } = servicesWith({});
-    const frame = deferred<AppFrameComponent>();
+    const frame = deferred<LoadedFrame>();
     render(<AppShell services={services} loadFrame={() => frame.promise} />);
     expect(await screen.findByTestId('host-field')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('more-settings'));
     expect(screen.getByTestId('loading-view')).toBeTruthy();
-    await act(async () => frame.resolve(StackStub));
+    await act(async () => frame.resolve(stubFrame));
     // The connect screen stays beneath the route it opened.
     expect(await screen.findByText('stack / /settings')).toBeTruthy();
+  });
+
+  test('the first connect screen draws its icons once the frame has brought them', async () => {
+    const { services } = servicesWith({});
+    const frame = deferred<LoadedFrame>();
+    render(<AppShell services={services} loadFrame={() => frame.promise} />);
+    expect(await screen.findByTestId('host-field')).toBeTruthy();
+    expect(screen.queryByText('icon settings')).toBeNull();
+    await act(async () => frame.resolve(stubFrame));
+    expect(await screen.findByText('icon settings')).toBeTruthy();
+    expect(screen.getByTestId('host-field')).toBeTruthy();
   });
 
   test('another launch route waits for the gate and the frame', async () => {
     const { services, platform } = servicesWith({});
     platform.app.route = '/otp';
-    const frame = deferred<AppFrameComponent>();
+    const frame = deferred<LoadedFrame>();
     render(<AppShell services={services} loadFrame={() => frame.promise} />);
     await act(flushPromises);
     expect(screen.getByTestId('loading-view')).toBeTruthy();
-    await act(async () => frame.resolve(StackStub));
+    await act(async () => frame.resolve(stubFrame));
     expect(await screen.findByText('stack /otp')).toBeTruthy();
     expect(screen.queryByTestId('loading-view')).toBeNull();
   });
