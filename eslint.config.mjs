@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 
 // Packages that reach native code. Only the phone adapters (and the process entry) may import them;
-// the rest of the app talks to the platform through the ports in src/platform.
+// the rest of the app talks to the platform through the ports in src/core/ports.ts.
 const nativePackages = [
   '@react-native-async-storage/async-storage',
   'expo-secure-store',
@@ -23,7 +23,7 @@ const nativePackages = [
 const nativeRule = {
   group: nativePackages,
   message:
-    'Native packages live behind the ports of src/platform (types.ts); use the port handed in by the composition root, and put the library call in src/platform/native.',
+    'Native packages live behind the ports of src/core/ports.ts; use the port handed in by the composition root, and put the library call in src/platform/native.',
 };
 const shellRule = {
   group: ['@/shell/*', '@/shell'],
@@ -32,11 +32,15 @@ const shellRule = {
 };
 const featuresRule = (who) => ({
   group: ['@/screens/*', '@/api/*', '@/bridge/*', '@/notify/*'],
-  message: `${who} may use only the ground (@/core) and the ports (@/platform/types); move the helper to src/core.`,
+  message: `${who} may use only the ground (@/core) and the ports (@/core/ports); move the helper to src/core.`,
 });
+const platformRule = {
+  group: ['@/platform', '@/platform/*'],
+  message: 'The ground sits below the adapters: take the port from @/core/ports instead.',
+};
 const adaptersRule = {
   group: ['@/platform/native/*', '@/platform/web/*'],
-  message: 'Adapters are chosen once by the platform object; use the port from @/platform/types.',
+  message: 'Adapters are chosen once by the platform object; use the port from @/core/ports.',
 };
 
 /** One no-restricted-imports setting per zone (a later setting for a file replaces an earlier). */
@@ -80,7 +84,7 @@ export default tseslint.config(
   ...importZones([
     {
       files: ['src/core/**'],
-      patterns: [nativeRule, shellRule, featuresRule('The ground'), adaptersRule],
+      patterns: [nativeRule, shellRule, featuresRule('The ground'), platformRule],
     },
     {
       files: ['src/screens/**', 'src/api/**', 'src/bridge/**', 'src/notify/**'],

@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import { encodePreference, SharedPreferences } from '@/core/preferenceStore';
-import type { OperatingSystem } from '@/platform/types';
+import type { OperatingSystem } from '@/core/ports';
 import { createFakePlatform, type FakePlatform } from '@/test-support/fakePlatform';
 import {
   deferred,

@@ -5,7 +5,7 @@
 import type { PreferenceStore, SharedPreferences } from '@/core/preferenceStore';
 import { Keys } from '@/core/settingsCache';
 import { isServerOrigin } from '@/core/webAppUrls';
-import type { CredentialStore, DeviceInfo, HttpClient, HttpResponse } from '@/platform/types';
+import type { CredentialStore, DeviceInfo, HttpClient, HttpResponse } from '@/core/ports';
 import { getDeviceId } from './deviceId';
 import { encodeUtf8 } from './responseText';
 

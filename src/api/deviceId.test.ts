@@ -1,4 +1,4 @@
-import type { OperatingSystem } from '@/platform/types';
+import type { OperatingSystem } from '@/core/ports';
 import { FakeDevice } from '@/test-support/fakePlatform';
 import { getDeviceId } from './deviceId';
 

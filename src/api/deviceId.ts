@@ -1,4 +1,4 @@
-import type { DeviceInfo } from '@/platform/types';
+import type { DeviceInfo } from '@/core/ports';
 
 // The server matches these prefixes literally, so they stay as the first app versions sent them.
 const PREFIX = 'flutter';

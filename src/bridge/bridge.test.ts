@@ -1,5 +1,5 @@
 import { ApiClient } from '@/api/apiClient';
-import type { HttpClient } from '@/platform/types';
+import type { HttpClient } from '@/core/ports';
 import { createServices, type Services } from '@/shell/services';
 import { Keys } from '@/core/settingsCache';
 import { CALLBACK_DISPATCHER, SERVICE_CHANNEL } from '@/notify/serviceCalls';

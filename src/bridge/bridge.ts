@@ -4,7 +4,7 @@ import type { ApiClient } from '@/api/apiClient';
 import { Keys } from '@/core/settingsCache';
 import { isServerOrigin, linkDownloadUrl } from '@/core/webAppUrls';
 import type { NotificationServiceChannel } from '@/notify/serviceChannel';
-import type { Platform } from '@/platform/types';
+import type { Platform } from '@/core/ports';
 import { downloadAndOpen, type DownloadServices } from './download';
 
 export const CHANNEL_NAME = 'flutter';

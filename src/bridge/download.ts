@@ -5,7 +5,7 @@ import type { MessageBar } from '@/core/messageBar';
 import { Keys, type SettingsCache } from '@/core/settingsCache';
 import { colors } from '@/core/colors';
 import { isServerOrigin } from '@/core/webAppUrls';
-import type { Platform } from '@/platform/types';
+import type { Platform } from '@/core/ports';
 import type { FileCache } from './fileCache';
 import type { ProgressDialog } from './progressDialog';
 

@@ -9,7 +9,7 @@
 // the cache keeps the write in view: another request for the URL waits for it, and a failed write
 // takes the file out of the index again (back to the copy before it, if there was one).
 import { log, textForm } from '@/core/log';
-import type { DownloadProgress, FileStore } from '@/platform/types';
+import type { DownloadProgress, FileStore } from '@/core/ports';
 
 export interface FileCacheListener {
   onProgress?(progress: DownloadProgress): void;

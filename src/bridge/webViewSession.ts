@@ -3,7 +3,7 @@
 import { log, logUncaught, runDetached, textForm } from '@/core/log';
 import type { MessageBar } from '@/core/messageBar';
 import { navigationTarget } from '@/core/navigationTarget';
-import type { WebViewController } from '@/platform/types';
+import type { WebViewController } from '@/core/ports';
 import { deviceIdScript, navigationScript } from './scripts';
 
 export const EXIT_HINT_TEXT = 'Press back one more time to exit';

@@ -1,6 +1,6 @@
 // The hosted dynamic-link service is gone, so long links are resolved on the phone: a long link
 // carries its target in the "link" query parameter. Whatever else arrives is its own target.
-import type { DynamicLinkData } from '@/platform/types';
+import type { DynamicLinkData } from '@/core/ports';
 
 const ABSOLUTE_WEB_URL = /^https?:\/\/[^\s/?#]+/i;
 

@@ -1,4 +1,4 @@
-import type { KeyValueBackend } from '@/platform/types';
+import type { KeyValueBackend } from '@/core/ports';
 
 export type PreferenceValue = string | boolean | number;
 

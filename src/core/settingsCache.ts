@@ -1,4 +1,4 @@
-import type { CredentialStore } from '@/platform/types';
+import type { CredentialStore } from '@/core/ports';
 import { log, registerSecret, runDetached, textForm } from './log';
 import type { PreferenceStore, SharedPreferences } from './preferenceStore';
 import { isServerOrigin, originOf } from './webAppUrls';

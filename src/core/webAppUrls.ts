@@ -1,6 +1,6 @@
 // Pure URL work of the web app host: the initial URL, the "ApiKey" cookie, the download URL of a
 // link and the origin test that keeps the bridge and the API key to the server's own pages.
-import type { LaunchDetails, WebViewCookie } from '@/platform/types';
+import type { LaunchDetails, WebViewCookie } from '@/core/ports';
 import { readUrl } from './urlReader';
 
 const lowerCaseScheme = /^https?:\/\//;

@@ -18,7 +18,7 @@ import { Keys } from '@/core/settingsCache';
 import { callbackDispatcher } from '@/notify/backgroundEntry';
 import { LocalNotificationService } from '@/notify/localService/localNotificationService';
 import { CALLBACK_DISPATCHER } from '@/notify/serviceCalls';
-import type { HttpClient, OperatingSystem } from '@/platform/types';
+import type { HttpClient, OperatingSystem } from '@/core/ports';
 import {
   createFakePlatform,
   nodeFetch,

@@ -2,7 +2,7 @@
 // of its own, to show notifications while the app's user interface is not running. It builds its
 // own hub and never runs the hub's start-up: this context only displays.
 import { log } from '@/core/log';
-import type { MethodCallHandler, Platform } from '@/platform/types';
+import type { MethodCallHandler, Platform } from '@/core/ports';
 import { createHub } from './notificationHub';
 import { BACKGROUND_SERVICE_CHANNEL, serviceCallHandler } from './serviceCalls';
 

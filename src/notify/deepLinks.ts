@@ -1,7 +1,7 @@
 // Deep links open the web application at the linked page: the link that started the app once,
 // at start-up, and every dynamic link that arrives while the app runs.
 import { log } from '@/core/log';
-import type { AppLinks, DynamicLinkData, DynamicLinks, Unsubscribe } from '@/platform/types';
+import type { AppLinks, DynamicLinkData, DynamicLinks, Unsubscribe } from '@/core/ports';
 import type { SelectEvent } from './selectStream';
 
 export interface DeepLinksDeps {

@@ -6,7 +6,7 @@ import type {
   LocalNotifications,
   NotificationDetails,
   OperatingSystem,
-} from '@/platform/types';
+} from '@/core/ports';
 import { runDetached } from '@/core/log';
 import { notificationIdFromTag } from './notificationId';
 

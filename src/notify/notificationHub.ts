@@ -12,7 +12,7 @@ import type {
   PushMessage,
   PushMessaging,
   Unsubscribe,
-} from '@/platform/types';
+} from '@/core/ports';
 import { DeepLinks } from './deepLinks';
 import { NotificationDisplay, type NotificationMessage } from './notificationDisplay';
 import { SelectSlot, type SelectEvent, type SelectStream } from './selectStream';

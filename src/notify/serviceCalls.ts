@@ -1,7 +1,7 @@
 // The app's answer to calls from the local notification service, the same on the main channel
 // and on the background one; only the channel name in the log line differs.
 import { log, runDetached, textForm } from '@/core/log';
-import type { MethodCallHandler } from '@/platform/types';
+import type { MethodCallHandler } from '@/core/ports';
 import type { NotificationHub } from './notificationHub';
 
 export const SERVICE_CHANNEL = 'com.corvane.kestrel';

@@ -1,7 +1,7 @@
 // The app's side of the local notification service (for sites where the server or the phone has
 // limited Internet access): start and stop it, and show the notifications it passes in.
 import { logUncaught, registerSecret, runDetached } from '@/core/log';
-import type { MethodChannels } from '@/platform/types';
+import type { MethodChannels } from '@/core/ports';
 import type { NotificationHub } from './notificationHub';
 import { answerServiceCall, CALLBACK_DISPATCHER, SERVICE_CHANNEL } from './serviceCalls';
 

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from './types';
+import type { HttpClient, HttpRequest, HttpResponse } from '@/core/ports';
 
 const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 

@@ -3,7 +3,7 @@
 // end (MethodChannels) and the service's end (ServiceEnd) meet here. Values cross as they would
 // through a standard method codec (JSON's kinds: null, booleans, numbers, texts, lists, maps), so
 // neither end can hand the other a live object, and calls always complete asynchronously.
-import type { MethodCallHandler, MethodChannel, MethodChannels, ServiceEnd } from './types';
+import type { MethodCallHandler, MethodChannel, MethodChannels, ServiceEnd } from '@/core/ports';
 
 /**
  * A handle for an entry point that is the same on every start: the 32-bit FNV-1a hash of its

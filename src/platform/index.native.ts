@@ -12,7 +12,7 @@ import { asyncStorageBackend, secureCredentialStore } from './native/storage';
 import { NativeWebView } from './native/webView';
 import { fetchHttpClient } from './fetchHttp';
 import { processChannels } from './inProcessChannels';
-import type { Platform } from './types';
+import type { Platform } from '@/core/ports';
 
 export function createPlatform(): Platform {
   pinLeftToRight();

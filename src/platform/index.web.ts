@@ -2,7 +2,7 @@
 // from the KESTREL server's own origin, which the embedded web view (a same-origin frame) needs.
 import { fetchHttpClient } from './fetchHttp';
 import { processChannels } from './inProcessChannels';
-import type { Platform } from './types';
+import type { Platform } from '@/core/ports';
 import { BrowserAppControl } from './web/appControl';
 import { browserAppLinks } from './web/appLinks';
 import { EncryptedCredentialStore } from './web/credentials';

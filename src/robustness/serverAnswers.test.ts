@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { readJsonStringMember, responseText } from '@/api/responseText';
 import { createServices } from '@/shell/services';
 import { Keys } from '@/core/settingsCache';
-import type { HttpClient, HttpResponse } from '@/platform/types';
+import type { HttpClient, HttpResponse } from '@/core/ports';
 import { HostCheck } from '@/screens/hostCheck';
 import { OtpLogin, otpTexts } from '@/screens/OtpView';
 import { settle } from '@/test-support/fakeNotifications';

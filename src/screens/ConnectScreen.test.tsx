@@ -14,7 +14,7 @@ import { createServices, type Services } from '@/shell/services';
 import { Keys, SettingsCache } from '@/core/settingsCache';
 import { SharedPreferences } from '@/core/preferenceStore';
 
-import type { HttpClient, HttpResponse, OperatingSystem } from '@/platform/types';
+import type { HttpClient, HttpResponse, OperatingSystem } from '@/core/ports';
 import { deferred, flushPromises, type Deferred } from '@/test-support/deferred';
 import {
   createFakePlatform,

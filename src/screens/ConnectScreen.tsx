@@ -8,7 +8,7 @@ import { LoadingView } from '@/core/LoadingView';
 import { useAppNavigation } from '@/core/navigation';
 import { Keys, type SettingsCache } from '@/core/settingsCache';
 import { useServices } from '@/core/servicesContext';
-import type { Platform } from '@/platform/types';
+import type { Platform } from '@/core/ports';
 import { ConnectScreenCarryContext } from './connectCarry';
 import { FormScroll } from './formScroll';
 import { HostCheck, hostNote, type HostStatus } from './hostCheck';

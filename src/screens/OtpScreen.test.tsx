@@ -12,7 +12,7 @@ import type { RouteParamList } from '@/core/routes';
 import { ServicesProvider } from '@/core/servicesContext';
 import { createServices, type Services } from '@/shell/services';
 import { theme } from '@/core/theme';
-import type { HttpClient, OperatingSystem } from '@/platform/types';
+import type { HttpClient, OperatingSystem } from '@/core/ports';
 import { createFakePlatform, type FakePlatform } from '@/test-support/fakePlatform';
 import {
   deferred,

@@ -11,7 +11,7 @@ import { useAppNavigation } from '@/core/navigation';
 import { useServices } from '@/core/servicesContext';
 import { Keys, type SettingsCache } from '@/core/settingsCache';
 import { theme } from '@/core/theme';
-import type { HttpResponse } from '@/platform/types';
+import type { HttpResponse } from '@/core/ports';
 
 export const CODE_LIFETIME_SECONDS = 90;
 // Renewed one second before the count would reach 0, so a fresh code is on its way while the old

@@ -9,7 +9,7 @@ import type { RouteParamList } from '@/core/routes';
 import { useServices } from '@/core/servicesContext';
 import { Keys, type SettingsCache } from '@/core/settingsCache';
 import { colors } from '@/core/theme';
-import type { Platform } from '@/platform/types';
+import type { Platform } from '@/core/ports';
 
 const subtitle =
   'Establish a local notification service with KESTREL server. Only switch on if either the server or current device has limited Internet access.';

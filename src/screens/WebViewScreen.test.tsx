@@ -4,7 +4,7 @@ import { encodePreference } from '@/core/preferenceStore';
 import { createServices, type Services } from '@/shell/services';
 import { Keys } from '@/core/settingsCache';
 import { deviceIdScript, navigationScript } from '@/bridge/scripts';
-import type { LaunchDetails } from '@/platform/types';
+import type { LaunchDetails } from '@/core/ports';
 import { deferred } from '@/test-support/deferred';
 import { createNotificationFakes, type NotificationFakes } from '@/test-support/fakeNotifications';
 import { createFakePlatform, type FakePlatform } from '@/test-support/fakePlatform';

@@ -18,7 +18,7 @@ import {
 import { apiKeyCookie, initialUrlFor } from '@/core/webAppUrls';
 import { WebViewSession } from '@/bridge/webViewSession';
 import type { NotificationHub } from '@/notify/notificationHub';
-import type { LaunchDetails, Platform, WebViewCookie } from '@/platform/types';
+import type { LaunchDetails, Platform, WebViewCookie } from '@/core/ports';
 
 interface Opened {
   initialUrl: string;

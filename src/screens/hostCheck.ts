@@ -1,7 +1,7 @@
 import { log, textForm } from '@/core/log';
 import type { SettingsCache } from '@/core/settingsCache';
 import { Keys } from '@/core/settingsCache';
-import type { HttpClient, HttpResponse, OperatingSystem } from '@/platform/types';
+import type { HttpClient, HttpResponse, OperatingSystem } from '@/core/ports';
 
 export type HostStatus = 'invalid' | 'checking' | 'valid';
 

@@ -3,7 +3,7 @@ import { FileCache } from '@/bridge/fileCache';
 import { ProgressDialog } from '@/bridge/progressDialog';
 import { createHub, type NotificationHub } from '@/notify/notificationHub';
 import { NotificationServiceChannel } from '@/notify/serviceChannel';
-import type { Platform } from '@/platform/types';
+import type { Platform } from '@/core/ports';
 import type { ConnectScreenServices } from '@/screens/ConnectScreen';
 import type { OtpViewServices } from '@/screens/OtpView';
 import type { SettingsScreenServices } from '@/screens/SettingsScreen';

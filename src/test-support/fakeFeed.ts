@@ -1,7 +1,7 @@
 // A scriptable notification feed behind a StreamingFetch: each request is recorded with its
 // headers and gets the next scripted status; a 200 answer is an event stream the test writes to.
 import { ReadableStream, type ReadableStreamDefaultController } from 'node:stream/web';
-import type { StreamingFetch, StreamingResponse } from '@/platform/types';
+import type { StreamingFetch, StreamingResponse } from '@/core/ports';
 
 export interface FeedRequest {
   url: string;

@@ -6,7 +6,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { DownloadRequest, DownloadResult, FileOpener, FileStore } from '@/platform/types';
+import type { DownloadRequest, DownloadResult, FileOpener, FileStore } from '@/core/ports';
 import { deferred, type Deferred } from './deferred';
 
 export class NodeFileStore implements FileStore {

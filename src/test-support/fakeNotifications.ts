@@ -17,7 +17,7 @@ import type {
   PushMessaging,
   ServiceEnd,
   Unsubscribe,
-} from '@/platform/types';
+} from '@/core/ports';
 
 export type Journal = string[];
 

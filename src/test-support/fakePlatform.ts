@@ -1,6 +1,7 @@
 // A fake phone for tests: in-memory stores, real HTTP over Node's fetch (to servers on
 // 127.0.0.1), and scriptable stand-ins for the other services. Each test builds its own.
 import { createFetchHttpClient } from '@/platform/fetchHttp';
+import { nodeFetch } from './nodeFetch';
 import type {
   AppControl,
   CredentialStore,
@@ -8,7 +9,7 @@ import type {
   KeyValueBackend,
   OperatingSystem,
   Platform,
-} from '@/platform/types';
+} from '@/core/ports';
 import { NodeFileStore, RecordingFileOpener } from './fakeFiles';
 import {
   createNotificationFakes,
@@ -116,9 +117,7 @@ export class FakeAppControl implements AppControl {
   }
 }
 
-/** Node's own fetch, kept by the test environment (jest/environment.js). */
-export const nodeFetch: typeof fetch = (globalThis as unknown as { __nodeFetch: typeof fetch })
-  .__nodeFetch;
+export { nodeFetch };
 
 /** Real HTTP from tests to servers on 127.0.0.1. */
 export const nodeHttpClient = createFetchHttpClient(() => nodeFetch);

@@ -1,13 +1,8 @@
 // A stand-in for the platform's context of the local notification service: it runs the task at
 // once, records the notices and the stops, keeps the service's store in memory, and reaches
 // servers on 127.0.0.1 with Node's streaming fetch. Tests flip `canRun` as iOS would.
-import type {
-  LocalServiceHost,
-  ServiceNotice,
-  StreamingFetch,
-  Unsubscribe,
-} from '@/platform/types';
-import { nodeFetch } from './fakePlatform';
+import type { LocalServiceHost, ServiceNotice, StreamingFetch, Unsubscribe } from '@/core/ports';
+import { nodeFetch } from './nodeFetch';
 
 export const nodeStreamingFetch: StreamingFetch = (url, init) => nodeFetch(url, init);
 

@@ -2,7 +2,7 @@
 // load pages, post channel messages as a page would, and read the scripts the app ran.
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
-import type { WebViewComponent, WebViewController, WebViewProps } from '@/platform/types';
+import type { WebViewComponent, WebViewController, WebViewProps } from '@/core/ports';
 
 export class FakeWebViewController implements WebViewController {
   readonly scripts: string[] = [];

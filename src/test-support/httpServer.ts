@@ -3,7 +3,7 @@
 // on fake timers, where real sockets cannot complete while time stands still.
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { HttpClient, HttpRequest, HttpResponse } from '@/platform/types';
+import type { HttpClient, HttpRequest, HttpResponse } from '@/core/ports';
 
 export interface RecordedRequest {
   method: string;

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '@/platform/types';
+import type { HttpClient, HttpRequest, HttpResponse } from '@/core/ports';
 
 type Answer = (request: HttpRequest) => Promise<HttpResponse>;
 

@@ -3,7 +3,7 @@
 // replays what it missed, and skips events it already showed, so each notification is shown once.
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { log, textForm } from '@/core/log';
-import type { StreamingFetch, StreamingResponse, Unsubscribe } from '@/platform/types';
+import type { StreamingFetch, StreamingResponse, Unsubscribe } from '@/core/ports';
 import { retryDelay } from './backoff';
 import type { FeedMemory } from './feedMemory';
 

@@ -3,7 +3,7 @@
 // ids it showed lately (a replayed event already shown is skipped). Kept in the service's own
 // store, apart from the app's preferences, for one feed address at a time.
 import { log, textForm } from '@/core/log';
-import type { ServiceStateStore } from '@/platform/types';
+import type { ServiceStateStore } from '@/core/ports';
 
 // More than a server replays after one reconnect in practice; old ids are of no use.
 export const SHOWN_IDS_KEPT = 200;

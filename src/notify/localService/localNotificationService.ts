@@ -9,7 +9,7 @@
 // handle it was given (callbackDispatcher), then calls on the background channel. Elsewhere it
 // runs beside the app's user interface and calls the main channel.
 import { log, registerSecret, runDetached, textForm } from '@/core/log';
-import type { LocalServiceHost, ServiceEnd, ServiceNotice } from '@/platform/types';
+import type { LocalServiceHost, ServiceEnd, ServiceNotice } from '@/core/ports';
 import { BACKGROUND_SERVICE_CHANNEL, SERVICE_CHANNEL } from '../serviceCalls';
 import { runFeed, type FeedState, type FeedTiming } from './feedClient';
 import { FeedMemory } from './feedMemory';

@@ -2,7 +2,7 @@
 // was launched at.
 import { getLinkingURL } from 'expo-linking';
 import { BackHandler, I18nManager, Platform } from 'react-native';
-import type { AppControl } from '../types';
+import type { AppControl } from '@/core/ports';
 
 // Launch links name a route of the app as their path: kestrel://otp opens "/otp". Links into the
 // web application (https app links) are the deep-link service's business, not a launch route.

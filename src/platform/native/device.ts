@@ -1,6 +1,6 @@
 import * as Application from 'expo-application';
 import { Platform } from 'react-native';
-import type { DeviceInfo, OperatingSystem } from '../types';
+import type { DeviceInfo, OperatingSystem } from '@/core/ports';
 
 function operatingSystem(): OperatingSystem {
   if (Platform.OS === 'android') return 'android';

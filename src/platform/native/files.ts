@@ -3,7 +3,7 @@
 import { viewDocument } from '@react-native-documents/viewer';
 import * as FileSystem from 'expo-file-system/legacy';
 import { Platform } from 'react-native';
-import type { FileOpener, FileStore } from '../types';
+import type { FileOpener, FileStore } from '@/core/ports';
 
 function cacheFolder(): string {
   if (!FileSystem.cacheDirectory) throw new Error('expo-file-system has no cache directory');

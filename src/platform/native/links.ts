@@ -5,7 +5,7 @@
 import * as Linking from 'expo-linking';
 import { log } from '@/core/log';
 import { resolveLongLink } from '@/core/longLink';
-import type { AppLinks, DynamicLinks } from '../types';
+import type { AppLinks, DynamicLinks } from '@/core/ports';
 
 // Only web addresses lead into the web application. A link of the app's own scheme
 // (kestrel://otp) names a route of the app, which the app was launched at (app.ts); opened as a

@@ -11,7 +11,7 @@ import type {
   LocalNotificationInitSettings,
   LocalNotifications,
   NotificationDetails,
-} from '../types';
+} from '@/core/ports';
 
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;

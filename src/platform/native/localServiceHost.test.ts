@@ -10,7 +10,7 @@
 // - updateNotification(options): the same checks, then the notification is posted again.
 // - stop(): stops the service if one was started; resolves.
 import { AppRegistry, NativeModules } from 'react-native';
-import type { LocalServiceHost } from '../types';
+import type { LocalServiceHost } from '@/core/ports';
 import type * as HostModule from './localServiceHost';
 
 jest.mock('@react-native-async-storage/async-storage', () =>

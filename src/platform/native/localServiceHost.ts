@@ -25,7 +25,7 @@ import {
   type ServiceStateStore,
   type StreamingFetch,
   type Unsubscribe,
-} from '../types';
+} from '@/core/ports';
 
 const serviceStore: ServiceStateStore = {
   read: () => AsyncStorage.getItem(SERVICE_STATE_KEY),

@@ -2,7 +2,7 @@
 // native modules are simulated (test-support/firebaseNative.ts).
 import { firebaseNative } from '@/test-support/firebaseNative';
 import type * as PushModule from './push';
-import type { PushMessage } from '../types';
+import type { PushMessage } from '@/core/ports';
 import { nativePushMessaging } from './push';
 
 beforeEach(() => firebaseNative.reset());

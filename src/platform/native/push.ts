@@ -10,7 +10,7 @@ import {
   onNotificationOpenedApp,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
-import type { PushMessage, PushMessaging } from '../types';
+import type { PushMessage, PushMessaging } from '@/core/ports';
 
 /** The app's view of a message: text data only (nested values as JSON), notification or none. */
 export function toPushMessage(message: RemoteMessage): PushMessage {

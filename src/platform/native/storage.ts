@@ -1,7 +1,7 @@
 // Phone storage: preferences in AsyncStorage, the API key in the keychain / Android keystore.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
-import type { CredentialStore, KeyValueBackend } from '../types';
+import type { CredentialStore, KeyValueBackend } from '@/core/ports';
 
 // AsyncStorage is one namespace for the whole app, libraries included; the prefix keeps what a
 // library stores there out of the preference store (and out of its key listing).

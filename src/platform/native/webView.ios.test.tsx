@@ -5,7 +5,7 @@ import { cookieStores } from '@/test-support/cookieManagerNative';
 import { webViewNative } from '@/test-support/webViewNative';
 import { captureLog } from '@/test-support/logCapture';
 import { apiKeyCookie } from '@/core/webAppUrls';
-import type { WebViewController, WebViewProps } from '../types';
+import type { WebViewController, WebViewProps } from '@/core/ports';
 import { NativeWebView } from './webView';
 
 jest.mock(

@@ -8,7 +8,7 @@ import { webViewNative } from '@/test-support/webViewNative';
 import { captureLog } from '@/test-support/logCapture';
 import { apiKeyCookie } from '@/core/webAppUrls';
 import { deviceIdScript, navigationScript } from '@/bridge/scripts';
-import type { WebViewController, WebViewProps } from '../types';
+import type { WebViewController, WebViewProps } from '@/core/ports';
 import { channelScript, NativeWebView } from './webView';
 
 jest.mock(

@@ -1,4 +1,4 @@
-import type { AppControl, Unsubscribe } from '../types';
+import type { AppControl, Unsubscribe } from '@/core/ports';
 
 export const BASE_PATH = '/app';
 

@@ -1,4 +1,4 @@
-import type { AppLinks } from '../types';
+import type { AppLinks } from '@/core/ports';
 
 export const browserAppLinks: AppLinks = {
   getInitialLink: async () => null,

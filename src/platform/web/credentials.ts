@@ -1,4 +1,4 @@
-import type { CredentialStore } from '../types';
+import type { CredentialStore } from '@/core/ports';
 import { log, textForm } from '@/core/log';
 import { openDatabase, requestResult, transactionDone } from './indexedDb';
 

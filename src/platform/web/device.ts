@@ -1,4 +1,4 @@
-import type { DeviceInfo } from '../types';
+import type { DeviceInfo } from '@/core/ports';
 
 /** A browser is neither phone: it has no ANDROID_ID and no identifierForVendor. */
 export const browserDevice: DeviceInfo = {

@@ -1,4 +1,4 @@
-import type { DynamicLinks } from '../types';
+import type { DynamicLinks } from '@/core/ports';
 
 /** A browser tab is opened by its URL, so no dynamic link ever starts or reaches the app. */
 export const browserDynamicLinks: DynamicLinks = {

@@ -1,6 +1,6 @@
 import { viewableType } from '@/core/inertTypes';
 import { log } from '@/core/log';
-import type { FileOpener } from '../types';
+import type { FileOpener } from '@/core/ports';
 import { fileNameOf, readCachedFile } from './files';
 
 // Long enough for the new tab (or the download) to read the file; the address is then released.

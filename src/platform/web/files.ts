@@ -1,4 +1,4 @@
-import type { DownloadProgress, DownloadRequest, DownloadResult, FileStore } from '../types';
+import type { DownloadProgress, DownloadRequest, DownloadResult, FileStore } from '@/core/ports';
 
 export const FILES_CACHE = 'kestrel-files';
 const FILES_PATH = '/kestrel-files/';

@@ -1,6 +1,6 @@
 import { log, textForm } from '@/core/log';
 import { encodeUriComponentLenient } from '@/core/webAppUrls';
-import type { WebViewController, WebViewCookie } from '../types';
+import type { WebViewController, WebViewCookie } from '@/core/ports';
 import { isOwnAppAddress } from './appControl';
 
 /** The cookie as document.cookie takes it: for the whole origin, no expiry. */

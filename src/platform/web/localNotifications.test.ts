@@ -1,4 +1,4 @@
-import type { NotificationDetails } from '../types';
+import type { NotificationDetails } from '@/core/ports';
 import { BrowserLocalNotifications } from './localNotifications';
 
 // A stand-in for the browser's Notification API that records what was shown.

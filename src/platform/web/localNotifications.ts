@@ -5,7 +5,7 @@ import type {
   LocalNotificationInitSettings,
   LocalNotifications,
   NotificationDetails,
-} from '../types';
+} from '@/core/ports';
 
 /** One shown notification, as the test hook lists it. */
 export interface ShownNotification {

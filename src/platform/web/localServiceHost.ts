@@ -8,7 +8,7 @@ import {
   type ServiceStateStore,
   type StreamingFetch,
   type Unsubscribe,
-} from '../types';
+} from '@/core/ports';
 
 export class PageServiceHost implements LocalServiceHost {
   readonly runsInBackgroundContext = false;

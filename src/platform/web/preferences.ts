@@ -1,4 +1,4 @@
-import type { KeyValueBackend } from '../types';
+import type { KeyValueBackend } from '@/core/ports';
 
 const PREFIX = 'kestrel.';
 

@@ -1,4 +1,4 @@
-import type { PushMessaging } from '../types';
+import type { PushMessaging } from '@/core/ports';
 
 /**
  * The browser build has no push messaging: set-up succeeds so start-up goes on, nothing ever

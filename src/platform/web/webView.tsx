@@ -1,7 +1,7 @@
 import { createElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { log } from '@/core/log';
-import type { WebViewProps } from '../types';
+import type { WebViewProps } from '@/core/ports';
 import { isOwnAppAddress } from './appControl';
 import { attachFrameBridge, documentCookieText, ownAppRefusal } from './frameBridge';
 

@@ -1,6 +1,7 @@
-// Ports: what the app needs from the platform, one interface per service. The core of the app
-// (src/core, src/shell, src/screens, src/api, src/bridge, src/notify) reaches the phone, the browser or a test
-// fake only through these. Adapters: src/platform/native (phone), src/platform/web (browser build),
+// Ports: what the app needs from the platform, one interface per service. They sit on the ground
+// floor with the rest of src/core, below the adapters, so every part of the app (src/core, src/shell,
+// src/screens, src/api, src/bridge, src/notify) reaches the phone, the browser or a test fake only
+// through these. Adapters: src/platform/native (phone), src/platform/web (browser build),
 // src/test-support (fakes).
 import type { ComponentType } from 'react';
 
