@@ -18,6 +18,11 @@ const nativePackages = [
   'expo-file-system/*',
   '@react-native-documents/viewer',
   'expo-modules-core',
+  '@react-native-community/netinfo',
+  'expo-background-task',
+  'expo-task-manager',
+  'expo-battery',
+  'expo-intent-launcher',
 ];
 
 const nativeRule = {

@@ -397,6 +397,19 @@ export interface LocalServiceHost {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Network state
+
+/** Whether the device has a network, and when it comes back or changes. */
+export interface NetworkState {
+  /**
+   * Calls `listener` each time the device gets a network again after having none, or moves to
+   * another network (Wi-Fi to mobile data, another Wi-Fi): a good moment to reconnect at once.
+   * Not called at subscription, nor when the network is lost.
+   */
+  onNetworkAvailable(listener: () => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
 // App lifecycle
 
 export interface AppControl {
@@ -424,5 +437,6 @@ export interface Platform {
   /** The far end of `channels`, where the local notification service answers. */
   serviceEnd: ServiceEnd;
   localService: LocalServiceHost;
+  network: NetworkState;
   app: AppControl;
 }

@@ -13,6 +13,7 @@ import { NativeWebView } from './native/webView';
 import { fetchHttpClient } from './fetchHttp';
 import { processChannels } from './inProcessChannels';
 import type { Platform } from '@/core/ports';
+import { nativeNetwork } from './native/network';
 
 export function createPlatform(): Platform {
   pinLeftToRight();
@@ -32,6 +33,7 @@ export function createPlatform(): Platform {
     channels: processChannels,
     serviceEnd: processChannels,
     localService: nativeServiceHost,
+    network: nativeNetwork,
     app: nativeAppControl,
   };
 }

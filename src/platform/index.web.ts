@@ -3,6 +3,7 @@
 import { fetchHttpClient } from './fetchHttp';
 import { processChannels } from './inProcessChannels';
 import type { Platform } from '@/core/ports';
+import { browserNetwork } from './web/network';
 import { BrowserAppControl } from './web/appControl';
 import { browserAppLinks } from './web/appLinks';
 import { EncryptedCredentialStore } from './web/credentials';
@@ -32,6 +33,7 @@ export function createPlatform(): Platform {
     channels: processChannels,
     serviceEnd: processChannels,
     localService: new PageServiceHost(),
+    network: browserNetwork,
     app: new BrowserAppControl(),
   };
 }

@@ -22,6 +22,7 @@ import {
 } from './fakeNotifications';
 import { createFakeWebView, type FakeWebView } from './fakeWebView';
 import { FakeServiceHost } from './fakeServiceHost';
+import { FakeNetwork } from './fakeNetwork';
 
 export class MemoryKeyValueBackend implements KeyValueBackend {
   readonly data = new Map<string, string>();
@@ -134,6 +135,7 @@ export interface FakePlatform extends Platform {
   channels: FakeNativeService;
   serviceEnd: FakeNativeService;
   localService: FakeServiceHost;
+  network: FakeNetwork;
   files: NodeFileStore;
   fileOpener: RecordingFileOpener;
   /** The scriptable web view behind `WebView`. */
@@ -170,6 +172,7 @@ export function createFakePlatform(
     channels: notifications.channels,
     serviceEnd: notifications.channels,
     localService: new FakeServiceHost(),
+    network: new FakeNetwork(),
     journal: notifications.journal,
     files: new NodeFileStore(),
     fileOpener: new RecordingFileOpener(),

@@ -7,7 +7,12 @@ import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react
 import type { WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
 import { log, textForm } from '@/core/log';
 import { originOf } from '@/core/webAppUrls';
-import type { WebViewComponent, WebViewController, WebViewCookie, WebViewProps } from '@/core/ports';
+import type {
+  WebViewComponent,
+  WebViewController,
+  WebViewCookie,
+  WebViewProps,
+} from '@/core/ports';
 
 /**
  * The host name the cookie is set for on iOS. The cookie store there accepts a cookie only when
