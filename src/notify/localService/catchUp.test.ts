@@ -1,8 +1,10 @@
 // The catch-up of missed notifications, as a background task runs it, on the fake feed: what it
 // shows, when it closes, and that it shares its memory with the service.
+import { createServer } from '../../../devserver/src/server';
 import { callbackHandleFor, InProcessChannels } from '@/platform/inProcessChannels';
 import { FakeFeed, feedEvent, testMessage } from '@/test-support/fakeFeed';
 import { FakeServiceHost } from '@/test-support/fakeServiceHost';
+import { nodeFetch } from '@/test-support/nodeFetch';
 import { captureLog } from '@/test-support/logCapture';
 import { catchUpFeed, type CatchUpOptions } from './catchUp';
 import { summaryMessage } from './displayRate';
@@ -35,17 +37,19 @@ const events = (...ids: number[]) => ids.map((id) => feedEvent(id, testMessage(i
 const titleOf = (data: string) => (JSON.parse(data) as { title: string }).title;
 
 /** One phone: the service's host (its fetch and store) and what reached the screen. */
-function phone() {
+function phone(options: { host?: string; apiKey?: string; service?: FakeServiceHost } = {}) {
   const feed = new FakeFeed();
-  const host = new FakeServiceHost(false, feed.fetch);
+  const host = options.service ?? new FakeServiceHost(false, feed.fetch);
+  const server = options.host ?? HOST;
+  const apiKey = options.apiKey ?? KEY;
   const shown: string[] = [];
   const show = async (data: string) => {
     shown.push(titleOf(data));
   };
   const catchUp = (options: Partial<CatchUpOptions> = {}) =>
     catchUpFeed({
-      host: HOST,
-      apiKey: KEY,
+      host: server,
+      apiKey,
       fetch: host.fetch,
       store: host.store,
       show,
@@ -64,8 +68,8 @@ function phone() {
     started.push(service);
     await service.answer('startNotificationService', {
       initializedCallback: callbackHandleFor('callbackDispatcher'),
-      host: HOST,
-      apiKey: KEY,
+      host: server,
+      apiKey,
     });
     return service;
   };
@@ -173,4 +177,52 @@ describe('with the service on the same phone, nothing is shown twice', () => {
     await sleep(30);
     expect(shown).toEqual(['N7', 'N8']);
   });
+});
+
+test('with the reference server over HTTP: after a reboot, the catch-up brings what was missed', async () => {
+  const server = await createServer({
+    accounts: [{ username: 'ann', displayName: 'Ann', password: 'catch-up-test-1' }],
+    heartbeatMs: 300,
+  });
+  try {
+    const apiKey = server.state.issueKey('ann', 'sign-in');
+    const send = async (title: string) => {
+      const response = await nodeFetch(`${server.url}/api/notifications/test`, {
+        method: 'POST',
+        headers: { ApiKey: apiKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ title, url: '/documents' }),
+      });
+      expect(response.status).toBe(202);
+      await response.arrayBuffer();
+    };
+    const openFeeds = () => server.state.openFeeds().length;
+    const before = phone({ host: server.url, apiKey, service: new FakeServiceHost(false) });
+    const running = await before.startService();
+    await until(() => openFeeds() === 1, 'the service feed');
+    await send('Before');
+    await until(() => before.shown.length === 1, 'the first notification');
+    await running.stop();
+    await until(() => openFeeds() === 0, 'the feed to close');
+    await send('Missed 1');
+    await send('Missed 2');
+
+    // A new runtime over what the store kept: the background task runs first, then the service.
+    const rebooted = new FakeServiceHost(false);
+    rebooted.stored = before.host.stored;
+    const after = phone({ host: server.url, apiKey, service: rebooted });
+    await expect(after.catchUp({ timing: { quietMs: 5_000, maxMs: 10_000 } })).resolves.toEqual({
+      outcome: 'caughtUp',
+      shown: 2,
+    });
+    // It closed its connection after the replay.
+    await until(() => openFeeds() === 0, 'the catch-up feed to close');
+    await after.startService();
+    await until(() => openFeeds() === 1, 'the service feed again');
+    await send('Later');
+    await until(() => after.shown.length === 3, 'the later notification');
+    await sleep(100);
+    expect(after.shown).toEqual(['Missed 1', 'Missed 2', 'Later']);
+  } finally {
+    await server.close();
+  }
 });
