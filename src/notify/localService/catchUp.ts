@@ -39,8 +39,8 @@ export interface CatchUpOptions {
 }
 
 /**
- * How a catch-up ended: `caughtUp` once the replay is in; `timedOut` when the connection was
- * still bringing events at `maxMs` or the caller ended it (what came is shown and remembered);
+ * How a catch-up ended: `caughtUp` once the replay is in; `timedOut` at `maxMs` (no answer yet,
+ * or events still coming) or when the caller ended it (what came is shown and remembered);
  * `refused` when the server refused the key (401 or 403); `failed` for any other answer or a
  * network error. A later catch-up, or the service, resumes after the last event shown either way.
  */
@@ -78,8 +78,8 @@ export async function catchUpFeed(options: CatchUpOptions): Promise<CatchUpResul
         deliver: rate.deliver,
         signal: end.signal,
       },
-      // A server that does not answer within the quiet spell counts as silent.
-      { ...FEED_TIMING, silenceMs: Math.min(FEED_TIMING.silenceMs, timing.maxMs) },
+      // Until the response's head has come, the time limit is the one that counts.
+      FEED_TIMING,
       { replayQuietMs: timing.quietMs },
     );
     const outcome: CatchUpOutcome =
