@@ -14,7 +14,11 @@ const platform = createPlatform();
 platform.channels.registerEntryPoint('callbackDispatcher', () =>
   callbackDispatcher(createPlatform()),
 );
-new LocalNotificationService({ end: platform.serviceEnd, host: platform.localService }).attach();
+new LocalNotificationService({
+  end: platform.serviceEnd,
+  host: platform.localService,
+  network: platform.network,
+}).attach();
 // One set of services for the process: the root may mount again (Android keeps the JavaScript
 // runtime after the activity closes), and must find the same settings and the same hub.
 const services = createServices(platform);

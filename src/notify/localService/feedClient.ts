@@ -5,7 +5,7 @@ import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { log, textForm } from '@/core/log';
 import type { StreamingFetch, StreamingResponse, Unsubscribe } from '@/core/ports';
 import { retryDelay } from './backoff';
-import type { FeedMemory } from './feedMemory';
+import { isSafeEventId, type FeedMemory } from './feedMemory';
 
 export interface FeedTiming {
   /** The first reconnection delay, until the server's retry hint replaces it. */
@@ -17,13 +17,32 @@ export interface FeedTiming {
    * sends one every 15 s), is taken as dead: a phone that slept, a network that changed under it.
    */
   silenceMs: number;
+  /**
+   * A connection open this long counts as a good one, after which the failures in a row start
+   * again from none, whatever ended it. As long as the longest wait: a server that keeps each
+   * connection this long and then drops it is reached no more often than a dead one.
+   */
+  healthyMs: number;
 }
 
 export const FEED_TIMING: FeedTiming = {
   firstRetryMs: 1_000,
   maxRetryMs: 30_000,
   silenceMs: 45_000,
+  healthyMs: 30_000,
 };
+
+/**
+ * The most text the parser holds while a line or an event is incomplete, in characters: 16 times
+ * the 4 KB a push payload may carry on iOS, so no notification a phone can show comes near it,
+ * while a line that never ends costs a few hundred KB at most before the connection is closed.
+ */
+export const MAX_BUFFERED_CHARS = 64 * 1024;
+
+/** The server's retry hint, kept between the first reconnection delay and the longest wait. */
+export function boundedRetryHint(ms: number, timing: FeedTiming): number {
+  return Math.min(timing.maxRetryMs, Math.max(timing.firstRetryMs, ms));
+}
 
 export type FeedState = 'connecting' | 'connected' | 'waiting';
 
@@ -38,6 +57,11 @@ export interface FeedOptions {
   signal: AbortSignal;
   canRun(): boolean;
   onRunStateChange(listener: (canRun: boolean) => void): Unsubscribe;
+  /**
+   * The network came back or changed: a wait for the next attempt ends at once, and an open
+   * connection (likely bound to the network that went away) is replaced by a new one.
+   */
+  onNetworkAvailable?(listener: () => void): Unsubscribe;
   onState?(state: FeedState): void;
   timing?: Partial<FeedTiming>;
   random?: () => number;
@@ -46,11 +70,21 @@ export interface FeedOptions {
 /** How a feed ends: stopped by its owner, or refused by the server (the key is not valid). */
 export type FeedOutcome = 'stopped' | 'refused';
 
-interface Attempt {
-  outcome: 'refused' | 'ended' | 'failed' | 'paused' | 'stopped';
-  /** The server accepted the connection, so the failures in a row start again from none. */
-  opened: boolean;
+export interface Attempt {
+  outcome: 'refused' | 'ended' | 'failed' | 'paused' | 'network' | 'stopped';
+  /**
+   * The connection brought a notification not shown before, or stayed open for `healthyMs`: the
+   * failures in a row start again from none. An accepted connection alone does not count, or a
+   * server that accepts and closes at once would be called again every second for ever.
+   */
+  good: boolean;
   retryHintMs: number | null;
+}
+
+/** What one connection is for: the live feed, or a catch-up that ends once the replay is in. */
+export interface ConnectionMode {
+  /** For a catch-up: a quiet spell this long after the last event means the replay is over. */
+  replayQuietMs?: number;
 }
 
 /** Runs the feed until it is stopped or refused, reconnecting after every other end. */
@@ -67,12 +101,15 @@ export async function runFeed(options: FeedOptions): Promise<FeedOutcome> {
     }
     options.onState?.('connecting');
     const attempt = await connectOnce(options, timing);
-    if (attempt.retryHintMs !== null) baseMs = attempt.retryHintMs;
+    // A hint of 0 would turn a failing server into a busy loop; one of hours, into a dead feed.
+    if (attempt.retryHintMs !== null) baseMs = boundedRetryHint(attempt.retryHintMs, timing);
     if (attempt.outcome === 'refused') return 'refused';
     if (attempt.outcome === 'stopped' || options.signal.aborted) return 'stopped';
-    // Paused (iOS went to the background): connect again as soon as the app may.
-    if (attempt.outcome === 'paused') continue;
-    failures = attempt.opened ? 0 : failures + 1;
+    if (attempt.good) failures = 0;
+    // Paused (iOS went to the background), or the network changed under the connection: connect
+    // again as soon as the app may, without counting a failure.
+    if (attempt.outcome === 'paused' || attempt.outcome === 'network') continue;
+    if (!attempt.good) failures += 1;
     const delay = retryDelay(failures, baseMs, timing.maxRetryMs, random);
     log(`notification feed: connecting to ${options.url} again in ${Math.ceil(delay / 1000)} s`);
     options.onState?.('waiting');
@@ -95,37 +132,63 @@ function pause(options: FeedOptions, ms: number | null): Promise<void> {
       unsubscribe();
       resolve();
     };
-    const unsubscribe = options.onRunStateChange((canRun) => {
+    const unsubscribeRun = options.onRunStateChange((canRun) => {
       if (canRun) done();
     });
+    const unsubscribeNetwork = options.onNetworkAvailable?.(done);
+    const unsubscribe = () => {
+      unsubscribeRun();
+      unsubscribeNetwork?.();
+    };
     options.signal.addEventListener('abort', done);
     if (options.signal.aborted) done();
     else if (ms !== null) timer = setTimeout(done, ms);
   });
 }
 
-async function connectOnce(options: FeedOptions, timing: FeedTiming): Promise<Attempt> {
+/** What one connection needs: the feed's options without the waits between connections. */
+export type ConnectionOptions = Omit<
+  FeedOptions,
+  'canRun' | 'onRunStateChange' | 'timing' | 'random'
+> &
+  Partial<Pick<FeedOptions, 'onRunStateChange'>>;
+
+/** One connection to the feed, from the request to its end; never rejects. */
+export async function connectOnce(
+  options: ConnectionOptions,
+  timing: FeedTiming,
+  mode: ConnectionMode = {},
+): Promise<Attempt> {
   const { url } = options;
   const connection = new AbortController();
-  let cut: 'silent' | 'paused' | null = null;
-  let opened = false;
+  let cut: 'silent' | 'paused' | 'network' | 'oversized' | 'replayed' | null = null;
+  let openedAt: number | null = null;
+  let delivered = false;
   let retryHintMs: number | null = null;
   let silence: ReturnType<typeof setTimeout> | null = null;
+  const replaying = mode.replayQuietMs !== undefined;
   const endConnection = () => connection.abort();
+  const cutWith = (reason: NonNullable<typeof cut>) => {
+    cut ??= reason;
+    connection.abort();
+  };
+  // Re-armed by every complete line of the stream that is an event, a comment (the heartbeat) or
+  // a retry hint, not by bytes: a line that never ends must not keep a dead feed open.
   const watchSilence = () => {
     if (silence !== null) clearTimeout(silence);
-    silence = setTimeout(() => {
-      cut = 'silent';
-      connection.abort();
-    }, timing.silenceMs);
+    const ms = replaying && openedAt !== null ? (mode.replayQuietMs as number) : timing.silenceMs;
+    silence = setTimeout(() => cutWith(replaying && openedAt !== null ? 'replayed' : 'silent'), ms);
   };
   options.signal.addEventListener('abort', endConnection);
-  const unsubscribe = options.onRunStateChange((canRun) => {
-    if (canRun) return;
-    cut = 'paused';
-    connection.abort();
+  const unsubscribeRun = options.onRunStateChange?.((canRun) => {
+    if (!canRun) cutWith('paused');
   });
-  const attempt = (outcome: Attempt['outcome']): Attempt => ({ outcome, opened, retryHintMs });
+  const unsubscribeNetwork = options.onNetworkAvailable?.(() => cutWith('network'));
+  const attempt = (outcome: Attempt['outcome']): Attempt => ({
+    outcome,
+    good: delivered || (openedAt !== null && Date.now() - openedAt >= timing.healthyMs),
+    retryHintMs,
+  });
   try {
     const headers: Record<string, string> = {
       ApiKey: options.apiKey,
@@ -150,20 +213,45 @@ async function connectOnce(options: FeedOptions, timing: FeedTiming): Promise<At
       return attempt('refused');
     }
     const type = response.headers.get('content-type') ?? '';
-    if (response.status !== 200 || !/^text\/event-stream/i.test(type) || !response.body) {
+    // Only an event stream is the feed: a 200 in HTML is a captive portal's sign-in page, or a
+    // proxy's, and reading it as a feed would show "connected" with nothing ever arriving.
+    if (response.status !== 200 || !isEventStream(type) || !response.body) {
       await discard(response);
       log(`notification feed: ${url} answered with status ${response.status} (${type})`);
       return attempt('failed');
     }
-    opened = true;
+    openedAt = Date.now();
+    watchSilence();
     log(`notification feed: connected to ${url}`);
     options.onState?.('connected');
 
     const events: EventSourceMessage[] = [];
+    let warnedOfId = false;
     const parser = createParser({
-      onEvent: (event) => events.push(event),
+      maxBufferSize: MAX_BUFFERED_CHARS,
+      onEvent: (event) => {
+        watchSilence();
+        if (event.id !== undefined && !isSafeEventId(event.id)) {
+          // Handled as an event without an id: shown, but neither kept nor sent back.
+          if (!warnedOfId) log(`notification feed: ${url} sent an event id unfit to send back`);
+          warnedOfId = true;
+          events.push({ ...event, id: undefined });
+        } else {
+          events.push(event);
+        }
+      },
+      onComment: () => {
+        // The heartbeat: in a catch-up it follows the replay, which is then complete once the
+        // events before it are handled.
+        if (replaying) cut ??= 'replayed';
+        else watchSilence();
+      },
       onRetry: (ms) => {
+        watchSilence();
         retryHintMs = ms;
+      },
+      onError: (error) => {
+        if (error.type === 'max-buffer-size-exceeded') cutWith('oversized');
       },
     });
     const reader = response.body.getReader();
@@ -171,46 +259,77 @@ async function connectOnce(options: FeedOptions, timing: FeedTiming): Promise<At
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      watchSilence();
       parser.feed(decoder.decode(value, { stream: true }));
       // One at a time and in order: a notification is handed on only after the one before it.
-      while (events.length > 0) {
-        await handleEvent(events.shift() as EventSourceMessage, options);
-        if (connection.signal.aborted) break;
+      while (events.length > 0 && !connection.signal.aborted) {
+        if (await handleEvent(events.shift() as EventSourceMessage, options)) delivered = true;
+        // Time spent handing on a long run of events is not the server's silence.
+        watchSilence();
       }
+      if (connection.signal.aborted || cut === 'replayed') break;
     }
-    if (options.signal.aborted) return attempt('stopped');
-    log(`notification feed: ${url} ended the stream`);
-    return attempt('ended');
+    return ending();
   } catch (error) {
-    if (options.signal.aborted) return attempt('stopped');
-    if (cut === 'paused') return attempt('paused');
-    if (cut === 'silent') {
-      log(`notification feed: nothing came from ${url} for ${timing.silenceMs / 1000} s`);
-      return attempt('ended');
-    }
-    log(`notification feed: the connection to ${url} failed: ${textForm(error)}`);
-    return attempt('failed');
+    return ending(true, error);
   } finally {
     if (silence !== null) clearTimeout(silence);
-    unsubscribe();
+    unsubscribeRun?.();
+    unsubscribeNetwork?.();
     options.signal.removeEventListener('abort', endConnection);
     // Whatever ended the attempt, the connection is closed with it.
     connection.abort();
   }
+
+  function ending(threw = false, error?: unknown): Attempt {
+    if (options.signal.aborted) return attempt('stopped');
+    if (cut === 'paused') return attempt('paused');
+    if (cut === 'network') {
+      log(`notification feed: the network changed; connecting to ${url} again`);
+      return attempt('network');
+    }
+    if (cut === 'replayed') return attempt('ended');
+    if (cut === 'silent') {
+      log(`notification feed: nothing came from ${url} for ${timing.silenceMs / 1000} s`);
+      return attempt('ended');
+    }
+    if (cut === 'oversized') {
+      log(
+        `notification feed: ${url} sent a line or an event longer than ` +
+          `${MAX_BUFFERED_CHARS} characters; the connection is closed`,
+      );
+      return attempt('failed');
+    }
+    if (threw) {
+      log(`notification feed: the connection to ${url} failed: ${textForm(error)}`);
+      return attempt('failed');
+    }
+    log(`notification feed: ${url} ended the stream`);
+    return attempt('ended');
+  }
 }
 
-async function handleEvent(event: EventSourceMessage, options: FeedOptions): Promise<void> {
-  if (event.event !== 'notification') return;
+/** "text/event-stream", with parameters or not; no other type, however it begins. */
+function isEventStream(contentType: string): boolean {
+  return contentType.split(';')[0].trim().toLowerCase() === 'text/event-stream';
+}
+
+/** Hands a notification on once; true when it was one with an id not shown before. */
+async function handleEvent(
+  event: EventSourceMessage,
+  options: ConnectionOptions,
+): Promise<boolean> {
+  if (event.event !== 'notification') return false;
   const id = event.id;
-  if (id !== undefined && options.memory.hasShown(id)) return;
+  if (id !== undefined && !options.memory.claim(id)) return false;
   try {
     await options.deliver(event.data);
   } catch (error) {
     // The app answered with an error (a message it cannot read): showing it again would not help.
     log(`notification feed: the app refused notification ${id ?? '(no id)'}: ${textForm(error)}`);
   }
-  if (id !== undefined) await options.memory.remember(id);
+  if (id === undefined) return false;
+  await options.memory.remember(id);
+  return true;
 }
 
 async function discard(response: StreamingResponse): Promise<void> {

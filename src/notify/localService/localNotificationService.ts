@@ -9,8 +9,9 @@
 // handle it was given (callbackDispatcher), then calls on the background channel. Elsewhere it
 // runs beside the app's user interface and calls the main channel.
 import { log, registerSecret, runDetached, textForm } from '@/core/log';
-import type { LocalServiceHost, ServiceEnd, ServiceNotice } from '@/core/ports';
+import type { LocalServiceHost, NetworkState, ServiceEnd, ServiceNotice } from '@/core/ports';
 import { BACKGROUND_SERVICE_CHANNEL, SERVICE_CHANNEL } from '../serviceCalls';
+import { DisplayRate, type DisplayRateLimits } from './displayRate';
 import { runFeed, type FeedState, type FeedTiming } from './feedClient';
 import { FeedMemory } from './feedMemory';
 import { feedUrl } from './feedUrl';
@@ -24,9 +25,15 @@ interface Session {
 export interface LocalNotificationServiceDeps {
   end: ServiceEnd;
   host: LocalServiceHost;
+  /** The network coming back or changing: the feed reconnects at once, not after its wait. */
+  network?: NetworkState;
   timing?: Partial<FeedTiming>;
+  /** A burst beyond this is shown as one summary notification (displayRate.ts). */
+  displayRate?: Partial<DisplayRateLimits>;
   random?: () => number;
 }
+
+const noop = () => {};
 
 export const SERVICE_NOTICE_TITLE = 'Local notification service';
 
@@ -146,21 +153,23 @@ export class LocalNotificationService {
       const url = feedUrl(session.host);
       const memory = await FeedMemory.load(host.store, url);
       if (abort.signal.aborted) continue;
+      const rate = new DisplayRate(async (data) => {
+        await end.callApp(channel, 'showNotification', data);
+      }, this.deps.displayRate);
       const outcome = await runFeed({
         url,
         apiKey: session.apiKey,
         fetch: host.fetch,
         memory,
-        deliver: async (data) => {
-          await end.callApp(channel, 'showNotification', data);
-        },
+        deliver: rate.deliver,
         signal: abort.signal,
         canRun: () => host.canRun(),
         onRunStateChange: (listener) => host.onRunStateChange(listener),
+        onNetworkAvailable: (listener) => this.deps.network?.onNetworkAvailable(listener) ?? noop,
         onState: (state) => this.showState(run, session, state),
         timing: this.deps.timing,
         random: this.deps.random,
-      });
+      }).finally(() => rate.close());
       // A refused key stays refused until the app starts the service with another one.
       if (outcome === 'refused' && current() === session) await this.stop();
     }
