@@ -59,7 +59,7 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** PNG served as the logo if it exists (else a generated one); default <repo>/assets/images/kestrel-logo.png. */
   logoFile?: string;
-  /** Receives one line per answered request: method, path (no query) and status. Default: none. */
+  /** Receives one line per answered request: method, path (no query, a one-time code as `:code`) and status. Default: none. */
   log?: (line: string) => void;
   /** Clock in milliseconds, for tests that move time; default Date.now. */
   now?: () => number;
@@ -141,11 +141,24 @@ function pollLimit(options: ServerOptions['otpPollLimit'] = {}): Settings['otpPo
   };
 }
 
-/** What the request log names for a request: its route pattern, never the path itself. */
-export function loggedRoute(pattern: string | undefined, url: string): string {
-  if (pattern !== undefined) return pattern;
+/** Route parameters that are secrets: the log shows their name, never their value. */
+const SECRET_PARAMS = new Set(['code']);
+const OTP_PREFIX = '/api/auth/otp/';
+
+/**
+ * The path the request log shows: the request's path (no query), with each secret parameter of
+ * its route (the one-time code of /api/auth/otp/:code) written as the parameter's name. A path no
+ * route matched is shown as it came, except under /api/auth/otp/, where what follows may be a
+ * code.
+ */
+export function loggedPath(pattern: string | undefined, params: unknown, url: string): string {
   const path = url.split('?')[0];
-  return path === '/app' || path.startsWith('/app/') ? '/app/*' : '(no route)';
+  if (pattern === undefined) return path.startsWith(OTP_PREFIX) ? `${OTP_PREFIX}…` : path;
+  const values = (params ?? {}) as Record<string, unknown>;
+  return pattern.replace(/:(\w+)/g, (whole, name: string) => {
+    const value = values[name];
+    return SECRET_PARAMS.has(name) || typeof value !== 'string' ? whole : value;
+  });
 }
 
 /** Builds the Fastify app without listening (for app.inject()). */
@@ -201,12 +214,11 @@ export async function buildApp(
   });
   const log = options.log;
   if (log) {
-    // The route's pattern, not the path: a path can carry a secret (/api/auth/otp/:code names a
-    // live code). Paths no route matched are logged by kind only, for the same reason.
+    // Never the code in GET /api/auth/otp/:code: a live code in the console lets anyone who
+    // reads it over a shoulder sign their device in.
     app.addHook('onResponse', async (request, reply) => {
-      log(
-        `${request.method} ${loggedRoute(request.routeOptions.url, request.url)} ${reply.statusCode}`,
-      );
+      const path = loggedPath(request.routeOptions.url, request.params, request.url);
+      log(`${request.method} ${path} ${reply.statusCode}`);
     });
   }
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 import { accountEntry } from '../src/accounts';
-import { buildApp, createServer } from '../src/server';
+import { buildApp, createServer, loggedPath } from '../src/server';
 import { cookieValue, postForm, randomPassword, requestWithHost } from './helpers';
 
 describe('createServer', () => {
@@ -101,6 +101,23 @@ describe('createServer', () => {
     for (const c of cases) await assert.rejects(createServer(c.options), c.error);
   });
 
+  it('logs paths with the one-time code written as its name, matched or not', () => {
+    const cases: Array<[string | undefined, Record<string, string>, string, string]> = [
+      ['/api/auth/otp/:code', { code: '123456' }, '/api/auth/otp/123456', '/api/auth/otp/:code'],
+      [
+        '/api/files/:name',
+        { name: 'report.pdf' },
+        '/api/files/report.pdf?x=1',
+        '/api/files/report.pdf',
+      ],
+      [undefined, {}, '/api/auth/otp/123456/', '/api/auth/otp/…'],
+      [undefined, {}, '/app/127.0.0.1:8080?q=1', '/app/127.0.0.1:8080'],
+    ];
+    for (const [pattern, params, url, logged] of cases) {
+      assert.equal(loggedPath(pattern, params, url), logged, url);
+    }
+  });
+
   it('buildApp answers through inject() without listening', async () => {
     const { app } = await buildApp({ accounts: [] });
     const res = await app.inject({ method: 'GET', url: '/api/auth/otp' });
@@ -184,8 +201,8 @@ describe('devserver/src/main.ts', () => {
       assert.equal(await main.stop(), 0);
       const out = main.output();
       assert.match(out, /POST \/login 303/);
-      // Route patterns, not paths: a path may carry a live code.
-      assert.match(out, /GET \/api\/files\/:name 200/);
+      // The code of a poll shows as its name.
+      assert.match(out, /GET \/api\/files\/large\.bin 200/);
       assert.match(out, /GET \/api\/auth\/otp\/:code 202/);
       assert.equal(out.includes(code), false, 'no code in the log');
       assert.equal(out.includes(key), false, 'no key in the log');
