@@ -387,7 +387,13 @@ function setCookie(answer: Answer, name: string): string | null {
     const [pair] = line.split(';');
     const eq = pair.indexOf('=');
     if (eq > 0 && pair.slice(0, eq).trim() === name) {
-      const value = decodeURIComponent(pair.slice(eq + 1).trim());
+      const raw = pair.slice(eq + 1).trim();
+      let value = raw;
+      try {
+        value = decodeURIComponent(raw);
+      } catch {
+        // Not percent-encoded after all: the value as it came.
+      }
       if (value !== '') return value;
     }
   }
