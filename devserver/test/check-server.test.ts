@@ -332,21 +332,24 @@ describe('check-server', { timeout: 60_000 }, () => {
   it('runs from the command line: the summary alone on the last line, exit 1 on a failure, 2 on bad use', async () => {
     const broken = await brokenServer(cases[0].fault);
     try {
-      const run = (args: string[]) =>
+      const run = (args: string[], stdin = '') =>
         new Promise<{ code: number | null; out: string }>((done) => {
           const script = resolve(__dirname, '..', '..', 'scripts', 'check-server.ts');
           const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-            stdio: ['ignore', 'pipe', 'pipe'],
+            stdio: ['pipe', 'pipe', 'pipe'],
           });
+          child.stdin.end(stdin);
           let out = '';
           child.stdout.on('data', (d) => (out += d));
           child.stderr.on('data', (d) => (out += d));
           child.on('close', (code) => done({ code, out }));
         });
-      const [ok, bad, usage] = await Promise.all([
+      const password = reference.account('ann').password;
+      const [ok, bad, usage, piped] = await Promise.all([
         run([reference.url]),
         run([broken.url]),
         run(['not-an-address']),
+        run([reference.url, '--user', 'ann', '--password', '-'], `${password}\n`),
       ]);
       assert.equal(ok.code, 0, ok.out);
       assert.match(ok.out, /\n8 passed, 0 failed, 10 skipped\n$/);
@@ -354,6 +357,8 @@ describe('check-server', { timeout: 60_000 }, () => {
       assert.match(bad.out, /^FAILED {2}probe: expected 200, got 404/m);
       assert.equal(usage.code, 2);
       assert.match(usage.out, /usage: npm run check-server/);
+      assert.match(piped.out, /^passed {2}sign-in form/m);
+      assert.equal(piped.out.includes(password), false);
     } finally {
       await broken.close();
     }

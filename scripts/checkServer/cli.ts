@@ -6,7 +6,8 @@ import { parseArgs } from 'node:util';
 import { type CheckOptions, type CheckResult, runChecks } from './checks';
 
 export const USAGE =
-  'usage: npm run check-server -- <address> [--key <key>] [--user <name> --password <password>] [--send] [--file <path>]';
+  'usage: npm run check-server -- <address> [--key <key>] [--user <name> --password <password>] [--send] [--file <path>]\n' +
+  '  --key - or --password - reads it from the first line of standard input, out of the shell history and the process list';
 
 const LABEL = { passed: 'passed ', failed: 'FAILED ', skipped: 'skipped' } as const;
 
@@ -55,6 +56,9 @@ export function parseCommandLine(argv: string[]): CheckOptions | { error: string
   if ((values.user === undefined) !== (values.password === undefined)) {
     return { error: '--user and --password go together' };
   }
+  if (values.key === '-' && values.password === '-') {
+    return { error: 'only one of --key and --password can come from standard input' };
+  }
   if (values.file !== undefined && !values.file.startsWith('/')) {
     return { error: '--file takes a path on the server, starting with /' };
   }
@@ -68,16 +72,30 @@ export function parseCommandLine(argv: string[]): CheckOptions | { error: string
   };
 }
 
+/** The first line of standard input, without its line end. */
+export async function firstLineOfStdin(): Promise<string> {
+  let text = '';
+  for await (const chunk of process.stdin) {
+    text += String(chunk);
+    if (text.includes('\n')) break;
+  }
+  return text.split(/\r?\n/)[0];
+}
+
 export async function runCli(
   argv: string[],
   write: (line: string) => void,
   timing?: CheckOptions['timing'],
+  readSecret: () => Promise<string> = firstLineOfStdin,
 ): Promise<number> {
   const options = parseCommandLine(argv);
   if ('error' in options) {
     write(`${options.error}\n${USAGE}`);
     return 2;
   }
+  // A secret on the command line shows in the process list and the shell history.
+  if (options.key === '-') options.key = await readSecret();
+  if (options.password === '-') options.password = await readSecret();
   const { results, secrets } = await runChecks({ ...options, timing });
   for (const result of results) write(secrets.hide(resultLine(result)));
   write(summaryLine(results));
