@@ -14,8 +14,13 @@ export interface Settings {
   logoFile: string;
   /** Serve /debug and /api/debug/seen. */
   debug: boolean;
-  /** Polls of one-time codes allowed per client address and per code. */
-  otpPollLimit: { perClient: RateLimit; perCode: RateLimit };
+  /**
+   * Polls of one-time codes allowed per client address, per code (from any address), and polls
+   * of unknown codes from all addresses together.
+   */
+  otpPollLimit: { perClient: RateLimit; perCode: RateLimit; unknownCodes: RateLimit };
+  /** Feeds open at once per key; one more ends the oldest. */
+  feedsPerKey: number;
 }
 
 export interface ServerContext {

@@ -1,6 +1,7 @@
 // Runs the development server from the command line:
 //   PORT=8080 ACCOUNTS_FILE=devserver/accounts.json DIST_DIR=./dist LARGE_FILE_MB=200 \
-//   STATE_FILE=devserver/.state/state.json npx tsx devserver/src/main.ts [--debug]
+//   STATE_FILE=devserver/.state/state.json ALLOWED_HOSTS=kestrel.example.com \
+//   npx tsx devserver/src/main.ts [--debug]
 // It always listens on 127.0.0.1. Each request is logged as method, path and status only.
 // --debug serves /debug and /api/debug/seen (fingerprints of keys, codes and tokens only). It is
 // a flag rather than a variable so that no inherited environment turns it on unnoticed.
@@ -29,6 +30,11 @@ async function main(): Promise<void> {
     largeFileBytes: Math.round(envNumber('LARGE_FILE_MB', 200) * 1024 * 1024),
     // Keys and recent notifications survive a restart, as they would on a real server.
     stateFile: resolve(process.env.STATE_FILE || DEFAULTS.stateFile),
+    // Host names a reverse proxy in front of the server forwards, comma-separated.
+    allowedHosts: (process.env.ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== ''),
     log: (line) => console.log(line),
   });
   console.log(`KESTREL development server listening on ${server.url}`);

@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { type AccountInput, AccountBook, loadAccountsFile } from './accounts';
 import type { ServerContext, Settings } from './context';
 import { FormGuard, refuseForeignPosts } from './forms';
+import { allowedHostList, refuseOtherHosts } from './host-check';
 import { registerAppBuildRoutes, sendAppPath } from './routes/app-build';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDebugRoutes } from './routes/debug';
@@ -28,8 +29,16 @@ export const DEFAULTS = {
   otpLifetimeMs: 100_000,
   heartbeatMs: 15_000,
   // The app polls its code at most once a second; a client may poll three times as fast, one
-  // code twice as fast, before it is told to wait.
-  otpPollLimit: { perClient: 30, perCode: 20, windowMs: 10_000 },
+  // code twice as fast, before it is told to wait. A device polls an unknown code once (its
+  // code expired), so 30 such polls in 10 s, from all addresses together, is far above real use
+  // and far below guessing.
+  otpPollLimit: { perClient: 30, perCode: 20, unknownCodes: 30, windowMs: 10_000 },
+  // Codes live at once: far more devices than sign in within a code's 100 s, and few enough
+  // that a guess hits a live code once in a thousand and a new code is found at once.
+  maxLiveCodes: 1000,
+  // Feeds open at once per key: a phone that changes networks leaves dead connections behind
+  // until their sockets time out; the oldest gives way to the newest.
+  feedsPerKey: 4,
   stateFile: resolve(__dirname, '..', '.state', 'state.json'),
 };
 
@@ -50,7 +59,7 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** PNG served as the logo if it exists (else a generated one); default <repo>/assets/images/kestrel-logo.png. */
   logoFile?: string;
-  /** Receives one line per answered request: method, path (no query) and status. Default: none. */
+  /** Receives one line per answered request: method, path (no query, a one-time code as `:code`) and status. Default: none. */
   log?: (line: string) => void;
   /** Clock in milliseconds, for tests that move time; default Date.now. */
   now?: () => number;
@@ -69,7 +78,24 @@ export interface ServerOptions {
    * address and per code; more get 429 with Retry-After. Default 30 per client and 20 per code
    * in 10 s, so guessing codes is slow while a device polling once a second never waits.
    */
-  otpPollLimit?: { perClient?: number; perCode?: number; windowMs?: number };
+  otpPollLimit?: { perClient?: number; perCode?: number; unknownCodes?: number; windowMs?: number };
+  /**
+   * One-time codes live at once; past it GET /api/auth/otp answers 503 with Retry-After until
+   * one expires or is used. Default 1000; at most 500 000 (half the code space), so a new code
+   * is always found within a few draws.
+   */
+  maxLiveCodes?: number;
+  /**
+   * Notification feeds open at once with one key; opening one more ends the oldest of them, so a
+   * client that reconnects is never locked out by its own dead connections. Default 4.
+   */
+  feedsPerKey?: number;
+  /**
+   * Host header values accepted besides the listening address (and `localhost` on loopback):
+   * `name` (any port) or `name:port`, e.g. the public name of a reverse proxy in front of the
+   * server. Other Host values get 421, so a DNS-rebinding page cannot talk to the server.
+   */
+  allowedHosts?: string[];
   /**
    * JSON file that keeps the live keys (hashed), the notification id counter and the recent
    * notifications across restarts (devserver/src/store.ts). Default: none, everything in memory.
@@ -108,7 +134,31 @@ function pollLimit(options: ServerOptions['otpPollLimit'] = {}): Settings['otpPo
       limit: atLeastOne('otpPollLimit.perCode', options.perCode ?? defaults.perCode),
       windowMs,
     },
+    unknownCodes: {
+      limit: atLeastOne('otpPollLimit.unknownCodes', options.unknownCodes ?? defaults.unknownCodes),
+      windowMs,
+    },
   };
+}
+
+/** Route parameters that are secrets: the log shows their name, never their value. */
+const SECRET_PARAMS = new Set(['code']);
+const OTP_PREFIX = '/api/auth/otp/';
+
+/**
+ * The path the request log shows: the request's path (no query), with each secret parameter of
+ * its route (the one-time code of /api/auth/otp/:code) written as the parameter's name. A path no
+ * route matched is shown as it came, except under /api/auth/otp/, where what follows may be a
+ * code.
+ */
+export function loggedPath(pattern: string | undefined, params: unknown, url: string): string {
+  const path = url.split('?')[0];
+  if (pattern === undefined) return path.startsWith(OTP_PREFIX) ? `${OTP_PREFIX}…` : path;
+  const values = (params ?? {}) as Record<string, unknown>;
+  return pattern.replace(/:(\w+)/g, (whole, name: string) => {
+    const value = values[name];
+    return SECRET_PARAMS.has(name) || typeof value !== 'string' ? whole : value;
+  });
 }
 
 /** Builds the Fastify app without listening (for app.inject()). */
@@ -126,13 +176,18 @@ export async function buildApp(
     logoFile: options.logoFile ?? DEFAULTS.logoFile,
     debug: options.debug === true,
     otpPollLimit: pollLimit(options.otpPollLimit),
+    feedsPerKey: atLeastOne('feedsPerKey', options.feedsPerKey ?? DEFAULTS.feedsPerKey),
   };
+  const maxLiveCodes = atLeastOne('maxLiveCodes', options.maxLiveCodes ?? DEFAULTS.maxLiveCodes);
+  if (maxLiveCodes > 500_000) throw new Error('maxLiveCodes must be at most 500000');
+  const allowedHosts = allowedHostList(options.allowedHosts ?? []);
   const state = new ServerState(
     accounts.list(),
     positive('otpLifetimeMs', options.otpLifetimeMs ?? DEFAULTS.otpLifetimeMs),
     options.now,
     options.keyPrefix ?? '',
     options.stateFile ? new StateFile(resolve(options.stateFile)) : null,
+    maxLiveCodes,
   );
   const ctx: ServerContext = { state, accounts, settings, forms: new FormGuard() };
 
@@ -146,6 +201,7 @@ export async function buildApp(
     routerOptions: { ignoreDuplicateSlashes: true },
   });
   await app.register(fastifyFormbody);
+  refuseOtherHosts(app, allowedHosts);
   refuseForeignPosts(app);
   // The browser build may be framed only by pages of this origin (the web application's pages
   // say the same of themselves), so no other site can lay it under its own clicks.
@@ -158,8 +214,11 @@ export async function buildApp(
   });
   const log = options.log;
   if (log) {
+    // Never the code in GET /api/auth/otp/:code: a live code in the console lets anyone who
+    // reads it over a shoulder sign their device in.
     app.addHook('onResponse', async (request, reply) => {
-      log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`);
+      const path = loggedPath(request.routeOptions.url, request.params, request.url);
+      log(`${request.method} ${path} ${reply.statusCode}`);
     });
   }
 

@@ -110,6 +110,7 @@ export class ServerState {
     readonly now: () => number = Date.now,
     private readonly keyPrefix = '',
     private readonly stateFile: StateFile | null = null,
+    private readonly maxLiveCodes = 1000,
   ) {
     users.forEach((u, i) =>
       this.users.set(u.username, { id: i + 1, username: u.username, displayName: u.displayName }),
@@ -212,13 +213,25 @@ export class ServerState {
     }
   }
 
-  /** A new 6-digit code, distinct from the codes still live. */
-  createOtp(): string {
+  /**
+   * A new 6-digit code, distinct from the codes still live; or, when `maxLiveCodes` are live,
+   * how long until one of them expires. As at most half the code space is ever live, a draw
+   * hits a free code at least every other time; the draws are bounded all the same.
+   */
+  createOtp(): { code: string } | { full: true; retryAfterMs: number } {
     this.dropExpiredCodes();
-    let code: string;
-    do code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    while (this.liveCodes.has(code));
     const at = this.now();
+    if (this.liveCodes.size >= this.maxLiveCodes) {
+      let soonest = Infinity;
+      for (const record of this.liveCodes.values()) soonest = Math.min(soonest, record.expiresAt);
+      return { full: true, retryAfterMs: Math.max(0, soonest - at) };
+    }
+    let code: string | null = null;
+    for (let draw = 0; draw < 64 && code === null; draw++) {
+      const candidate = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      if (!this.liveCodes.has(candidate)) code = candidate;
+    }
+    if (code === null) return { full: true, retryAfterMs: 1000 };
     const record: OtpRecord = {
       code,
       requestedAt: at,
@@ -231,7 +244,12 @@ export class ServerState {
     };
     this.liveCodes.set(code, record);
     remember(this.otpCodes, record);
-    return code;
+    return { code };
+  }
+
+  liveCodeCount(): number {
+    this.dropExpiredCodes();
+    return this.liveCodes.size;
   }
 
   private liveCode(code: string): OtpRecord | null {
@@ -287,6 +305,7 @@ export class ServerState {
     lastEventId: number | null,
     send: (notification: NotificationRecord) => void,
     end: () => void,
+    perKey = Infinity,
   ): FeedClient {
     const client: FeedClient = {
       id: this.nextFeedClientId++,
@@ -297,6 +316,10 @@ export class ServerState {
       send,
       end,
     };
+    // One more feed than a key may hold ends the oldest: a client that reconnects after a
+    // network change leaves its dead connections behind, and must never be locked out by them.
+    const sameKey = [...this.liveFeeds].filter((open) => open.keyHash === client.keyHash);
+    for (const old of sameKey.slice(0, Math.max(0, sameKey.length - perKey + 1))) old.end?.();
     remember(this.feedClients, client);
     if (lastEventId !== null) {
       for (const record of this.notificationsAfter(username, lastEventId)) send(record);

@@ -2,6 +2,7 @@
 // small clients for the web pages (cookie), the app API (ApiKey header) and the record of what
 // the server saw (read in-process: the debug endpoint is off unless a test turns it on).
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { createParser } from 'eventsource-parser';
 import { FORM_TOKEN_FIELD } from '../src/forms';
 import { type SeenReport, seenReport } from '../src/routes/debug';
@@ -231,4 +232,38 @@ export class FeedReader {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function jsonOf(res: Response): Promise<any> {
   return res.json();
+}
+
+/**
+ * A request with a Host header of the test's choosing (fetch always names the URL's host), as a
+ * page on a rebound host name would send it; undefined sends none at all.
+ */
+export function requestWithHost(
+  base: string,
+  path: string,
+  host: string | undefined,
+  init: { method?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: string }> {
+  const url = new URL(path, base);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: init.method ?? 'GET',
+        setHost: false,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    if (host !== undefined) req.setHeader('host', host);
+    for (const [name, value] of Object.entries(init.headers ?? {})) req.setHeader(name, value);
+    req.end();
+  });
 }

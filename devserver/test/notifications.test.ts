@@ -173,6 +173,27 @@ describe('GET /api/notifications/feed', { timeout: 10_000 }, () => {
   });
 });
 
+describe('feeds per key', { timeout: 10_000 }, () => {
+  it('past the bound, a new feed ends the oldest of its key: a reconnecting phone always gets in', async () => {
+    const own = await startTestServer({ feedsPerKey: 2 });
+    try {
+      const [phone, other] = [await own.signIn('ann'), await own.signIn('ann')];
+      const otherFeed = await openFeed(other, undefined, own);
+      // Two connections the phone left behind on the old network, then its reconnection.
+      const dead = [await openFeed(phone, undefined, own), await openFeed(phone, undefined, own)];
+      const fresh = await openFeed(phone, undefined, own);
+      assert.deepEqual(await dead[0].untilEnd(), [], 'the oldest feed of the key ends');
+      const [id] = await sendMany(phone, 1, own);
+      for (const feed of [dead[1], fresh, otherFeed]) {
+        assert.equal(Number((await feed.nextEvent())?.id), id);
+      }
+      assert.equal(own.state.openFeeds().length, 3);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('the replay window', { timeout: 10_000 }, () => {
   it(`keeps the last ${REPLAY_WINDOW.perUser} notifications of each user`, async () => {
     const own = await startTestServer();

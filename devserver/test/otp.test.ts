@@ -186,7 +186,7 @@ describe('poll rate limit', () => {
       const pollFrom = async (address: string, polled: string) => {
         const res = await limited.app.inject({
           url: `/api/auth/otp/${polled}`,
-          headers: { DeviceId: 'device-a' },
+          headers: { DeviceId: 'device-a', host: new URL(limited.url).host },
           remoteAddress: address,
         });
         return { status: res.statusCode, retryAfter: res.headers['retry-after'] };
@@ -223,6 +223,67 @@ describe('poll rate limit', () => {
       }
     } finally {
       await limited.close();
+    }
+  });
+
+  it('past the limit of unknown-code polls from all addresses, every poll waits, a live code too', async () => {
+    const limited = await startTestServer({
+      now: () => clock,
+      otpPollLimit: { unknownCodes: 3, windowMs: 2000 },
+    });
+    try {
+      const pollFrom = async (address: string, polled: string) => {
+        const res = await limited.app.inject({
+          url: `/api/auth/otp/${polled}`,
+          headers: { DeviceId: 'device-a', host: new URL(limited.url).host },
+          remoteAddress: address,
+        });
+        return { status: res.statusCode, retryAfter: res.headers['retry-after'] };
+      };
+      const live = (await jsonOf(await fetch(`${limited.url}/api/auth/otp`))).code as string;
+      const guesses = ['000000', '000001', '000002', '000003', '000004']
+        .filter((guess) => guess !== live)
+        .slice(0, 4);
+      // Polls of a live code are no guesses: they use up nothing of the guessing budget.
+      for (let n = 0; n < 5; n++) assert.equal((await pollFrom(`10.1.0.${n}`, live)).status, 202);
+      for (let n = 0; n < 3; n++) {
+        assert.equal((await pollFrom(`10.2.0.${n}`, guesses[n])).status, 404, `guess ${n + 1}`);
+      }
+      for (const polled of [guesses[3], live]) {
+        assert.deepEqual(await pollFrom('10.3.0.1', polled), { status: 429, retryAfter: '2' });
+      }
+      clock += 2000;
+      assert.equal((await pollFrom('10.3.0.1', live)).status, 202);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('live codes', () => {
+  it('are bounded: past the bound a new code waits (503, Retry-After) until one expires', async () => {
+    const bounded = await startTestServer({
+      now: () => clock,
+      otpLifetimeMs: 5000,
+      maxLiveCodes: 3,
+    });
+    try {
+      const request = () => fetch(`${bounded.url}/api/auth/otp`);
+      const codes: string[] = [];
+      for (let n = 0; n < 3; n++) {
+        clock += 1000;
+        codes.push((await jsonOf(await request())).code);
+      }
+      assert.equal(new Set(codes).size, 3);
+      const full = await request();
+      assert.equal(full.status, 503);
+      assert.equal(full.headers.get('retry-after'), '3'); // the first expires 5 s after it came
+      assert.doesNotMatch(await full.text(), /\d{6}/);
+      clock += 3000;
+      assert.equal((await request()).status, 200);
+      assert.equal((await request()).status, 503);
+    } finally {
+      await bounded.close();
     }
   });
 });

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 import { accountEntry } from '../src/accounts';
-import { buildApp, createServer } from '../src/server';
-import { cookieValue, postForm, randomPassword } from './helpers';
+import { buildApp, createServer, loggedPath } from '../src/server';
+import { cookieValue, postForm, randomPassword, requestWithHost } from './helpers';
 
 describe('createServer', () => {
   it('listens on 127.0.0.1 on a free port per server, and close() stops it', async () => {
@@ -94,8 +94,28 @@ describe('createServer', () => {
       { options: { accounts: [], port: -5 }, error: /port/ },
       { options: { accountsFile: '/nonexistent/accounts.json' }, error: /ENOENT/ },
       { options: { accounts: [{ username: 'x' }] as never }, error: /displayName/ },
+      { options: { accounts: [], maxLiveCodes: 500_001 }, error: /maxLiveCodes/ },
+      { options: { accounts: [], feedsPerKey: 0 }, error: /feedsPerKey/ },
+      { options: { accounts: [], allowedHosts: ['proxy.example/path'] }, error: /allowedHosts/ },
     ];
     for (const c of cases) await assert.rejects(createServer(c.options), c.error);
+  });
+
+  it('logs paths with the one-time code written as its name, matched or not', () => {
+    const cases: Array<[string | undefined, Record<string, string>, string, string]> = [
+      ['/api/auth/otp/:code', { code: '123456' }, '/api/auth/otp/123456', '/api/auth/otp/:code'],
+      [
+        '/api/files/:name',
+        { name: 'report.pdf' },
+        '/api/files/report.pdf?x=1',
+        '/api/files/report.pdf',
+      ],
+      [undefined, {}, '/api/auth/otp/123456/', '/api/auth/otp/…'],
+      [undefined, {}, '/app/127.0.0.1:8080?q=1', '/app/127.0.0.1:8080'],
+    ];
+    for (const [pattern, params, url, logged] of cases) {
+      assert.equal(loggedPath(pattern, params, url), logged, url);
+    }
   });
 
   it('buildApp answers through inject() without listening', async () => {
@@ -151,7 +171,11 @@ describe('devserver/src/main.ts', () => {
     const dir = mkdtempSync(join(tmpdir(), 'devserver-main-'));
     const accountsFile = join(dir, 'accounts.json');
     writeFileSync(accountsFile, JSON.stringify([await accountEntry('cli', password, 'CLI')]));
-    const main = await startMain([], { ACCOUNTS_FILE: accountsFile, LARGE_FILE_MB: '0.5' });
+    const main = await startMain([], {
+      ACCOUNTS_FILE: accountsFile,
+      LARGE_FILE_MB: '0.5',
+      ALLOWED_HOSTS: ' proxy.example , other.example:8443',
+    });
     try {
       const { url } = main;
       const login = await postForm(url, '/login', { username: 'cli', password });
@@ -161,11 +185,26 @@ describe('devserver/src/main.ts', () => {
       assert.equal(Number(large.headers.get('content-length')), 0.5 * 1024 * 1024);
       assert.equal((await large.arrayBuffer()).byteLength, 0.5 * 1024 * 1024);
       assert.equal((await fetch(`${url}/api/debug/seen`)).status, 404, 'debug pages off');
+      const { code } = (await (await fetch(`${url}/api/auth/otp`)).json()) as { code: string };
+      const polled = await fetch(`${url}/api/auth/otp/${code}`, { headers: { DeviceId: 'd' } });
+      assert.equal(polled.status, 202);
+      const hosts = [
+        ['proxy.example', 200],
+        ['other.example:8443', 200],
+        ['other.example', 421],
+        ['rebind.example:' + new URL(url).port, 421],
+      ] as const;
+      for (const [host, status] of hosts) {
+        assert.equal((await requestWithHost(url, '/api/auth/otp', host)).status, status, host);
+      }
 
       assert.equal(await main.stop(), 0);
       const out = main.output();
       assert.match(out, /POST \/login 303/);
+      // The code of a poll shows as its name.
       assert.match(out, /GET \/api\/files\/large\.bin 200/);
+      assert.match(out, /GET \/api\/auth\/otp\/:code 202/);
+      assert.equal(out.includes(code), false, 'no code in the log');
       assert.equal(out.includes(key), false, 'no key in the log');
       assert.equal(out.includes(password), false, 'no password in the log');
     } finally {

@@ -110,6 +110,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServerCont
       lastEventIdOf(request.headers['last-event-id']),
       (record) => stream.write(feedEvent(record)),
       close,
+      ctx.settings.feedsPerKey,
     );
     heartbeat = setInterval(() => stream.write(': heartbeat\n\n'), ctx.settings.heartbeatMs);
     // The response closes when the client goes away (or when the stream is ended here).

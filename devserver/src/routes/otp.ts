@@ -2,8 +2,11 @@
 // while a signed-in user confirms the code on the web page /confirm. The poll then hands the
 // device a key of its own, once.
 //
-// A code is only six digits, so polling is limited per client address and per code (429 with
-// Retry-After): at the default limits one address needs days to try all codes, while a code lives 100 s.
+// A code is only six digits, so polling is limited (429 with Retry-After) per client address, per
+// code whatever the address, and for polls of unknown codes from all addresses together: a
+// guesser rotating its source address still tries a few codes a second at most, and past that
+// limit every poll waits, so 202 against 404 tells it nothing more. How many codes may be live
+// at once is bounded too (503 with Retry-After when full).
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { RateLimiter } from '../rate-limit';
@@ -14,9 +17,17 @@ export function registerOtpRoutes(app: FastifyInstance, ctx: ServerContext): voi
   const { perClient, perCode } = ctx.settings.otpPollLimit;
   const byClient = new RateLimiter(perClient, ctx.state.now);
   const byCode = new RateLimiter(perCode, ctx.state.now);
+  const unknown = new RateLimiter(ctx.settings.otpPollLimit.unknownCodes, ctx.state.now);
+  const GUESSES = 'unknown codes';
 
   app.get('/api/auth/otp', async (_request, reply) => {
-    return reply.header('cache-control', 'no-store').send({ code: ctx.state.createOtp() });
+    reply.header('cache-control', 'no-store');
+    const created = ctx.state.createOtp();
+    if ('code' in created) return reply.send({ code: created.code });
+    return reply
+      .code(503)
+      .header('retry-after', String(Math.max(1, Math.ceil(created.retryAfterMs / 1000))))
+      .send({ error: 'too many one-time codes are live: try again later' });
   });
 
   app.get<{ Params: { code: string } }>('/api/auth/otp/:code', async (request, reply) => {
@@ -26,6 +37,7 @@ export function registerOtpRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const wait = Math.max(
       byClient.waitFor(request.ip),
       codeKey === null ? 0 : byCode.waitFor(codeKey),
+      unknown.waitFor(GUESSES),
     );
     if (wait > 0) {
       return reply
@@ -42,6 +54,7 @@ export function registerOtpRoutes(app: FastifyInstance, ctx: ServerContext): voi
     }
     const poll = codeKey === null ? null : ctx.state.pollOtp(codeKey, deviceId.trim());
     if (!poll || poll.status === 'unknown') {
+      unknown.record(GUESSES);
       return reply.code(404).send({ error: 'unknown or expired code' });
     }
     // Not confirmed yet: 202 with an empty body tells the device to poll again.
