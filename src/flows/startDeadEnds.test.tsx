@@ -1,5 +1,5 @@
 // Starts that used to end at a loading view that stays for ever: a credential store that cannot
-// read its entry.
+// read its entry, and launch details that never come.
 import { cleanupAsync, render, waitFor } from '@testing-library/react-native';
 import { ACCESSIBLE, keychainNative } from '@/test-support/storageNative';
 import { AppShell } from '@/shell/AppShell';
@@ -10,7 +10,7 @@ import { secureCredentialStore } from '@/platform/native/storage';
 import { createFakePlatform, nodeHttpClient } from '@/test-support/fakePlatform';
 import { captureLog } from '@/test-support/logCapture';
 import { createServer, type RunningServer } from '../../devserver/src/server';
-import { closeFlows, FLOW_WAIT } from './flowHarness';
+import { closeFlows, FLOW_WAIT, startFlow, webViewOpened } from './flowHarness';
 
 // The phone's credential store over expo-secure-store's real JavaScript; only its native module
 // is a stand-in, answering as the Android source does (test-support/storageNative.ts).
@@ -68,5 +68,20 @@ describe('a credential store that cannot read the key', () => {
     // The next start does not meet the entry again.
     expect(keychainNative.items.has('app/apiKey')).toBe(false);
     await expect(secureCredentialStore.read(Keys.apiKey)).resolves.toBeNull();
+  });
+});
+
+describe('launch details that never come', () => {
+  test('the web application opens at its plain address after a short wait', async () => {
+    const flow = await startFlow({ host: 'server', signedIn: true });
+    flow.platform.localNotifications.getLaunchDetails = () => new Promise(() => {});
+    flow.open();
+
+    await webViewOpened(flow);
+    expect(flow.platform.webView.mounted?.initialUrl).toBe(`${flow.server.url}/`);
+    expect(flow.logLines).toContain(
+      'launch details did not come within 2 s; opening the web application at its address',
+    );
+    expect((await flow.loadInitialPage()).title).toBe('Home');
   });
 });
