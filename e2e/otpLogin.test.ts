@@ -4,13 +4,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { screenshotAtSizes } from './screenSizes';
 import {
   TEST_ACCOUNTS,
   appFrame,
   connectThroughForm,
   hostField,
   hostStatus,
-  screenshot,
   sealedCredentialCount,
   seenByServer,
   signInInFrame,
@@ -119,24 +119,6 @@ test('OTP login on a fresh browser goes to the connect form, as there is no serv
     await page.getByTestId('otp-code').waitFor({ timeout: 20_000 });
   });
 });
-
-// The sizes every new state of the screen is looked at in: a phone, the same phone at 200 % zoom
-// (206 CSS pixels wide), and a desktop window.
-const SIZES = [
-  { name: 'phone', width: 412, height: 915 },
-  { name: 'narrow', width: 206, height: 457 },
-  { name: 'desktop', width: 1280, height: 800 },
-];
-
-async function screenshotAtSizes(page: Page, name: string): Promise<void> {
-  const before = page.viewportSize();
-  for (const size of SIZES) {
-    await page.setViewportSize({ width: size.width, height: size.height });
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    await screenshot(page, `${name} ${size.name}`);
-  }
-  if (before) await page.setViewportSize(before);
-}
 
 /**
  * What of the screen lies outside the window's width: each text's glyph boxes (a text cut by
