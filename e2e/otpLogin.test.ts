@@ -215,3 +215,32 @@ test('OTP with the server unreachable: the panel says so, polls again, and recov
     );
   });
 });
+
+test('OTP renewal with the server unreachable: the expired code goes, a new one comes when it is back', async (t) => {
+  await withBrowser(t, async ({ page, server }) => {
+    await connectThroughForm(page, server.url);
+    // The page's clock is the test's, so that a code's 90 seconds pass at once.
+    await page.clock.install();
+    await page.goto(`${server.url}/app/otp`);
+    const codeText = page.getByTestId('otp-code');
+    await codeText.waitFor({ timeout: 20_000 });
+    const firstCode = await codeText.textContent();
+
+    const codeRequest = `${server.url}/api/auth/otp`;
+    await page.route(codeRequest, (route) => route.abort('connectionrefused'));
+    await page.clock.runFor(89_000);
+    const trouble = page.getByTestId('otp-trouble');
+    await trouble.waitFor({ timeout: 10_000 });
+    // Not frozen at "Expires in 1 seconds": the code that has run out is off the screen.
+    assert.equal(await codeText.count(), 0);
+    assert.equal(await page.getByTestId('otp-expiry').textContent(), '');
+    await screenshotAtSizes(page, 'otp renewal server unreachable');
+
+    await page.unroute(codeRequest);
+    await page.clock.runFor(1_000);
+    await codeText.waitFor({ timeout: 10_000 });
+    assert.notEqual(await codeText.textContent(), firstCode);
+    assert.equal(await page.getByTestId('otp-expiry').textContent(), 'Expires in 90 seconds');
+    assert.equal(await trouble.count(), 0);
+  });
+});
