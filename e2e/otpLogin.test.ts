@@ -195,7 +195,7 @@ test('OTP screen at 206 px wide: no text or logo runs past the window edge', asy
 });
 
 test('OTP with the server unreachable: the panel says so, polls again, and recovers', async (t) => {
-  await withBrowser(t, async ({ page, server }) => {
+  await withBrowser(t, async ({ page, server, consoleLines }) => {
     await connectThroughForm(page, server.url);
     await page.goto(`${server.url}/app/otp`);
     await page.getByTestId('otp-code').waitFor({ timeout: 20_000 });
@@ -206,6 +206,13 @@ test('OTP with the server unreachable: the panel says so, polls again, and recov
     await trouble.waitFor({ timeout: 10_000 });
     assert.equal(await trouble.textContent(), 'The server cannot be reached. Trying again...');
     await screenshotAtSizes(page, 'otp server unreachable');
+
+    // Said once in the log, not as an uncaught error at every poll (one each second).
+    await page.waitForTimeout(2_500);
+    const logged = (start: string) =>
+      consoleLines.filter((line) => line.startsWith(`log: ${start}`));
+    assert.deepEqual(logged('Uncaught error'), []);
+    assert.equal(logged('OTP poll failed').length, 1);
 
     await page.unroute('**/api/auth/otp/**');
     await trouble.waitFor({ state: 'detached', timeout: 10_000 });
