@@ -41,6 +41,9 @@ test('the shared dialog shows the message and figure, and a dismissal counts as 
     });
     await waitFor(() => expect(dialog.isShowing()).toBe(false));
     expect(logLines.lines).toContain('ProgressDialog: dismissed by the user');
+    // The dialog counts as closed at once and fades out after: the test ends once it is gone from
+    // the screen, so the fade's last update does not land after the test, outside act.
+    await waitFor(() => expect(screen.queryByTestId('progress-dialog')).toBeNull());
   } finally {
     logLines.stop();
   }

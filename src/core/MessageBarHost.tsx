@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { textColorOn } from './contrast';
 import type { MessageBar } from './messageBar';
 import { overlayWidth } from './theme';
 
@@ -14,6 +15,11 @@ export function MessageBarHost({ bar }: { bar: MessageBar }) {
   );
   const { width } = useWindowDimensions();
   if (!message) return null;
+  // A bar in a colour of its own (the red failure bar) gets the text colour that reads on it:
+  // the toolkit's light text on red is 3.2:1, below the 4.5:1 that text needs.
+  const textTheme = message.backgroundColor
+    ? { colors: { inverseOnSurface: textColorOn(message.backgroundColor) } }
+    : undefined;
   return (
     <Snackbar
       key={message.id}
@@ -25,6 +31,7 @@ export function MessageBarHost({ bar }: { bar: MessageBar }) {
         { width: overlayWidth(width, BAR_MARGIN) },
         message.backgroundColor ? { backgroundColor: message.backgroundColor } : null,
       ]}
+      theme={textTheme}
       testID="message-bar"
     >
       {message.text}

@@ -17,6 +17,8 @@ export const colors = {
   statusInvalid: '#F44336',
   statusValid: '#4CAF50',
   failureBar: '#F44336',
+  // The keyboard focus ring around filled buttons (Material: the secondary colour).
+  focusRing: '#1A237E',
 } as const;
 
 export const appTitle = 'KESTREL';

@@ -199,12 +199,12 @@ function makeLogin(api: {
   return { login, routes, services, platform };
 }
 
-// Failures of reading an answer that the login leaves to the uncaught-error report.
+// Failures of reading an answer: the login logs them, once, and goes on polling.
 const readFailure =
-  /^Uncaught error: Error: (Invalid (UTF-8|US-ASCII)|Expected a JSON object|The JSON member)/;
+  /^OTP poll answer not understood: Error: (Invalid (UTF-8|US-ASCII)|Expected a JSON object|The JSON member)/;
 
 describe('the one-time-password login', () => {
-  test('a poll answer stores a key only when it is 200 or 202 with {"value": text}', async () => {
+  test('a poll answer stores a key only when it is 200 or 202 with a non-empty {"value": text}', async () => {
     let stored = 0;
     await checkProperty(
       'pollOtp answers',
@@ -226,20 +226,23 @@ describe('the one-time-password login', () => {
         } else if (text === '') {
           expect(routes).toEqual([]);
           expect(storedKey).toBeNull();
-        } else if (key !== null) {
+        } else if (key !== null && key !== '') {
           stored += 1;
           expect(storedKey).toBe(key);
           expect(platform.credentials.data.get(Keys.apiKey)).toBe(key);
           expect(routes).toEqual(['/webview']);
         } else {
+          // Unreadable, or an empty key: no login.
           expect(storedKey).toBeNull();
           expect(platform.credentials.data.size).toBe(0);
           expect(routes).toEqual([]);
-          expect(log.lines).toEqual([expect.stringMatching(readFailure)]);
+          expect(log.lines).toEqual([
+            key === ''
+              ? 'OTP poll answer not understood: Error: the answer holds an empty key'
+              : expect.stringMatching(readFailure),
+          ]);
         }
-        expect(log.lines.filter((l) => l.startsWith('Uncaught') && !readFailure.test(l))).toEqual(
-          [],
-        );
+        expect(log.lines.filter((l) => l.startsWith('Uncaught'))).toEqual([]);
         // Polling goes on after any answer that did not end the login.
         expect(login.pollInFlight).toBe(false);
         login.stop();
@@ -261,20 +264,16 @@ describe('the one-time-password login', () => {
         const code = sent.response.status === 200 ? memberOf(textOf(sent), 'code') : null;
         const failedBar = services.messageBar.getCurrent()?.text === otpTexts.failed;
         try {
-          if (sent.response.status !== 200 || code === '') {
-            expect(outcome).toBeNull();
-            expect(failedBar).toBe(true);
-            expect(login.countdown).toBeNull();
-          } else if (code !== null) {
-            expect(outcome).toBeNull();
+          expect(outcome).toBeNull();
+          if (code !== null && code !== '') {
             expect(login.code).toBe(code);
             expect(login.countdown).not.toBeNull();
             expect(failedBar).toBe(false);
           } else {
-            // Left to the uncaught-error report: no message, no countdown, nowhere to go.
-            expect(outcome).toBeInstanceOf(Error);
+            // Refused, empty or unreadable: "Failed to get OTP", and back to the connect screen
+            // after the failure delay, rather than a spinner for good.
+            expect(failedBar).toBe(true);
             expect(login.countdown).toBeNull();
-            expect(failedBar).toBe(false);
           }
           expect(routes).toEqual([]);
         } finally {

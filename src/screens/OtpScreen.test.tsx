@@ -107,6 +107,7 @@ async function openLogin({
 
 const shownRoute = () => screen.queryByText(/^screen /)?.props.children as string | undefined;
 const expiry = () => screen.getByTestId('otp-expiry').props.children as string;
+const trouble = () => screen.queryByTestId('otp-trouble')?.props.children as string | undefined;
 const shownCode = () => screen.queryByTestId('otp-code')?.props.children as string | undefined;
 
 const CANARY_KEY = 'canary-api-key-5f3a9e';
@@ -308,21 +309,38 @@ describe('OTP login on fake timers', () => {
     },
   );
 
-  test('a renewal request that fails stays renewing: old code, line at 1, no polls, no exit', async () => {
-    const renewal = deferred<Answer>();
-    codes = [otpAnswer('A1B2C3'), renewal.promise];
-    await open();
-    await toRenewal();
+  test.each([
+    [
+      'cannot reach the server',
+      (r: ReturnType<typeof deferred<Answer>>) => r.reject(new TypeError('Failed to fetch')),
+      0,
+    ],
+    ['gets no answer within 10 s', () => undefined, 10_000],
+  ])(
+    'a renewal that %s: the expired code goes, the reason shows, and the code is asked for again',
+    async (_what, fail, wait) => {
+      const renewal = deferred<Answer>();
+      codes = [otpAnswer('A1B2C3'), renewal.promise, otpAnswer('Z9Y8X7')];
+      await open();
+      await toRenewal();
 
-    renewal.reject(new Error('network down'));
-    await advance(10000);
-    expect(shownCode()).toBe('A1B2C3');
-    expect(expiry()).toBe('Expires in 1 seconds');
-    expect(polls()).toHaveLength(89);
-    expect(screen.queryByText('Failed to get OTP')).toBeNull();
-    expect(shownRoute()).toBeUndefined();
-    expect(logLines).toContain('Uncaught error: Error: network down');
-  });
+      fail(renewal);
+      await advance(wait);
+      // No code stands frozen at "Expires in 1 seconds"; the panel says what is wrong.
+      expect(shownCode()).toBeUndefined();
+      expect(screen.getByTestId('otp-progress')).toBeTruthy();
+      expect(expiry()).toBe('');
+      expect(trouble()).toBe('The server cannot be reached. Trying again...');
+      expect(shownRoute()).toBeUndefined();
+
+      await advance(1000);
+      expect(requestsTo('/api/auth/otp')).toHaveLength(3);
+      expect(shownCode()).toBe('Z9Y8X7');
+      expect(expiry()).toBe('Expires in 90 seconds');
+      expect(trouble()).toBeUndefined();
+      expect(logLines.filter((l) => l.startsWith('Uncaught error:'))).toEqual([]);
+    },
+  );
 
   test('a poll confirmed while a renewal is outstanding stores the key and opens the web view', async () => {
     const renewal = deferred<Answer>();
@@ -363,6 +381,8 @@ describe('OTP login on fake timers', () => {
   test.each([
     ['200 with an empty code', otpAnswer('')],
     ['503', { status: 503, body: 'unavailable' }],
+    // Not a code either: waiting for it would show the spinner for good.
+    ['200 whose body is not JSON', { status: 200, body: 'not json' }],
   ])('a code answer of %s shows the failure and returns after 4 s', async (_what, answer) => {
     codes = [answer];
     const { services } = await open();
@@ -457,39 +477,130 @@ describe('OTP login on fake timers', () => {
     expect(shownCode()).toBe('A1B2C3');
   });
 
-  test('an unreachable server at the login check: logged, stays checking, asks for no code', async () => {
-    currentUser = () => Promise.reject(new Error('connection refused'));
+  test('a login check that cannot reach the server says so and asks again, less often each time', async () => {
+    let down = true;
+    currentUser = () => (down ? Promise.reject(new TypeError('Failed to fetch')) : { status: 401 });
     await open({ apiKey: 'stored-key-123' });
-    await advance(5000);
+    await advance(0);
     expect(screen.getByText('Checking your login status...')).toBeTruthy();
+    expect(trouble()).toBe('The server cannot be reached. Trying again...');
     expect(requestsTo('/api/auth/otp')).toHaveLength(0);
-    expect(logLines.some((l) => l.startsWith('Login check failed:'))).toBe(true);
+
+    // Asked again after 1, 2, 4, 8 and 15 s, never more often than every 15 s after that.
+    await advance(1000 + 2000 + 4000 + 8000 + 15000);
+    expect(requestsTo('/api/auth/users/me')).toHaveLength(6);
+    await advance(14999);
+    expect(requestsTo('/api/auth/users/me')).toHaveLength(6);
+    // One line when the trouble starts, not one for every attempt.
+    expect(logLines.filter((l) => l.startsWith('Login check failed:'))).toEqual([
+      'Login check failed: TypeError: Failed to fetch',
+    ]);
+
+    down = false;
+    await advance(1);
+    expect(shownCode()).toBe('A1B2C3');
+    expect(trouble()).toBeUndefined();
+    expect(logLines).toContain('OTP login: the server answers again');
+  });
+
+  test('a login check without an answer gives up after 10 s and asks again', async () => {
+    const hanging = deferred<Answer>();
+    const answers = [hanging.promise];
+    currentUser = () => answers.shift() ?? { status: 401 };
+    await open({ apiKey: 'stored-key-123' });
+    await advance(9999);
+    expect(trouble()).toBeUndefined();
+    await advance(1);
+    expect(trouble()).toBe('The server cannot be reached. Trying again...');
+    await advance(1000);
+    expect(shownCode()).toBe('A1B2C3');
+    // The abandoned check's late answer changes nothing.
+    hanging.resolve({ status: 200 });
+    await advance(1000);
+    expect(shownRoute()).toBeUndefined();
+  });
+
+  test('a first code request that cannot reach the server is asked again, with no uncaught errors', async () => {
+    codes = [Promise.reject(new TypeError('Failed to fetch')), otpAnswer('A1B2C3')];
+    await open();
+    await advance(0);
+    expect(trouble()).toBe('The server cannot be reached. Trying again...');
+    expect(screen.getByTestId('otp-progress')).toBeTruthy();
+    await advance(1000);
+    expect(shownCode()).toBe('A1B2C3');
+    expect(trouble()).toBeUndefined();
+    expect(logLines.filter((l) => l.startsWith('Uncaught error:'))).toEqual([]);
+  });
+
+  test('a login check that answers after the user left opens nothing and asks for no code', async () => {
+    const check = deferred<Answer>();
+    currentUser = () => check.promise;
+    await open({ apiKey: 'stored-key-123' });
+    await advance(0);
+    fireEvent.press(screen.getByLabelText('Choose the server'));
+    await advance(0);
+    check.resolve({ status: 200 });
+    await advance(5000);
+    expect(mounts).toEqual({ '/': 1 });
+    expect(requestsTo('/api/auth/otp')).toHaveLength(0);
+  });
+
+  test('polls that cannot reach the server: the reason shows, one log line, polling goes on', async () => {
+    let down = true;
+    poll = () => (down ? Promise.reject(new TypeError('Failed to fetch')) : waiting);
+    await open();
+    await advance(0);
+    await advance(3000);
+    expect(polls()).toHaveLength(3);
+    expect(trouble()).toBe('The server cannot be reached. Trying again...');
+    expect(expiry()).toBe('Expires in 87 seconds');
+    expect(logLines.filter((l) => l.startsWith('OTP poll failed:'))).toHaveLength(1);
+    expect(logLines.filter((l) => l.startsWith('Uncaught error:'))).toEqual([]);
+
+    down = false;
+    await advance(1000);
+    expect(trouble()).toBeUndefined();
+    expect(shownRoute()).toBeUndefined();
   });
 
   test.each([
-    ['a failing poll', () => Promise.reject(new Error('network down'))],
-    ['a 200 poll whose body is not the key', () => ({ status: 200, body: '{"value":42}' })],
-    ['a 202 poll whose body is not JSON', () => ({ status: 202, body: 'later' })],
-  ])('%s is logged as uncaught and polling goes on', async (_what, answer) => {
-    poll = answer as () => Answer;
+    ['a 200 poll whose key is not a text', { status: 200, body: '{"value":42}' }],
+    // An empty key signs nobody in.
+    ['a 200 poll with an empty key', { status: 200, body: '{"value":""}' }],
+    ['a 202 poll whose body is not JSON', { status: 202, body: 'later' }],
+  ])('%s is no login: logged once, nothing stored, polling goes on', async (_what, answer) => {
+    poll = () => answer;
     const { platform: phone } = await open();
     await advance(0);
     await advance(3000);
     expect(polls()).toHaveLength(3);
-    expect(logLines.filter((l) => l.startsWith('Uncaught error:'))).toHaveLength(3);
+    expect(logLines.filter((l) => l.startsWith('OTP poll answer not understood:'))).toHaveLength(1);
     expect(phone.credentials.data.has('apiKey')).toBe(false);
     expect(shownRoute()).toBeUndefined();
+    expect(mounts['/webview']).toBeUndefined();
   });
 
-  test('a code answer that is not JSON is logged as uncaught; nothing moves', async () => {
-    codes = [{ status: 200, body: 'not json' }];
-    await open();
-    await advance(10000);
-    expect(logLines.some((l) => l.startsWith('Uncaught error:'))).toBe(true);
-    expect(screen.queryByText('Failed to get OTP')).toBeNull();
-    expect(shownRoute()).toBeUndefined();
-    expect(polls()).toHaveLength(0);
-  });
+  test.each([
+    // Timers that stood still (the app in the background, a throttled tab) do not stretch the
+    // code's time: the count follows the clock.
+    ['30 s', 30_000, 'Expires in 59 seconds', 1, 1],
+    // Past the code's time: it is not polled, as the server would refuse it, and a new code
+    // counts from 90 at once.
+    ['5 minutes', 300_000, 'Expires in 90 seconds', 0, 2],
+  ])(
+    'the countdown after timers stood still for %s',
+    async (_what, stood, line, pollCount, codeRequests) => {
+      codes = [otpAnswer('A1B2C3'), otpAnswer('Z9Y8X7')];
+      await open();
+      await advance(0);
+      jest.setSystemTime(Date.now() + stood);
+      await advance(1000);
+      expect(expiry()).toBe(line);
+      expect(polls()).toHaveLength(pollCount);
+      expect(requestsTo('/api/auth/otp')).toHaveLength(codeRequests);
+      expect(shownRoute()).toBeUndefined();
+    },
+  );
 });
 
 describe('OTP login over real HTTP', () => {

@@ -111,18 +111,23 @@ describe('opening', () => {
     expect(web.controller.scripts).toContain(navigationScript('inbox/3'));
   });
 
+  // Without launch details the web application opens as for a launch without a tap, at once,
+  // rather than behind the loading view for good.
   test.each([
-    ['no launch details', () => Promise.resolve(null)],
-    ['a failing request', () => Promise.reject(new Error('launch details broken'))],
-  ])('with %s the loading view stays', async (_name, getLaunchDetails) => {
+    ['no launch details', () => Promise.resolve(null), 'are empty'],
+    [
+      'a failing request',
+      () => Promise.reject(new Error('launch details broken')),
+      'unavailable: Error: launch details broken',
+    ],
+  ])('with %s the plain address opens', async (_name, getLaunchDetails, why) => {
     prepare();
     fakes.localNotifications.getLaunchDetails = getLaunchDetails;
-    render(<AppShell services={services} />);
-    await waitFor(() => expect(screen.getByTestId('loading-view')).toBeTruthy());
-    await settle();
-    await settle();
-    expect(screen.getByTestId('loading-view')).toBeTruthy();
-    expect(web.createdCount).toBe(0);
+    await open();
+    expect(web.mounted?.initialUrl).toBe(`${HOST}/`);
+    expect(logLines.lines).toContain(
+      `launch details ${why}; opening the web application at its address`,
+    );
   });
 
   test('without a host the connect screen takes its place', async () => {

@@ -20,6 +20,10 @@ import { WebViewSession } from '@/bridge/webViewSession';
 import type { NotificationHub } from '@/notify/notificationHub';
 import type { LaunchDetails, Platform, WebViewCookie } from '@/core/ports';
 
+/** How long the screen waits for the launch details before it opens the plain address. */
+export const LAUNCH_DETAILS_WAIT_MS = 2000;
+const NO_LAUNCH: LaunchDetails = { didLaunchFromNotification: false, payload: null };
+
 interface Opened {
   initialUrl: string;
   cookie: WebViewCookie;
@@ -61,16 +65,27 @@ export function WebViewScreen() {
   }, [hub, session]);
 
   useEffect(() => {
-    let live = true;
+    // Launch details that fail, are empty or do not come would keep the loading view up for good:
+    // the web application then opens at its plain address, as it does for a launch without a tap.
+    let settled = false;
+    const settle = (details: LaunchDetails, why: string | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (why !== null) log(`launch details ${why}; opening the web application at its address`);
+      setLaunch(details);
+    };
+    const timer = setTimeout(
+      () => settle(NO_LAUNCH, `did not come within ${LAUNCH_DETAILS_WAIT_MS / 1000} s`),
+      LAUNCH_DETAILS_WAIT_MS,
+    );
     platform.localNotifications.getLaunchDetails().then(
-      (details) => {
-        if (live && details) setLaunch(details);
-      },
-      // Without launch details the screen keeps waiting; the line is only for diagnosis.
-      (error: unknown) => log(`launch details unavailable: ${textForm(error)}`),
+      (details) => settle(details ?? NO_LAUNCH, details ? null : 'are empty'),
+      (error: unknown) => settle(NO_LAUNCH, `unavailable: ${textForm(error)}`),
     );
     return () => {
-      live = false;
+      settled = true;
+      clearTimeout(timer);
     };
   }, [platform]);
 

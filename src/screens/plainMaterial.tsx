@@ -116,6 +116,22 @@ export function HelperLine({ children, testID }: { children: string; testID?: st
   );
 }
 
+/**
+ * Whether a focus came from the keyboard. In a browser a click focuses the button too, and the
+ * ring would then flash at every click; the browser's own ":focus-visible" tells the two apart, as
+ * it does for its default ring. Elsewhere a focus is the keyboard's (or a switch control's).
+ */
+function focusFromKeyboard(target: unknown): boolean {
+  if (Platform.OS !== 'web') return true;
+  const element = target as { matches?: (selector: string) => boolean } | null;
+  try {
+    return element?.matches?.(':focus-visible') ?? true;
+  } catch {
+    // A browser without the selector: every focus shows the ring, as before it existed.
+    return true;
+  }
+}
+
 /** A filled button with a text label, in the given colours. */
 export function FilledButton({
   label,
@@ -134,14 +150,22 @@ export function FilledButton({
   style?: object;
   testID?: string;
 }) {
+  const [ringShown, setRingShown] = useState(false);
   return (
     <Pressable
       accessibilityRole="button"
       disabled={disabled}
       onPress={onPress}
+      onFocus={(event) => setRingShown(focusFromKeyboard(event.nativeEvent.target))}
+      onBlur={() => setRingShown(false)}
       android_ripple={{ color: 'rgba(255, 255, 255, 0.12)', foreground: true }}
       testID={testID}
-      style={[styles.button, { backgroundColor: disabled ? tokens.surfaceDisabled : color }, style]}
+      style={[
+        styles.button,
+        { backgroundColor: disabled ? tokens.surfaceDisabled : color },
+        ringShown && styles.focusRing,
+        style,
+      ]}
     >
       {({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => (
         <>
@@ -308,6 +332,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 24,
+  },
+  // Material's focus indicator: a 3-pixel ring in the secondary colour, 2 pixels outside the
+  // button, so that the white of the page lies on both sides of it (the browser's own thin ring
+  // hardly shows against the dark button).
+  focusRing: {
+    outlineColor: colors.focusRing,
+    outlineStyle: 'solid',
+    outlineWidth: 3,
+    outlineOffset: 2,
   },
   buttonLabel: {
     ...labelLarge,

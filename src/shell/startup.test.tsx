@@ -3,6 +3,7 @@ import { createFakePlatform } from '@/test-support/fakePlatform';
 import { deferred, flushPromises } from '@/test-support/deferred';
 import { captureLog } from '@/test-support/logCapture';
 import { Text } from 'react-native';
+import { glyphs } from '@/core/icons';
 import type { IconSet } from '@/core/iconsContext';
 import { AppShell, loadAppFrame, type AppFrameComponent, type LoadedFrame } from './AppShell';
 import { encodePreference } from '@/core/preferenceStore';
@@ -27,6 +28,17 @@ function servicesWith(stored: Record<string, string>, apiKey?: string) {
     starts.push([host, key]);
   };
   return { services, platform, starts };
+}
+
+/**
+ * Waits for the first connect screen as it ends up, not only for its field: the frame arrives
+ * after the form's first frame and brings the icons, and each icon redraws once its font has
+ * loaded. A test that stops at the field leaves those updates to land after its last wait (on a
+ * busy machine the frame comes later), outside act.
+ */
+async function firstScreenComplete(): Promise<void> {
+  expect(await screen.findByTestId('host-field')).toBeTruthy();
+  expect(await screen.findByText(String.fromCodePoint(glyphs.settings))).toBeTruthy();
 }
 
 let logs: ReturnType<typeof captureLog>;
@@ -118,7 +130,7 @@ describe('start-up gate', () => {
     expect(screen.queryByTestId('host-field')).toBeNull();
 
     hub.resolve();
-    expect(await screen.findByTestId('host-field')).toBeTruthy();
+    await firstScreenComplete();
   });
 
   test('a failed settings load keeps the loading view and says why in the log', async () => {
@@ -245,7 +257,7 @@ describe('the frame loads after the first screen', () => {
   test('the real frame opens at the connect screen', async () => {
     const { services } = servicesWith({});
     render(<AppShell services={services} loadFrame={loadAppFrame} />);
-    expect(await screen.findByTestId('host-field')).toBeTruthy();
+    await firstScreenComplete();
   });
 });
 

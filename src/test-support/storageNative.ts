@@ -79,11 +79,25 @@ export interface KeychainItem {
   accessible: number;
 }
 
+/** How the native module rejects a read, as the Expo modules hand a native exception to JavaScript. */
+export interface NativeReadFailure {
+  /** Derived from the exception's class: DecryptException gives "ERR_DECRYPT". */
+  code: string;
+  message: string;
+}
+
 export const keychainNative = {
   /** Items by "service/key". */
   items: new Map<string, KeychainItem>(),
+  /**
+   * Reads of these items throw: Android's DecryptException for an entry whose key-store key can
+   * no longer open it (SecureStoreModule.kt readJSONEncodedItem), or iOS's KeyChainException for a
+   * keychain status other than success or not-found (SecureStoreModule.swift searchKeyChain).
+   */
+  unreadable: new Map<string, NativeReadFailure>(),
   reset() {
     this.items.clear();
+    this.unreadable.clear();
   },
 };
 
@@ -112,8 +126,14 @@ secureStore.setValueWithKeyAsync = async (value: string, key: string, options: O
   });
   return true;
 };
-secureStore.getValueWithKeyAsync = async (key: string, options: Options) =>
-  keychainNative.items.get(itemName(key, options))?.value ?? null;
+secureStore.getValueWithKeyAsync = async (key: string, options: Options) => {
+  const failure = keychainNative.unreadable.get(itemName(key, options));
+  // expo-modules-core's CodedError: an Error with the exception's code beside its message.
+  if (failure) throw Object.assign(new Error(failure.message), { code: failure.code });
+  return keychainNative.items.get(itemName(key, options))?.value ?? null;
+};
 secureStore.deleteValueWithKeyAsync = async (key: string, options: Options) => {
   keychainNative.items.delete(itemName(key, options));
+  // Deleting removes the stored entry, whatever made it unreadable.
+  keychainNative.unreadable.delete(itemName(key, options));
 };

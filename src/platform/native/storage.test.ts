@@ -3,6 +3,7 @@
 import { ACCESSIBLE, asyncStorageNative, keychainNative } from '@/test-support/storageNative';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { SharedPreferences } from '@/core/preferenceStore';
+import { captureLog } from '@/test-support/logCapture';
 import { asyncStorageBackend, credentialStoreOptions, secureCredentialStore } from './storage';
 
 jest.mock('expo-modules-core', () =>
@@ -100,6 +101,44 @@ describe('secureCredentialStore', () => {
       value: 'k-654321',
       accessible: ACCESSIBLE.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
     });
+  });
+
+  // What a phone does when a read throws, after a backup was restored onto another phone (Android:
+  // the key-store key that sealed the entry is not there) or before the first unlock (iOS).
+  test.each([
+    [
+      'an Android entry the key store can no longer decrypt is removed',
+      {
+        code: 'ERR_DECRYPT',
+        message:
+          "Could not decrypt the value for key 'apiKey' under keychain 'key_v1'. Caused by: Signature/MAC verification failed",
+      },
+      false,
+    ],
+    [
+      'an iOS keychain that refuses the read for now keeps its entry',
+      { code: 'ERR_KEY_CHAIN', message: 'User interaction is not allowed.' },
+      true,
+    ],
+  ])('%s; the read gives no key and says why in the log', async (_what, failure, kept) => {
+    const logged = captureLog();
+    try {
+      keychainNative.items.set('app/apiKey', {
+        value: 'sealed-elsewhere',
+        accessible: ACCESSIBLE.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+      });
+      keychainNative.unreadable.set('app/apiKey', failure);
+
+      await expect(secureCredentialStore.read('apiKey')).resolves.toBeNull();
+
+      expect(logged.lines).toEqual([
+        `credential store: the entry apiKey could not be read, so it counts as absent: Error: ${failure.message}`,
+      ]);
+      expect(keychainNative.items.has('app/apiKey')).toBe(kept);
+      expect(keychainNative.unreadable.has('app/apiKey')).toBe(kept);
+    } finally {
+      logged.stop();
+    }
   });
 
   test.each(['api key', 'apiKey/1', '', 'schlüssel'])(

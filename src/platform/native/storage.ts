@@ -2,6 +2,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import type { CredentialStore, KeyValueBackend } from '@/core/ports';
+import { log, textForm } from '@/core/log';
 
 // AsyncStorage is one namespace for the whole app, libraries included; the prefix keeps what a
 // library stores there out of the preference store (and out of its key listing).
@@ -47,9 +48,44 @@ function checkedKey(key: string): string {
   return key;
 }
 
+// expo-secure-store's code for an entry that the Android key store can no longer open
+// (android/.../SecureStoreModule.kt, readJSONEncodedItem: a GeneralSecurityException or any other
+// failure while the entry is decrypted becomes a DecryptException, whose code the Expo modules
+// derive from its class name). That happens for good, on every read, when the key-store key
+// behind the entry has gone or changed: a backup restored onto another phone, the device's lock
+// screen reset, a vendor key-store fault. Some such cases the library already answers with null;
+// these it throws.
+const UNDECRYPTABLE = 'ERR_DECRYPT';
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
 export const secureCredentialStore: CredentialStore = {
   async read(key) {
-    return SecureStore.getItemAsync(checkedKey(key), secureStoreOptions);
+    const name = checkedKey(key);
+    try {
+      return await SecureStore.getItemAsync(name, secureStoreOptions);
+    } catch (error) {
+      // A read that throws would fail the start-up gate and keep the loading view up on every
+      // start. The entry counts as absent: the user signs in again, and the new key replaces it.
+      log(
+        `credential store: the entry ${name} could not be read, so it counts as absent: ${textForm(error)}`,
+      );
+      // An entry that can never be decrypted again is removed, so that later starts do not meet
+      // it. Other failures (iOS: a keychain locked until the first unlock, ERR_KEY_CHAIN with
+      // errSecInteractionNotAllowed, ios/SecureStoreModule.swift searchKeyChain) may pass, and
+      // the entry is kept for the next read.
+      if (errorCode(error) === UNDECRYPTABLE) {
+        await SecureStore.deleteItemAsync(name, secureStoreOptions).catch((deleteError: unknown) =>
+          log(
+            `credential store: the unreadable entry ${name} could not be removed: ${textForm(deleteError)}`,
+          ),
+        );
+      }
+      return null;
+    }
   },
   async write(key, value) {
     // On iOS a write over an existing item changes only its value, not its accessibility
