@@ -49,6 +49,26 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/**
+ * Why a request got no response, as far as the platform can tell: `blocked` is a browser's refusal
+ * to let the app read another origin's answer (no CORS); `noConnection` is every transport failure
+ * the platform does not tell apart (a browser's fetch says only "TypeError" for refused, name not
+ * found and no network alike).
+ */
+export type HttpFailureKind =
+  'timeout' | 'refused' | 'nameNotFound' | 'blocked' | 'noConnection' | 'notHttpUrl';
+
+/** The error of a request that got no response; `kind` says why. */
+export class HttpFailure extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+}
+
 /** One request, one client: nothing is kept between calls. Any status is a normal response. */
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;

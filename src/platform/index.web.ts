@@ -1,6 +1,6 @@
 // The browser build's platform: browser APIs behind the same ports as the phone's. It is served
 // from the KESTREL server's own origin, which the embedded web view (a same-origin frame) needs.
-import { fetchHttpClient } from './fetchHttp';
+import { browserFetchHttpClient } from './fetchHttp';
 import { processChannels } from './inProcessChannels';
 import type { Platform } from '@/core/ports';
 import { browserNetwork } from './web/network';
@@ -21,7 +21,7 @@ export function createPlatform(): Platform {
   return {
     preferences: new LocalStorageBackend(),
     credentials: new EncryptedCredentialStore(),
-    http: fetchHttpClient,
+    http: browserFetchHttpClient,
     device: browserDevice,
     WebView: IframeWebView,
     push: unavailablePush,

@@ -11,7 +11,7 @@ import { useServices } from '@/core/servicesContext';
 import type { Platform } from '@/core/ports';
 import { ConnectScreenCarryContext } from './connectCarry';
 import { FormScroll } from './formScroll';
-import { HostCheck, hostNote, type HostStatus } from './hostCheck';
+import { HostCheck, noteLine, type HostStatus } from './hostCheck';
 import { Divider, FilledButton, HelperLine, IconButton, TextField, tokens } from './plainMaterial';
 
 // The icons' font loads after the form's first frame: until it has loaded they draw nothing, and
@@ -149,7 +149,9 @@ export function ConnectScreen() {
             }
           />
           {/* The note line keeps its height when empty, so the form does not move while typing. */}
-          <HelperLine testID="host-note">{hostNote(text)}</HelperLine>
+          <HelperLine testID="host-note">
+            {noteLine(text, status === 'invalid' ? hostCheck.reason : null)}
+          </HelperLine>
           <FilledButton
             label={retry ? 'Retry' : 'Connect'}
             color={colors.button}
