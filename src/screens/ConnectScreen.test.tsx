@@ -230,6 +230,52 @@ describe('connect screen, timed', () => {
     },
   );
 
+  test.each([
+    ['in the pause after typing', 500],
+    ['while the check is under way', 1000],
+  ])(
+    'Enter %s connects once that check passes; a second Enter does not connect again',
+    async (_when, wait) => {
+      const http = new ScriptedHttp();
+      const answer = deferred<HttpResponse>();
+      http.answer = () => answer.promise;
+      const { services, platform } = appWith(http);
+      await renderApp(services);
+      fireEvent.changeText(hostField(), 'http://10.1.2.3');
+      await advance(wait);
+      fireEvent(hostField(), 'submitEditing');
+      fireEvent(hostField(), 'submitEditing');
+      await advance(1000 - Math.min(wait, 1000));
+      expect(platform.webView.createdCount).toBe(0);
+      answer.resolve(response(200));
+      await advance(0);
+      expect(platform.webView.createdCount).toBe(1);
+      expect(services.settings.get(Keys.host)).toBe('http://10.1.2.3');
+    },
+  );
+
+  test('Enter for a text that is then changed, or whose check fails, does not connect', async () => {
+    const http = new ScriptedHttp();
+    http.answer = async (request) => response(request.url.startsWith('http://b') ? 200 : 404);
+    const { services, platform } = appWith(http);
+    await renderApp(services);
+    fireEvent.changeText(hostField(), 'http://a');
+    fireEvent(hostField(), 'submitEditing');
+    fireEvent.changeText(hostField(), 'http://b');
+    await advance(1000);
+    expect(screen.getByTestId('host-status-valid')).toBeTruthy();
+    expect(platform.webView.createdCount).toBe(0);
+
+    fireEvent.changeText(hostField(), 'http://a');
+    fireEvent(hostField(), 'submitEditing');
+    await advance(1000);
+    expect(screen.getByTestId('host-status-invalid')).toBeTruthy();
+    fireEvent.changeText(hostField(), 'http://b');
+    await advance(1000);
+    expect(screen.getByTestId('host-status-valid')).toBeTruthy();
+    expect(platform.webView.createdCount).toBe(0);
+  });
+
   test('a server that never answers is judged unreachable after 10 seconds', async () => {
     const http = new ScriptedHttp();
     const { services } = appWith(http);
@@ -497,6 +543,8 @@ test.each([
     onChange: () => undefined,
   });
   check.setText('http://10.0.0.1');
+  check.connect();
+  // A second press or Enter before the screen is gone opens no second web view.
   check.connect();
   check.stop();
   expect(settings.get(Keys.localNotification)).toBe(expected);

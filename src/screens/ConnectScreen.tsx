@@ -123,10 +123,11 @@ export function ConnectScreen() {
             label="KESTREL Server Host / IP"
             value={text}
             onChangeText={(next) => hostCheck.setText(next)}
-            // Enter does what the button does, when it can be pressed.
-            onSubmitEditing={() => {
-              if (enabled) press();
-            }}
+            // Enter does what the button does, or connects once the running check passes; the
+            // field keeps the focus (submitBehavior on the phone, blurOnSubmit in the browser).
+            onSubmitEditing={() => hostCheck.submit()}
+            submitBehavior="submit"
+            blurOnSubmit={false}
             returnKeyType="go"
             autoCapitalize="none"
             autoCorrect={false}

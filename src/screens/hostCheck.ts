@@ -100,6 +100,9 @@ export class HostCheck {
   text = '';
   /** Why the last applied check failed, while the field holds the text it probed. */
   reason: string | null = null;
+  // The text for which Enter was pressed before its check had passed: connect once it passes.
+  private connectWhenValid: string | null = null;
+  private connected = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private live = true;
 
@@ -126,7 +129,18 @@ export class HostCheck {
 
   setText(text: string): void {
     this.text = text;
+    if (text !== this.connectWhenValid) this.connectWhenValid = null;
     this.scheduleHostCheck(false);
+  }
+
+  /**
+   * Enter in the field: what the button does when it can be pressed; during the pause or the
+   * check, a connect as soon as the check for this text passes.
+   */
+  submit(): void {
+    if (this.status === 'valid') this.connect();
+    else if (this.status === 'checking') this.connectWhenValid = this.text;
+    else if (this.text !== '') this.retry();
   }
 
   retry(): void {
@@ -160,7 +174,9 @@ export class HostCheck {
       if (this.live && this.text === probed) {
         if (response.status === 200) {
           this.setStatus('valid');
-          if (this.deps.settings.get(Keys.firstConnectionCheck) === true) this.connect();
+          const asked = this.connectWhenValid === probed;
+          this.connectWhenValid = null;
+          if (asked || this.deps.settings.get(Keys.firstConnectionCheck) === true) this.connect();
         } else {
           this.fail(failureReason(probed, { status: response.status }));
         }
@@ -176,14 +192,22 @@ export class HostCheck {
     }
   }
 
+  /** Stores the address and opens the web view, once: a second Enter or press does nothing. */
   connect(): void {
+    if (this.connected) return;
+    this.connected = true;
     const { settings } = this.deps;
     const host = this.text.trim();
     void settings.set(Keys.host, host);
     if (settings.get(Keys.localNotification) === null) {
       void settings.set(Keys.localNotification, defaultLocalNotification(host, this.deps.os));
     }
-    this.deps.openWebView();
+    try {
+      this.deps.openWebView();
+    } catch (error) {
+      this.connected = false;
+      throw error;
+    }
   }
 
   /** Take-down: later outcomes touch neither the screen nor the settings. */
@@ -196,6 +220,7 @@ export class HostCheck {
 
   private fail(reason: string): void {
     this.reason = reason;
+    this.connectWhenValid = null;
     this.setStatus('invalid');
     void this.deps.settings.set(Keys.host, null);
   }
