@@ -93,6 +93,22 @@ export interface WebViewController {
   runScript(script: string): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): void;
+  /** Loads the page again: the one that failed to load, when the last load failed. */
+  reload(): void;
+}
+
+/** A page of the main frame that did not load (a failed image inside a page is no such thing). */
+export interface PageLoadFailure {
+  /** The address that failed, when the web view can tell. */
+  url: string | null;
+  /** What went wrong, in words; null when the web view cannot tell. */
+  reason: string | null;
+  /**
+   * True when the web view only knows that it shows a page it cannot read (the browser build's
+   * frame, where a page of another origin and the browser's own error page look alike): the
+   * caller asks the server before it takes this for a failure.
+   */
+  uncertain: boolean;
 }
 
 export interface WebViewCookie {
@@ -122,6 +138,8 @@ export interface WebViewProps {
    * the app's own pages inside itself. Phone web views never call it.
    */
   onRefused(url: string): void;
+  /** The main frame's page did not load; the web view shows nothing of its own for it. */
+  onLoadFailed(failure: PageLoadFailure): void;
 }
 
 export type WebViewComponent = ComponentType<WebViewProps>;

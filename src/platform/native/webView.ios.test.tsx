@@ -41,6 +41,9 @@ async function opened(host: string, apiKey: string | null = 'k-123456') {
     onRefused: (url) => {
       throw new Error(`refused ${url}`);
     },
+    onLoadFailed: (failure) => {
+      throw new Error(`failed ${JSON.stringify(failure)}`);
+    },
   };
   render(<NativeWebView {...props} />);
   await waitFor(() => expect(seen.controller).not.toBeNull());

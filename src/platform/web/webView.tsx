@@ -44,6 +44,7 @@ export function IframeWebView(props: WebViewProps) {
       onPageFinished: (url) => propsRef.current.onPageFinished(url),
       onChannelMessage: (text, origin) => propsRef.current.onChannelMessage(text, origin),
       onRefused: (url) => propsRef.current.onRefused(url),
+      onLoadFailed: (failure) => propsRef.current.onLoadFailed(failure),
     });
     propsRef.current.onControllerReady(bridge.controller);
     return bridge.dispose;
