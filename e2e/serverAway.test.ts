@@ -5,23 +5,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../devserver/src/server';
-import { appFrame, connectThroughForm, screenshot, signInInFrame, withBrowser } from './harness';
-
-export const SIZES = [
-  ['phone', { width: 412, height: 915 }],
-  ['desktop', { width: 1280, height: 800 }],
-] as const;
-
-/** Screenshots of the page as it is now, at a phone's size and at a desktop's. */
-export async function screenshotsAtBothSizes(page: Page, name: string): Promise<void> {
-  const before = page.viewportSize();
-  for (const [label, size] of SIZES) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(300);
-    await screenshot(page, `${name}-${label}`);
-  }
-  if (before) await page.setViewportSize(before);
-}
+import { appFrame, connectThroughForm, signInInFrame, withBrowser } from './harness';
+import { screenshotsAtBothSizes } from './screenshotSizes';
 
 /** The server stops listening and drops every open connection, as a server that went down. */
 async function stopServer(server: RunningServer): Promise<void> {
