@@ -144,6 +144,12 @@ export interface WebViewProps {
 
 export type WebViewComponent = ComponentType<WebViewProps>;
 
+/** The embedded web view's cookie store, apart from any one web view. */
+export interface WebViewCookieStore {
+  /** Removes the "ApiKey" cookie the app set for the server at `url` (an origin). */
+  removeApiKey(url: string): Promise<void>;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Push messaging
 
@@ -465,6 +471,7 @@ export interface Platform {
   http: HttpClient;
   device: DeviceInfo;
   WebView: WebViewComponent;
+  webViewCookies: WebViewCookieStore;
   push: PushMessaging;
   localNotifications: LocalNotifications;
   dynamicLinks: DynamicLinks;

@@ -9,7 +9,7 @@ import { createNativeLocalNotifications } from './native/localNotifications';
 import { nativeServiceHost } from './native/localServiceHost';
 import { nativePushMessaging } from './native/push';
 import { asyncStorageBackend, secureCredentialStore } from './native/storage';
-import { NativeWebView } from './native/webView';
+import { NativeWebView, nativeWebViewCookies } from './native/webView';
 import { fetchHttpClient } from './fetchHttp';
 import { processChannels } from './inProcessChannels';
 import type { Platform } from '@/core/ports';
@@ -23,6 +23,7 @@ export function createPlatform(): Platform {
     http: fetchHttpClient,
     device: nativeDevice,
     WebView: NativeWebView,
+    webViewCookies: nativeWebViewCookies,
     push: nativePushMessaging,
     // One per execution context: the background context shares the app's JavaScript runtime.
     localNotifications: createNativeLocalNotifications(),

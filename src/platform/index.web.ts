@@ -15,7 +15,7 @@ import { BrowserLocalNotifications } from './web/localNotifications';
 import { PageServiceHost } from './web/localServiceHost';
 import { LocalStorageBackend } from './web/preferences';
 import { unavailablePush } from './web/push';
-import { IframeWebView } from './web/webView';
+import { browserWebViewCookies, IframeWebView } from './web/webView';
 
 export function createPlatform(): Platform {
   return {
@@ -24,6 +24,7 @@ export function createPlatform(): Platform {
     http: browserFetchHttpClient,
     device: browserDevice,
     WebView: IframeWebView,
+    webViewCookies: browserWebViewCookies,
     push: unavailablePush,
     localNotifications: new BrowserLocalNotifications(),
     dynamicLinks: browserDynamicLinks,

@@ -6,7 +6,7 @@ import { webViewNative } from '@/test-support/webViewNative';
 import { captureLog } from '@/test-support/logCapture';
 import { apiKeyCookie } from '@/core/webAppUrls';
 import type { WebViewController, WebViewProps } from '@/core/ports';
-import { NativeWebView } from './webView';
+import { NativeWebView, nativeWebViewCookies } from './webView';
 
 jest.mock(
   'react-native-webview/lib/RNCWebViewNativeComponent',
@@ -61,6 +61,12 @@ describe('the sign-in cookie in WebKit', () => {
     expect(cookieStores.webKit).toEqual([{ name: 'ApiKey', value: 'k-123456', domain, path: '/' }]);
     expect(webViewNative.cookiesAtCreation).toEqual(['ApiKey=k-123456']);
     expect(logs.lines).toEqual([]);
+  });
+
+  test('the cookie of a server left behind is removed from WebKit', async () => {
+    await opened('http://10.0.2.2:8080');
+    await nativeWebViewCookies.removeApiKey('http://10.0.2.2:8080');
+    expect(cookieStores.webKit).toEqual([]);
   });
 
   test('a key WebKit refuses is logged and the page opens without it', async () => {

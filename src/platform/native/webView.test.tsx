@@ -9,7 +9,7 @@ import { captureLog } from '@/test-support/logCapture';
 import { apiKeyCookie } from '@/core/webAppUrls';
 import { deviceIdScript, navigationScript } from '@/bridge/scripts';
 import type { PageLoadFailure, WebViewController, WebViewProps } from '@/core/ports';
-import { channelScript, NativeWebView } from './webView';
+import { channelScript, NativeWebView, nativeWebViewCookies } from './webView';
 
 jest.mock(
   'react-native-webview/lib/RNCWebViewNativeComponent',
@@ -249,5 +249,18 @@ describe('back', () => {
     await expect(controller.canGoBack()).resolves.toBe(true);
     act(() => controller.goBack());
     expect(webViewNative.url).toBe(`${HOST}/`);
+  });
+});
+
+describe('the cookie of a server left behind', () => {
+  test('is removed, and the cookie of another host stays', async () => {
+    await opened();
+    await opened({ cookie: apiKeyCookie('http://10.0.2.3', 'k-other') });
+    expect(cookieStores.sentTo(cookieStores.android, `${HOST}/`)).toEqual(['ApiKey=k-123456']);
+    await nativeWebViewCookies.removeApiKey('http://10.0.2.2:8080');
+    expect(cookieStores.sentTo(cookieStores.android, `${HOST}/`)).toEqual([]);
+    expect(cookieStores.sentTo(cookieStores.android, 'http://10.0.2.3/')).toEqual([
+      'ApiKey=k-other',
+    ]);
   });
 });

@@ -13,6 +13,7 @@ import { log, textForm } from '@/core/log';
 import { originOf } from '@/core/webAppUrls';
 import type {
   PageLoadFailure,
+  WebViewCookieStore,
   WebViewComponent,
   WebViewController,
   WebViewCookie,
@@ -42,6 +43,25 @@ function setCookie(cookie: WebViewCookie): Promise<unknown> {
     { iosCookieStore: 'webKit' },
   );
 }
+
+/**
+ * The phone's web view cookies outside a web view. Android: an already expired cookie of the same
+ * name, host and path takes the old one's place and is dropped (android.webkit.CookieManager
+ * #setCookie, through CookieManagerModule.kt setFromResponse); the library's clearByName would
+ * need GET_COOKIE_INFO of the device's WebView provider, which older phones lack
+ * (CookieManagerModule.kt, clearByName). iOS: clearByName in WebKit's store, every "ApiKey" of
+ * the host (CookieManager.swift, clearByName).
+ */
+export const nativeWebViewCookies: WebViewCookieStore = {
+  async removeApiKey(url: string): Promise<void> {
+    if (Platform.OS === 'android') {
+      await CookieManager.setFromResponse(url, 'ApiKey=; path=/; Max-Age=0');
+      await CookieManager.flush();
+      return;
+    }
+    await CookieManager.clearByName(url, 'ApiKey', { iosCookieStore: 'webKit' });
+  },
+};
 
 // Sent by the page script below when the page moves within its history without a load, so the
 // back button knows whether there is a step to go back. Never handed to the bridge.

@@ -2,9 +2,20 @@ import { createElement, useEffect, useLayoutEffect, useRef, useState } from 'rea
 import { View } from 'react-native';
 import { log } from '@/core/log';
 import { originOf } from '@/core/webAppUrls';
-import type { WebViewProps } from '@/core/ports';
+import type { WebViewCookieStore, WebViewProps } from '@/core/ports';
 import { isOwnAppAddress } from './appControl';
 import { attachFrameBridge, documentCookieText, ownAppRefusal } from './frameBridge';
+
+/**
+ * The cookie of the browser build's web view is one of the app's own origin (see IframeWebView):
+ * only there is one to remove.
+ */
+export const browserWebViewCookies: WebViewCookieStore = {
+  async removeApiKey(url: string): Promise<void> {
+    if (originOf(url) !== window.location.origin) return;
+    document.cookie = 'ApiKey=; path=/; max-age=0';
+  },
+};
 
 /**
  * The embedded web view of the browser build: a same-origin iframe. The build is served from the
