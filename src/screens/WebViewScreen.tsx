@@ -1,6 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { getDeviceId } from '@/api/deviceId';
 import { LoadingView } from '@/core/LoadingView';
@@ -203,8 +203,8 @@ function ServerUnreachableView({
   const root = useRef<View>(null);
   useEffect(() => {
     // In the browser the keyboard focus may still be in the frame, whose error page would keep
-    // Escape and Enter to itself.
-    (root.current as unknown as { focus?: () => void } | null)?.focus?.();
+    // Escape and Enter to itself. (On a phone a view's focus() is a text input's command.)
+    if (RNPlatform.OS === 'web') (root.current as unknown as { focus(): void } | null)?.focus();
   }, []);
   return (
     <View ref={root} style={styles.failure} testID="server-unreachable" focusable>
