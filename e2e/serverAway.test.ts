@@ -76,7 +76,10 @@ test('with the port closed for 20 seconds the app keeps asking, and Escape and R
     await appFrame(page).locator('#documents, #signed-in-as').first().waitFor({ timeout: 20_000 });
     t.diagnostic(`the page returned ${Date.now() - opened} ms after the server did`);
     assert.equal(await unreachable(page).count(), 0);
-    assert.ok(!consoleLines.some((line) => line.includes('SecurityError')));
+    assert.ok(
+      !consoleLines.some((line) => /SecurityError|Uncaught|cannot step back/.test(line)),
+      `the back key or a probe failed loudly:\n${consoleLines.join('\n')}`,
+    );
   });
 });
 
