@@ -107,6 +107,21 @@ class WebViewNativeSimulation {
    * becomes the current entry, showing the system's error page, where no page script runs.
    */
   failLoad(url: string, code = -2, description = 'net::ERR_NAME_NOT_RESOLVED'): void {
+    if (this.os === 'ios') {
+      // RNCWebViewImpl.m, didFailProvisionalNavigation: the navigation commits nothing, the page
+      // before stays, and only the error is sent (with the failed URL in NSURLErrorDomain's
+      // codes, e.g. -1004 cannot connect).
+      this.send('onLoadingStart', { ...this.baseEvent(), url });
+      this.send('onLoadingError', {
+        ...this.baseEvent(),
+        url,
+        domain: 'NSURLErrorDomain',
+        code,
+        description,
+        didFailProvisionalNavigation: true,
+      });
+      return;
+    }
     this.history.push(url);
     this.send('onLoadingStart', this.baseEvent());
     this.window = null;
