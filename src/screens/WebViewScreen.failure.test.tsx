@@ -133,3 +133,16 @@ test('"Change server" opens the connect form, which does not connect by itself',
   await settle();
   expect(screen.getByLabelText('KESTREL Server Host / IP')).toBeTruthy();
 });
+
+test('a page of another site that fails says so, asks the server nothing, and Retry loads it again', async () => {
+  serverUp = true;
+  await openOnPage();
+  act(() => webViewNative.failLoad('https://docs.example/guide', -2));
+  await waitFor(() => expect(screen.getByText('Page not reachable')).toBeTruthy());
+  expect(screen.getByText('https://docs.example')).toBeTruthy();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 1100)));
+  expect(http.requests).toEqual([]);
+  fireEvent.press(screen.getByText('Retry'));
+  await waitFor(() => expect(screen.queryByText('Page not reachable')).toBeNull());
+  expect(webViewNative.url).toBe('https://docs.example/guide');
+});

@@ -15,7 +15,7 @@ import {
   type BridgeContext,
   type BridgeServices,
 } from '@/bridge/bridge';
-import { apiKeyCookie, initialUrlFor } from '@/core/webAppUrls';
+import { apiKeyCookie, initialUrlFor, isServerOrigin, originOf } from '@/core/webAppUrls';
 import { WebViewSession } from '@/bridge/webViewSession';
 import type { NotificationHub } from '@/notify/notificationHub';
 import type { LaunchDetails, PageLoadFailure, Platform, WebViewCookie } from '@/core/ports';
@@ -103,7 +103,12 @@ export function WebViewScreen() {
     [bridge],
   );
 
-  const [failure, setFailure] = useState<{ reason: string | null } | null>(null);
+  // `elsewhere`: the origin of a page of another site that failed (a link out of the web
+  // application); the server itself is not asked then, and Retry loads the page again.
+  const [failure, setFailure] = useState<{
+    reason: string | null;
+    elsewhere: string | null;
+  } | null>(null);
   // Each load's outcome counts only until the next load: a late answer about an older page
   // (the probe behind an unreadable frame) is dropped.
   const loadCount = useRef(0);
@@ -116,7 +121,8 @@ export function WebViewScreen() {
         onServerBack: () => {
           session.controllerReady.then((controller) => controller.reload()).catch(logUncaught);
         },
-        onStillDown: (reason) => setFailure((shown) => (shown === null ? null : { reason })),
+        onStillDown: (reason) =>
+          setFailure((shown) => (shown === null ? null : { reason, elsewhere: null })),
       }),
   );
   useEffect(() => () => recovery.stop(), [recovery]);
@@ -124,7 +130,12 @@ export function WebViewScreen() {
   const pageHandlers = useMemo(() => {
     const showFailure = (url: string | null, reason: string | null) => {
       log(`web view: ${url ?? 'the page'} did not load: ${reason ?? 'no answer'}`);
-      setFailure({ reason });
+      if (url !== null && !isServerOrigin(url, hostText)) {
+        recovery.stop();
+        setFailure({ reason, elsewhere: originOf(url) ?? url });
+        return;
+      }
+      setFailure({ reason, elsewhere: null });
       recovery.start();
     };
     return {
@@ -148,7 +159,7 @@ export function WebViewScreen() {
         }, logUncaught);
       },
     };
-  }, [recovery, session]);
+  }, [recovery, session, hostText]);
 
   if (!opened) return <LoadingView />;
   const { WebView } = platform;
@@ -169,9 +180,18 @@ export function WebViewScreen() {
       />
       {failure !== null && (
         <ServerUnreachableView
-          address={hostText ?? ''}
+          title={failure.elsewhere === null ? 'Server not reachable' : 'Page not reachable'}
+          address={failure.elsewhere ?? hostText ?? ''}
           reason={failure.reason}
-          onRetry={() => recovery.probeNow()}
+          hint={
+            failure.elsewhere === null
+              ? 'The app tries again by itself and opens the page as soon as the server answers.'
+              : "This page is not on your KESTREL server. Retry loads it again; back returns to the server's pages."
+          }
+          onRetry={() => {
+            if (failure.elsewhere === null) recovery.probeNow();
+            else session.controllerReady.then((c) => c.reload()).catch(logUncaught);
+          }}
           onChangeServer={() => {
             // The connect form, shown and left alone: it must not connect to this server again
             // by itself.
@@ -190,11 +210,15 @@ export function WebViewScreen() {
  * needs nothing the web view screen does not have when it is first drawn.
  */
 function ServerUnreachableView({
+  title,
   address,
   reason,
+  hint,
   onRetry,
   onChangeServer,
 }: {
+  title: string;
+  hint: string;
   address: string;
   reason: string | null;
   onRetry(): void;
@@ -210,7 +234,7 @@ function ServerUnreachableView({
     <View ref={root} style={styles.failure} testID="server-unreachable" focusable>
       <View style={styles.failureColumn}>
         <Text style={styles.failureTitle} accessibilityRole="header">
-          Server not reachable
+          {title}
         </Text>
         <Text style={styles.failureAddress} selectable>
           {address}
@@ -218,9 +242,7 @@ function ServerUnreachableView({
         <Text style={styles.failureReason} testID="server-unreachable-reason">
           {reason ?? 'Checking the server…'}
         </Text>
-        <Text style={styles.failureHint}>
-          The app tries again by itself and opens the page as soon as the server answers.
-        </Text>
+        <Text style={styles.failureHint}>{hint}</Text>
         <FilledButton
           label="Retry"
           color={colors.button}
