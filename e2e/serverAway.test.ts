@@ -100,3 +100,36 @@ test('"Change server" on the view opens the connect form, which stays', async (t
     assert.equal(await page.locator('iframe').count(), 0);
   });
 });
+
+test('a gateway that says the server is away (503) gets the same view, and the page returns', async (t) => {
+  let away = true;
+  await withBrowser(
+    t,
+    async ({ page, server }) => {
+      await openSignedIn(page, server);
+      await appFrame(page).locator('#signed-in-as').waitFor();
+      await page.frames()[1].evaluate(() => {
+        window.location.href = '/gateway';
+      });
+      await unreachable(page).waitFor({ timeout: 15_000 });
+      await page
+        .getByText('HTTP status 503: the server is not answering behind its gateway', {
+          exact: true,
+        })
+        .waitFor();
+      await screenshotsAtBothSizes(page, 'gateway away');
+      away = false;
+      await appFrame(page).locator('#gateway-page').waitFor({ timeout: 20_000 });
+      assert.equal(await unreachable(page).count(), 0);
+    },
+    {
+      extraRoutes: (app) => {
+        app.get('/gateway', async (_request, reply) =>
+          away
+            ? reply.code(503).type('text/html').send('<p>Bad gateway</p>')
+            : reply.type('text/html').send('<p id="gateway-page">Back</p>'),
+        );
+      },
+    },
+  );
+});

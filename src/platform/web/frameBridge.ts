@@ -84,6 +84,18 @@ function originOf(url: string, base: string): string | null {
   }
 }
 
+// A gateway in front of the server saying that the server is away, as the phone's web view
+// reports it; any other status is a page of the server's own.
+const GATEWAY_AWAY = new Set([502, 503, 504]);
+
+/** The gateway status of the frame's page (Navigation Timing's responseStatus), or null. */
+function gatewayAway(win: Window | null): number | null {
+  const entry = win?.performance.getEntriesByType('navigation')[0] as
+    { responseStatus?: number } | undefined;
+  const status = entry?.responseStatus;
+  return typeof status === 'number' && GATEWAY_AWAY.has(status) ? status : null;
+}
+
 /**
  * Ties a same-origin iframe to the web view port: the channel object in every page it loads, a
  * page-finished report per load, scripts run in its window and steps back in its history.
@@ -191,6 +203,15 @@ export function attachFrameBridge(
       loads.push(reachable ? url : (leavingFor ?? url));
     }
     if (reachable) {
+      const status = gatewayAway(frame.contentWindow);
+      if (status !== null) {
+        options.onLoadFailed({
+          url,
+          reason: `HTTP status ${status}: the server is not answering behind its gateway`,
+          uncertain: false,
+        });
+        return;
+      }
       options.onPageFinished(url);
       return;
     }
