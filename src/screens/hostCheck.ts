@@ -57,7 +57,11 @@ const failureTexts: Record<HttpFailure['kind'], string> = {
 const pathAfterAddress = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*([/?#].+)$/;
 
 /** Why a check failed, in plain words, for the note under the host field. */
-export function failureReason(text: string, outcome: ProbeOutcome): string {
+export function failureReason(
+  text: string,
+  outcome: ProbeOutcome,
+  { pathHint = true }: { pathHint?: boolean } = {},
+): string {
   let reason: string;
   if ('status' in outcome) reason = `HTTP status ${outcome.status}: not a KESTREL server`;
   else if (outcome.error instanceof HttpFailure) reason = failureTexts[outcome.error.kind];
@@ -66,7 +70,7 @@ export function failureReason(text: string, outcome: ProbeOutcome): string {
   // address copied from the browser's bar with the page (/app, /login) still on it.
   const trimmed = text.trim();
   const path = pathAfterAddress.exec(trimmed)?.[1];
-  if (path === undefined) return reason;
+  if (path === undefined || !pathHint) return reason;
   const address = trimmed.slice(0, trimmed.length - path.length);
   return `${reason}; the address ends in a path (${path}): try the server's address alone, ${address}`;
 }

@@ -19,7 +19,7 @@ function recovery() {
   const subject = new ServerRecovery({
     http,
     network,
-    host: 'http://10.0.2.2:8080',
+    host: 'http://10.0.2.2:8080/kestrel',
     onServerBack: () => (seen.back += 1),
     onStillDown: (reason) => seen.reasons.push(reason),
   });

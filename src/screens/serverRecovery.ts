@@ -2,7 +2,7 @@
 // itself, sooner at first and then at a capped interval, and at once when the network returns;
 // when the server answers, the page is loaded again.
 import type { HttpClient, NetworkState, Unsubscribe } from '@/core/ports';
-import { failureReason, probeHost } from './hostCheck';
+import { failureReason, probeHost, type ProbeOutcome } from './hostCheck';
 
 /** Waits between two probes; the last one repeats. */
 export const RECOVERY_DELAYS_MS = [1000, 2000, 4000, 8000, 10_000];
@@ -60,10 +60,15 @@ export class ServerRecovery {
     try {
       const response = await probeHost(this.deps.http, this.deps.host);
       if (response.status === 200) return { up: true };
-      return { up: false, reason: failureReason(this.deps.host, { status: response.status }) };
+      return { up: false, reason: this.reason({ status: response.status }) };
     } catch (error) {
-      return { up: false, reason: failureReason(this.deps.host, { error }) };
+      return { up: false, reason: this.reason({ error }) };
     }
+  }
+
+  // The address answered before (it passed the connect check), so a path in it is no slip.
+  private reason(outcome: ProbeOutcome): string {
+    return failureReason(this.deps.host, outcome, { pathHint: false });
   }
 
   private schedule(): void {
