@@ -1,4 +1,4 @@
-import { createFetchHttpClient } from './fetchHttp';
+import { createFetchHttpClient, noCorsLook } from './fetchHttp';
 
 function clientWithFetch() {
   const asked: string[] = [];
@@ -72,7 +72,9 @@ describe('why a request got no response', () => {
       if (init.mode === 'no-cors' && opaque !== null) return opaque;
       throw new TypeError('Failed to fetch');
     }) as unknown as typeof fetch;
-    const client = createFetchHttpClient(() => browserFetch, { tellCorsApart: true });
+    const client = createFetchHttpClient(() => browserFetch, {
+      secondLook: noCorsLook(() => browserFetch),
+    });
     await expect(
       client.request({ method: 'GET', url: 'http://127.0.0.2:8080/x' }),
     ).rejects.toMatchObject({ kind });

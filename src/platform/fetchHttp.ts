@@ -52,17 +52,19 @@ export function fetchFailureKind(error: unknown): HttpFailureKind {
   if (/ECONNREFUSED|Connection refused|Failed to connect|Could not connect/i.test(text)) {
     return 'refused';
   }
-  if (/ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|timed out/i.test(text)) return 'timeout';
+  if (/ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|timed out|\btimeout\b/i.test(text)) return 'timeout';
   return 'noConnection';
 }
 
+/** A second request that finds out why a GET got no response, when fetch did not say. */
+export type SecondLook = (url: string, signal?: AbortSignal) => Promise<HttpFailureKind>;
+
 export interface FetchHttpOptions {
   /**
-   * A browser's fetch gives one TypeError for every failure. For a GET, a second look without
-   * CORS ("no-cors", whose answer the app cannot read) tells a server that answered but did not
-   * allow this origin from one that did not answer at all.
+   * Asked when fetch's failure names no cause (a browser's "Failed to fetch", React Native's
+   * "Network request failed"), for a GET only: a GET may be sent twice, a POST never is.
    */
-  tellCorsApart?: boolean;
+  secondLook?: SecondLook;
 }
 
 /**
@@ -91,8 +93,8 @@ export function createFetchHttpClient(
       } catch (error) {
         if (signal?.aborted) throw error;
         let kind = fetchFailureKind(error);
-        if (kind === 'noConnection' && options.tellCorsApart && method === 'GET') {
-          kind = await corsOrNoConnection(getFetch(), url, signal);
+        if (kind === 'noConnection' && options.secondLook && method === 'GET') {
+          kind = await options.secondLook(url, signal);
         }
         throw new HttpFailure(kind, error instanceof Error ? error.message : String(error));
       }
@@ -106,27 +108,32 @@ export function createFetchHttpClient(
   };
 }
 
-async function corsOrNoConnection(
-  fetchNow: typeof fetch,
-  url: string,
-  signal: AbortSignal | undefined,
-): Promise<HttpFailureKind> {
-  try {
-    const opaque = await fetchNow(url, {
-      method: 'GET',
-      mode: 'no-cors',
-      credentials: 'omit',
-      signal,
-    });
-    return opaque.type === 'opaque' ? 'blocked' : 'noConnection';
-  } catch {
-    // No answer at all, again: refused, no such name or no network, which the browser does not
-    // tell apart.
-    return 'noConnection';
-  }
+/**
+ * A browser's fetch gives one TypeError for every failure. A second look without CORS
+ * ("no-cors", whose answer the app cannot read) tells a server that answered but did not allow
+ * this origin from one that did not answer at all.
+ */
+export function noCorsLook(getFetch: () => typeof fetch): SecondLook {
+  return async (url, signal) => {
+    try {
+      const opaque = await getFetch()(url, {
+        method: 'GET',
+        mode: 'no-cors',
+        credentials: 'omit',
+        signal,
+      });
+      return opaque.type === 'opaque' ? 'blocked' : 'noConnection';
+    } catch {
+      // No answer at all, again: refused, no such name or no network, which the browser does not
+      // tell apart.
+      return 'noConnection';
+    }
+  };
 }
 
 export const fetchHttpClient = createFetchHttpClient(() => fetch);
 
 /** The browser build's client: its failures tell a CORS refusal from no answer. */
-export const browserFetchHttpClient = createFetchHttpClient(() => fetch, { tellCorsApart: true });
+export const browserFetchHttpClient = createFetchHttpClient(() => fetch, {
+  secondLook: noCorsLook(() => fetch),
+});

@@ -10,7 +10,8 @@ import { nativeServiceHost } from './native/localServiceHost';
 import { nativePushMessaging } from './native/push';
 import { asyncStorageBackend, secureCredentialStore } from './native/storage';
 import { NativeWebView, nativeWebViewCookies } from './native/webView';
-import { fetchHttpClient } from './fetchHttp';
+import { createFetchHttpClient } from './fetchHttp';
+import { xhrLook } from './native/xhrLook';
 import { processChannels } from './inProcessChannels';
 import type { Platform } from '@/core/ports';
 import { nativeNetwork } from './native/network';
@@ -20,7 +21,8 @@ export function createPlatform(): Platform {
   return {
     preferences: asyncStorageBackend,
     credentials: secureCredentialStore,
-    http: fetchHttpClient,
+    // React Native's fetch names no cause of a failure; a second look by XMLHttpRequest does.
+    http: createFetchHttpClient(() => fetch, { secondLook: xhrLook() }),
     device: nativeDevice,
     WebView: NativeWebView,
     webViewCookies: nativeWebViewCookies,
