@@ -148,6 +148,7 @@ test('frame bridge: channel in every page (also one that posts while it loads), 
           onPageFinished: (finished) => window.__seen.push({ finished }),
           onChannelMessage: (text, origin) => window.__seen.push({ text, origin }),
           onRefused: (refused) => window.__seen.push({ refused }),
+          onLoadFailed: (failed) => window.__seen.push({ failed }),
         });
         window.__bridge = bridge;
       },
@@ -226,21 +227,29 @@ test('frame bridge: a page of another origin is shown, reported once, and script
       const finished = new Promise<void>((resolve) => {
         finish = resolve;
       });
+      const reports: unknown[] = [];
       const bridge = window.__adapters.attachFrameBridge(frame, {
         initialUrl: url,
         channelName: 'flutter',
-        onPageFinished: () => finish(),
+        onPageFinished: (finishedUrl) => reports.push({ finishedUrl }),
         onChannelMessage: () => undefined,
         onRefused: () => undefined,
+        // A page it cannot read is not reported as finished (it would get the device id): the
+        // caller asks the server whether this is a page of its own or the browser's error page.
+        onLoadFailed: (failure) => {
+          reports.push(failure);
+          finish();
+        },
       });
       await finished;
       let failed = false;
       await bridge.controller.runScript('1').catch(() => {
         failed = true;
       });
-      return { failed, logs: window.__adapters.logLines };
+      return { failed, reports, logs: window.__adapters.logLines };
     }, `${foreign}/`);
     assert.equal(outcome.failed, true);
+    assert.deepEqual(outcome.reports, [{ url: null, reason: null, uncertain: true }]);
     const foreignLines = outcome.logs.filter((line) => line.includes('on another origin'));
     assert.deepEqual(foreignLines, [
       `web view: the page at ${foreign} is on another origin; the app bridge cannot reach it`,

@@ -3,6 +3,7 @@
 import { log, logUncaught, runDetached, textForm } from '@/core/log';
 import type { MessageBar } from '@/core/messageBar';
 import { navigationTarget } from '@/core/navigationTarget';
+import { isServerOrigin, originOf } from '@/core/webAppUrls';
 import type { WebViewController } from '@/core/ports';
 import { deviceIdScript, navigationScript } from './scripts';
 
@@ -58,7 +59,12 @@ export class WebViewSession {
     log(`navigateByUrl ${url}`);
   };
 
-  readonly onPageFinished = (_url: string): void => {
+  /** A page loaded: the device id goes to it when it is a page of the server's own. */
+  readonly onPageFinished = (url: string): void => {
+    if (!isServerOrigin(url, this.deps.host())) {
+      log(`device id not handed to a page of another origin: ${originOf(url) ?? 'none'}`);
+      return;
+    }
     runDetached(async () => {
       const deviceId = await this.deps.getDeviceId();
       log(`deviceId: ${deviceId}`);

@@ -49,6 +49,26 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/**
+ * Why a request got no response, as far as the platform can tell: `blocked` is a browser's refusal
+ * to let the app read another origin's answer (no CORS); `noConnection` is every transport failure
+ * the platform does not tell apart (a browser's fetch says only "TypeError" for refused, name not
+ * found and no network alike).
+ */
+export type HttpFailureKind =
+  'timeout' | 'refused' | 'nameNotFound' | 'blocked' | 'noConnection' | 'notHttpUrl';
+
+/** The error of a request that got no response; `kind` says why. */
+export class HttpFailure extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+}
+
 /** One request, one client: nothing is kept between calls. Any status is a normal response. */
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;
@@ -73,6 +93,22 @@ export interface WebViewController {
   runScript(script: string): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): void;
+  /** Loads the page again: the one that failed to load, when the last load failed. */
+  reload(): void;
+}
+
+/** A page of the main frame that did not load (a failed image inside a page is no such thing). */
+export interface PageLoadFailure {
+  /** The address that failed, when the web view can tell. */
+  url: string | null;
+  /** What went wrong, in words; null when the web view cannot tell. */
+  reason: string | null;
+  /**
+   * True when the web view only knows that it shows a page it cannot read (the browser build's
+   * frame, where a page of another origin and the browser's own error page look alike): the
+   * caller asks the server before it takes this for a failure.
+   */
+  uncertain: boolean;
 }
 
 export interface WebViewCookie {
@@ -102,9 +138,17 @@ export interface WebViewProps {
    * the app's own pages inside itself. Phone web views never call it.
    */
   onRefused(url: string): void;
+  /** The main frame's page did not load; the web view shows nothing of its own for it. */
+  onLoadFailed(failure: PageLoadFailure): void;
 }
 
 export type WebViewComponent = ComponentType<WebViewProps>;
+
+/** The embedded web view's cookie store, apart from any one web view. */
+export interface WebViewCookieStore {
+  /** Removes the "ApiKey" cookie the app set for the server at `url` (an origin). */
+  removeApiKey(url: string): Promise<void>;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Push messaging
@@ -427,6 +471,7 @@ export interface Platform {
   http: HttpClient;
   device: DeviceInfo;
   WebView: WebViewComponent;
+  webViewCookies: WebViewCookieStore;
   push: PushMessaging;
   localNotifications: LocalNotifications;
   dynamicLinks: DynamicLinks;

@@ -21,6 +21,9 @@ export type SettingValue = string | boolean | number | null;
  */
 export type KeyDropReason = 'removed' | 'replaced' | 'server changed';
 
+/** Told why a stored key went, and the origin of the server it was bound to (null: none known). */
+export type KeyDropListener = (reason: KeyDropReason, origin: string | null) => void;
+
 /** What the start-up load gives the cache once the gate opens. */
 export interface LoadedSettings {
   store: PreferenceStore;
@@ -39,7 +42,7 @@ export interface LoadedSettings {
  */
 export class SettingsCache {
   private readonly map = new Map<string, SettingValue>();
-  private readonly dropListeners = new Set<(reason: KeyDropReason) => void>();
+  private readonly dropListeners = new Set<KeyDropListener>();
   // Set when start-up found no server that a stored key could belong to: the key left in the
   // credential store, if any, is removed once, before a host or a key is next stored.
   private leftoverIn: PreferenceStore | null = null;
@@ -69,13 +72,14 @@ export class SettingsCache {
   }
 
   /** Tells the listener whenever a stored key goes; returns the way to stop listening. */
-  onApiKeyDropped(listener: (reason: KeyDropReason) => void): () => void {
+  onApiKeyDropped(listener: KeyDropListener): () => void {
     this.dropListeners.add(listener);
     return () => this.dropListeners.delete(listener);
   }
 
   private setApiKey(value: SettingValue): Promise<void> {
     const previous = this.get(Keys.apiKey);
+    const previousOrigin = this.get(Keys.apiKeyOrigin);
     if (typeof value === 'string') registerSecret(value);
     const host = this.get(Keys.host);
     // "" records a key of no known server: it goes nowhere, and is not taken for one stored
@@ -85,7 +89,7 @@ export class SettingsCache {
     // The origin is written first: a key is never in its store with the origin of an older one.
     const writes = Promise.all([this.put(Keys.apiKeyOrigin, origin), this.put(Keys.apiKey, value)]);
     if (previous !== null && previous !== value)
-      this.dropped(value === null ? 'removed' : 'replaced');
+      this.dropped(value === null ? 'removed' : 'replaced', previousOrigin);
     return writes.then(() => undefined);
   }
 
@@ -96,13 +100,13 @@ export class SettingsCache {
     log('The server changed: the API key of the previous server is removed');
     void this.put(Keys.apiKeyOrigin, null);
     void this.put(Keys.apiKey, null);
-    this.dropped('server changed');
+    this.dropped('server changed', origin);
   }
 
-  private dropped(reason: KeyDropReason): void {
+  private dropped(reason: KeyDropReason, origin: SettingValue): void {
     for (const listener of this.dropListeners) {
       try {
-        listener(reason);
+        listener(reason, typeof origin === 'string' && origin !== '' ? origin : null);
       } catch (error) {
         log(`settings: a listener of the API key failed: ${textForm(error)}`);
       }
@@ -211,13 +215,14 @@ export class SettingsCache {
 
   private async dropAtStart(store: PreferenceStore, why: string): Promise<null> {
     log(`The stored API key is removed: ${why}`);
+    const origin = store.getString(Keys.apiKeyOrigin);
     try {
       await store.remove(Keys.apiKeyOrigin);
       await this.credentials.delete(Keys.apiKey);
     } catch (error) {
       log(`settings: the API key could not be removed: ${textForm(error)}`);
     }
-    this.dropped('server changed');
+    this.dropped('server changed', origin);
     return null;
   }
 

@@ -1,4 +1,10 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '@/core/ports';
+import {
+  HttpFailure,
+  type HttpClient,
+  type HttpFailureKind,
+  type HttpRequest,
+  type HttpResponse,
+} from '@/core/ports';
 
 const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 
@@ -9,28 +15,89 @@ const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/;
  */
 function refusal(url: string): Error | null {
   const match = scheme.exec(url);
-  if (match === null) return new Error(`Not an absolute URL: ${url}`);
+  if (match === null) return new HttpFailure('notHttpUrl', `Not an absolute URL: ${url}`);
   const name = match[1].toLowerCase();
-  if (name !== 'http' && name !== 'https') return new Error(`Not an http or https URL: ${url}`);
+  if (name !== 'http' && name !== 'https') {
+    return new HttpFailure('notHttpUrl', `Not an http or https URL: ${url}`);
+  }
   return null;
+}
+
+function codesOf(error: unknown, depth = 0): string[] {
+  if (depth > 3 || typeof error !== 'object' || error === null) return [];
+  const { code, cause, errors } = error as { code?: unknown; cause?: unknown; errors?: unknown };
+  return [
+    ...(typeof code === 'string' ? [code] : []),
+    ...codesOf(cause, depth + 1),
+    ...(Array.isArray(errors) ? errors.flatMap((e) => codesOf(e, depth + 1)) : []),
+  ];
+}
+
+/**
+ * What a fetch failure says about its cause. Node's fetch names the socket error in its cause
+ * (ECONNREFUSED, ENOTFOUND); a native stack may put it in the message (OkHttp's
+ * "Failed to connect", "Unable to resolve host"; NSURLError's texts). React Native's own fetch and a
+ * browser's say only "Network request failed" / "Failed to fetch": those stay `noConnection`.
+ */
+export function fetchFailureKind(error: unknown): HttpFailureKind {
+  const codes = codesOf(error);
+  const text = `${codes.join(' ')} ${error instanceof Error ? error.message : String(error)}`;
+  if (
+    /ENOTFOUND|EAI_AGAIN|EAI_NONAME|UnknownHost|Unable to resolve host|could not be found/i.test(
+      text,
+    )
+  ) {
+    return 'nameNotFound';
+  }
+  if (/ECONNREFUSED|Connection refused|Failed to connect|Could not connect/i.test(text)) {
+    return 'refused';
+  }
+  if (/ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|timed out|\btimeout\b/i.test(text)) return 'timeout';
+  return 'noConnection';
+}
+
+/** A second request that finds out why a GET got no response, when fetch did not say. */
+export type SecondLook = (url: string, signal?: AbortSignal) => Promise<HttpFailureKind>;
+
+export interface FetchHttpOptions {
+  /**
+   * Asked when fetch's failure names no cause (a browser's "Failed to fetch", React Native's
+   * "Network request failed"), for a GET only: a GET may be sent twice, a POST never is.
+   */
+  secondLook?: SecondLook;
 }
 
 /**
  * HTTP over the platform's fetch (the phone's, the browser's, Node's in tests). Redirects are
- * followed by fetch itself; any status is a normal response.
+ * followed by fetch itself; any status is a normal response. A request that gets no response
+ * fails with an HttpFailure naming the cause where the platform tells it; an abort by the
+ * caller's signal fails with the signal's reason.
  */
-export function createFetchHttpClient(getFetch: () => typeof fetch): HttpClient {
+export function createFetchHttpClient(
+  getFetch: () => typeof fetch,
+  options: FetchHttpOptions = {},
+): HttpClient {
   return {
     async request({ method, url, headers, body, signal }: HttpRequest): Promise<HttpResponse> {
       const refused = refusal(url);
       if (refused !== null) throw refused;
-      const response = await getFetch()(url, {
-        method,
-        headers,
-        body: body as BodyInit | undefined,
-        signal,
-        credentials: 'omit',
-      });
+      let response: Response;
+      try {
+        response = await getFetch()(url, {
+          method,
+          headers,
+          body: body as BodyInit | undefined,
+          signal,
+          credentials: 'omit',
+        });
+      } catch (error) {
+        if (signal?.aborted) throw error;
+        let kind = fetchFailureKind(error);
+        if (kind === 'noConnection' && options.secondLook && method === 'GET') {
+          kind = await options.secondLook(url, signal);
+        }
+        throw new HttpFailure(kind, error instanceof Error ? error.message : String(error));
+      }
       const responseHeaders: Record<string, string> = {};
       response.headers.forEach((value, name) => {
         responseHeaders[name.toLowerCase()] = value;
@@ -41,4 +108,32 @@ export function createFetchHttpClient(getFetch: () => typeof fetch): HttpClient 
   };
 }
 
+/**
+ * A browser's fetch gives one TypeError for every failure. A second look without CORS
+ * ("no-cors", whose answer the app cannot read) tells a server that answered but did not allow
+ * this origin from one that did not answer at all.
+ */
+export function noCorsLook(getFetch: () => typeof fetch): SecondLook {
+  return async (url, signal) => {
+    try {
+      const opaque = await getFetch()(url, {
+        method: 'GET',
+        mode: 'no-cors',
+        credentials: 'omit',
+        signal,
+      });
+      return opaque.type === 'opaque' ? 'blocked' : 'noConnection';
+    } catch {
+      // No answer at all, again: refused, no such name or no network, which the browser does not
+      // tell apart.
+      return 'noConnection';
+    }
+  };
+}
+
 export const fetchHttpClient = createFetchHttpClient(() => fetch);
+
+/** The browser build's client: its failures tell a CORS refusal from no answer. */
+export const browserFetchHttpClient = createFetchHttpClient(() => fetch, {
+  secondLook: noCorsLook(() => fetch),
+});

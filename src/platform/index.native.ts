@@ -9,8 +9,9 @@ import { createNativeLocalNotifications } from './native/localNotifications';
 import { nativeServiceHost } from './native/localServiceHost';
 import { nativePushMessaging } from './native/push';
 import { asyncStorageBackend, secureCredentialStore } from './native/storage';
-import { NativeWebView } from './native/webView';
-import { fetchHttpClient } from './fetchHttp';
+import { NativeWebView, nativeWebViewCookies } from './native/webView';
+import { createFetchHttpClient } from './fetchHttp';
+import { xhrLook } from './native/xhrLook';
 import { processChannels } from './inProcessChannels';
 import type { Platform } from '@/core/ports';
 import { nativeNetwork } from './native/network';
@@ -20,9 +21,11 @@ export function createPlatform(): Platform {
   return {
     preferences: asyncStorageBackend,
     credentials: secureCredentialStore,
-    http: fetchHttpClient,
+    // React Native's fetch names no cause of a failure; a second look by XMLHttpRequest does.
+    http: createFetchHttpClient(() => fetch, { secondLook: xhrLook() }),
     device: nativeDevice,
     WebView: NativeWebView,
+    webViewCookies: nativeWebViewCookies,
     push: nativePushMessaging,
     // One per execution context: the background context shares the app's JavaScript runtime.
     localNotifications: createNativeLocalNotifications(),

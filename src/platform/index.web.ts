@@ -1,6 +1,6 @@
 // The browser build's platform: browser APIs behind the same ports as the phone's. It is served
 // from the KESTREL server's own origin, which the embedded web view (a same-origin frame) needs.
-import { fetchHttpClient } from './fetchHttp';
+import { browserFetchHttpClient } from './fetchHttp';
 import { processChannels } from './inProcessChannels';
 import type { Platform } from '@/core/ports';
 import { browserNetwork } from './web/network';
@@ -15,15 +15,16 @@ import { BrowserLocalNotifications } from './web/localNotifications';
 import { PageServiceHost } from './web/localServiceHost';
 import { LocalStorageBackend } from './web/preferences';
 import { unavailablePush } from './web/push';
-import { IframeWebView } from './web/webView';
+import { browserWebViewCookies, IframeWebView } from './web/webView';
 
 export function createPlatform(): Platform {
   return {
     preferences: new LocalStorageBackend(),
     credentials: new EncryptedCredentialStore(),
-    http: fetchHttpClient,
+    http: browserFetchHttpClient,
     device: browserDevice,
     WebView: IframeWebView,
+    webViewCookies: browserWebViewCookies,
     push: unavailablePush,
     localNotifications: new BrowserLocalNotifications(),
     dynamicLinks: browserDynamicLinks,

@@ -230,6 +230,52 @@ describe('connect screen, timed', () => {
     },
   );
 
+  test.each([
+    ['in the pause after typing', 500],
+    ['while the check is under way', 1000],
+  ])(
+    'Enter %s connects once that check passes; a second Enter does not connect again',
+    async (_when, wait) => {
+      const http = new ScriptedHttp();
+      const answer = deferred<HttpResponse>();
+      http.answer = () => answer.promise;
+      const { services, platform } = appWith(http);
+      await renderApp(services);
+      fireEvent.changeText(hostField(), 'http://10.1.2.3');
+      await advance(wait);
+      fireEvent(hostField(), 'submitEditing');
+      fireEvent(hostField(), 'submitEditing');
+      await advance(1000 - Math.min(wait, 1000));
+      expect(platform.webView.createdCount).toBe(0);
+      answer.resolve(response(200));
+      await advance(0);
+      expect(platform.webView.createdCount).toBe(1);
+      expect(services.settings.get(Keys.host)).toBe('http://10.1.2.3');
+    },
+  );
+
+  test('Enter for a text that is then changed, or whose check fails, does not connect', async () => {
+    const http = new ScriptedHttp();
+    http.answer = async (request) => response(request.url.startsWith('http://b') ? 200 : 404);
+    const { services, platform } = appWith(http);
+    await renderApp(services);
+    fireEvent.changeText(hostField(), 'http://a');
+    fireEvent(hostField(), 'submitEditing');
+    fireEvent.changeText(hostField(), 'http://b');
+    await advance(1000);
+    expect(screen.getByTestId('host-status-valid')).toBeTruthy();
+    expect(platform.webView.createdCount).toBe(0);
+
+    fireEvent.changeText(hostField(), 'http://a');
+    fireEvent(hostField(), 'submitEditing');
+    await advance(1000);
+    expect(screen.getByTestId('host-status-invalid')).toBeTruthy();
+    fireEvent.changeText(hostField(), 'http://b');
+    await advance(1000);
+    expect(screen.getByTestId('host-status-valid')).toBeTruthy();
+    expect(platform.webView.createdCount).toBe(0);
+  });
+
   test('a server that never answers is judged unreachable after 10 seconds', async () => {
     const http = new ScriptedHttp();
     const { services } = appWith(http);
@@ -240,6 +286,7 @@ describe('connect screen, timed', () => {
     await advance(1);
     expect(http.requests[0].signal?.aborted).toBe(true);
     expect(screen.getByTestId('host-status-invalid')).toBeTruthy();
+    expect(screen.getByTestId('host-note')).toHaveTextContent('No answer within 10 s');
   });
 
   test('a later start connects by itself behind the loading view; back at "/" the user must press Connect', async () => {
@@ -353,6 +400,7 @@ describe('connect screen, timed', () => {
 describe('reachability check against a real server', () => {
   let server: Server;
   let base: string;
+  let closedPort: string;
   const seen: string[] = [];
   const answers: Record<string, [number, Record<string, string>?]> = {
     '/ok/public/images/kestrel-logo.png': [200],
@@ -377,6 +425,10 @@ describe('reachability check against a real server', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    closedPort = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((r) => closed.close(r));
   });
   afterAll(() => new Promise((r) => server.close(r)));
 
@@ -399,7 +451,7 @@ describe('reachability check against a real server', () => {
     });
     check.start();
     await done.promise;
-    return { status: check.status, host: settings.get(Keys.host) };
+    return { status: check.status, host: settings.get(Keys.host), reason: check.reason };
   }
 
   test.each([
@@ -412,6 +464,33 @@ describe('reachability check against a real server', () => {
     const outcome = await checkOnce(base + path);
     expect(outcome.status).toBe(expected);
     expect(outcome.host).toBe(expected === 'valid' ? base + path : null);
+  });
+
+  // What the note line says after each kind of failure, with the real client and real sockets.
+  test.each([
+    ['a server without the logo', () => base, () => 'HTTP status 500: not a KESTREL server'],
+    [
+      'a port where nothing listens',
+      () => closedPort,
+      () => 'Connection refused: nothing answers at this address and port',
+    ],
+    [
+      'a name no computer has',
+      () => 'http://no-such-host.invalid',
+      () => 'Name not found: no computer has this name',
+    ],
+    ['no scheme', () => base.replace('http://', ''), () => 'no scheme, so no server was asked'],
+    [
+      'a path after the address',
+      () => base + '/app',
+      () =>
+        'HTTP status 500: not a KESTREL server; the address ends in a path (/app): ' +
+        `try the server's address alone, ${base}`,
+    ],
+  ])('%s: the reason is given', async (_name, address, reason) => {
+    const outcome = await checkOnce(address());
+    expect(outcome.status).toBe('invalid');
+    expect(outcome.reason).toBe(reason());
   });
 
   test('a trailing slash probes a double slash', async () => {
@@ -464,6 +543,8 @@ test.each([
     onChange: () => undefined,
   });
   check.setText('http://10.0.0.1');
+  check.connect();
+  // A second press or Enter before the screen is gone opens no second web view.
   check.connect();
   check.stop();
   expect(settings.get(Keys.localNotification)).toBe(expected);

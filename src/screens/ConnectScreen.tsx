@@ -11,7 +11,7 @@ import { useServices } from '@/core/servicesContext';
 import type { Platform } from '@/core/ports';
 import { ConnectScreenCarryContext } from './connectCarry';
 import { FormScroll } from './formScroll';
-import { HostCheck, hostNote, type HostStatus } from './hostCheck';
+import { HostCheck, noteLine, type HostStatus } from './hostCheck';
 import { Divider, FilledButton, HelperLine, IconButton, TextField, tokens } from './plainMaterial';
 
 // The icons' font loads after the form's first frame: until it has loaded they draw nothing, and
@@ -123,10 +123,11 @@ export function ConnectScreen() {
             label="KESTREL Server Host / IP"
             value={text}
             onChangeText={(next) => hostCheck.setText(next)}
-            // Enter does what the button does, when it can be pressed.
-            onSubmitEditing={() => {
-              if (enabled) press();
-            }}
+            // Enter does what the button does, or connects once the running check passes; the
+            // field keeps the focus (submitBehavior on the phone, blurOnSubmit in the browser).
+            onSubmitEditing={() => hostCheck.submit()}
+            submitBehavior="submit"
+            blurOnSubmit={false}
             returnKeyType="go"
             autoCapitalize="none"
             autoCorrect={false}
@@ -149,7 +150,9 @@ export function ConnectScreen() {
             }
           />
           {/* The note line keeps its height when empty, so the form does not move while typing. */}
-          <HelperLine testID="host-note">{hostNote(text)}</HelperLine>
+          <HelperLine testID="host-note">
+            {noteLine(text, status === 'invalid' ? hostCheck.reason : null)}
+          </HelperLine>
           <FilledButton
             label={retry ? 'Retry' : 'Connect'}
             color={colors.button}

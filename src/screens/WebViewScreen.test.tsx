@@ -138,6 +138,35 @@ describe('opening', () => {
   });
 });
 
+describe('the device id', () => {
+  test.each([
+    [`${HOST}/documents`, true],
+    ['http://10.0.2.2:8081/', false],
+    ['http://evil.example/', false],
+    ['about:blank', false],
+  ])('a load of %s gets it: %p', async (url, handed) => {
+    prepare();
+    await open();
+    act(() => web.finishLoad(url));
+    await settle();
+    expect(web.controller.scripts.includes(deviceIdScript(DEVICE_ID))).toBe(handed);
+  });
+});
+
+describe('after a server change', () => {
+  test("the web view's cookie of the old server goes with its key", async () => {
+    prepare({ apiKey: 'k-old' });
+    platform.preferences.data.set(Keys.apiKeyOrigin, encodePreference(HOST, 'text'));
+    await open();
+    await act(() => services.settings.set(Keys.host, 'http://10.0.2.3'));
+    expect(platform.webViewCookies.removed).toEqual([HOST]);
+    // Another key for the same server is no server change.
+    await act(() => services.settings.set(Keys.apiKey, 'k-new'));
+    await act(() => services.settings.set(Keys.apiKey, 'k-newer'));
+    expect(platform.webViewCookies.removed).toEqual([HOST]);
+  });
+});
+
 describe('page scripts', () => {
   test('wait for the web view and run in call order; each load gets the device id', async () => {
     prepare({ autoReport: false });

@@ -1,10 +1,10 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useMemo, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { getDeviceId } from '@/api/deviceId';
 import { LoadingView } from '@/core/LoadingView';
-import { log, textForm } from '@/core/log';
+import { log, logUncaught, textForm } from '@/core/log';
 import { useAppNavigation } from '@/core/navigation';
 import { useServices } from '@/core/servicesContext';
 import { Keys } from '@/core/settingsCache';
@@ -15,10 +15,12 @@ import {
   type BridgeContext,
   type BridgeServices,
 } from '@/bridge/bridge';
-import { apiKeyCookie, initialUrlFor } from '@/core/webAppUrls';
+import { apiKeyCookie, initialUrlFor, isServerOrigin, originOf } from '@/core/webAppUrls';
 import { WebViewSession } from '@/bridge/webViewSession';
 import type { NotificationHub } from '@/notify/notificationHub';
-import type { LaunchDetails, Platform, WebViewCookie } from '@/core/ports';
+import type { LaunchDetails, PageLoadFailure, Platform, WebViewCookie } from '@/core/ports';
+import { FilledButton } from './plainMaterial';
+import { ServerRecovery } from './serverRecovery';
 
 /** How long the screen waits for the launch details before it opens the plain address. */
 export const LAUNCH_DETAILS_WAIT_MS = 2000;
@@ -33,7 +35,7 @@ interface Opened {
 export interface WebViewScreenServices extends BridgeServices {
   hub: Pick<NotificationHub, 'selectStream'>;
   platform: BridgeServices['platform'] &
-    Pick<Platform, 'device' | 'app' | 'localNotifications' | 'WebView'>;
+    Pick<Platform, 'device' | 'app' | 'localNotifications' | 'WebView' | 'http' | 'network'>;
 }
 
 export function WebViewScreen() {
@@ -116,6 +118,64 @@ export function WebViewScreen() {
     [bridge],
   );
 
+  // `elsewhere`: the origin of a page of another site that failed (a link out of the web
+  // application); the server itself is not asked then, and Retry loads the page again.
+  const [failure, setFailure] = useState<{
+    reason: string | null;
+    elsewhere: string | null;
+  } | null>(null);
+  // Each load's outcome counts only until the next load: a late answer about an older page
+  // (the probe behind an unreadable frame) is dropped.
+  const loadCount = useRef(0);
+  const [recovery] = useState(
+    () =>
+      new ServerRecovery({
+        http: platform.http,
+        network: platform.network,
+        host: hostText ?? '',
+        onServerBack: () => {
+          session.controllerReady.then((controller) => controller.reload()).catch(logUncaught);
+        },
+        onStillDown: (reason) =>
+          setFailure((shown) => (shown === null ? null : { reason, elsewhere: null })),
+      }),
+  );
+  useEffect(() => () => recovery.stop(), [recovery]);
+
+  const pageHandlers = useMemo(() => {
+    const showFailure = (url: string | null, reason: string | null) => {
+      log(`web view: ${url ?? 'the page'} did not load: ${reason ?? 'no answer'}`);
+      if (url !== null && !isServerOrigin(url, hostText)) {
+        recovery.stop();
+        setFailure({ reason, elsewhere: originOf(url) ?? url });
+        return;
+      }
+      setFailure({ reason, elsewhere: null });
+      recovery.start();
+    };
+    return {
+      onPageFinished: (url: string) => {
+        loadCount.current += 1;
+        recovery.stop();
+        setFailure(null);
+        session.onPageFinished(url);
+      },
+      onLoadFailed: (failed: PageLoadFailure) => {
+        loadCount.current += 1;
+        const load = loadCount.current;
+        if (!failed.uncertain) {
+          showFailure(failed.url, failed.reason);
+          return;
+        }
+        // A frame the app cannot read: the browser's error page, or a server's page of another
+        // origin. The server's answer tells them apart.
+        recovery.probeOnce().then((outcome) => {
+          if (!outcome.up && loadCount.current === load) showFailure(failed.url, outcome.reason);
+        }, logUncaught);
+      },
+    };
+  }, [recovery, session, hostText]);
+
   if (!opened) return <LoadingView />;
   const { WebView } = platform;
   return (
@@ -126,16 +186,115 @@ export function WebViewScreen() {
         channelName={CHANNEL_NAME}
         backgroundColor={colors.primary}
         onControllerReady={session.onControllerReady}
-        onPageFinished={session.onPageFinished}
+        onPageFinished={pageHandlers.onPageFinished}
+        onLoadFailed={pageHandlers.onLoadFailed}
         onChannelMessage={onChannelMessage}
         // An address the web view will not show (the browser build's own pages): back to
         // choosing the server.
         onRefused={() => navigation.replace('/')}
       />
+      {failure !== null && (
+        <ServerUnreachableView
+          title={failure.elsewhere === null ? 'Server not reachable' : 'Page not reachable'}
+          address={failure.elsewhere ?? hostText ?? ''}
+          reason={failure.reason}
+          hint={
+            failure.elsewhere === null
+              ? 'The app tries again by itself and opens the page as soon as the server answers.'
+              : "This page is not on your KESTREL server. Retry loads it again; back returns to the server's pages."
+          }
+          onRetry={() => {
+            if (failure.elsewhere === null) recovery.probeNow();
+            else session.controllerReady.then((c) => c.reload()).catch(logUncaught);
+          }}
+          onChangeServer={() => {
+            // The connect form, shown and left alone: it must not connect to this server again
+            // by itself.
+            void settings.set(Keys.firstConnectionCheck, false);
+            navigation.replace('/');
+          }}
+        />
+      )}
     </SafeAreaView>
+  );
+}
+
+/**
+ * The app's own page for a page that did not load, in place of the system's or the web view
+ * library's: which server, why, and the ways on. Drawn with React Native's views only, so it
+ * needs nothing the web view screen does not have when it is first drawn.
+ */
+function ServerUnreachableView({
+  title,
+  address,
+  reason,
+  hint,
+  onRetry,
+  onChangeServer,
+}: {
+  title: string;
+  hint: string;
+  address: string;
+  reason: string | null;
+  onRetry(): void;
+  onChangeServer(): void;
+}) {
+  const root = useRef<View>(null);
+  useEffect(() => {
+    // In the browser the keyboard focus may still be in the frame, whose error page would keep
+    // Escape and Enter to itself. (On a phone a view's focus() is a text input's command.)
+    if (RNPlatform.OS === 'web') (root.current as unknown as { focus(): void } | null)?.focus();
+  }, []);
+  return (
+    <View ref={root} style={styles.failure} testID="server-unreachable" focusable>
+      <View style={styles.failureColumn}>
+        <Text style={styles.failureTitle} accessibilityRole="header">
+          {title}
+        </Text>
+        <Text style={styles.failureAddress} selectable>
+          {address}
+        </Text>
+        <Text style={styles.failureReason} testID="server-unreachable-reason">
+          {reason ?? 'Checking the server…'}
+        </Text>
+        <Text style={styles.failureHint}>{hint}</Text>
+        <FilledButton
+          label="Retry"
+          color={colors.button}
+          textColor={colors.onPrimary}
+          disabled={false}
+          onPress={onRetry}
+          style={styles.failureButton}
+          testID="server-unreachable-retry"
+        />
+        <Pressable
+          accessibilityRole="button"
+          onPress={onChangeServer}
+          style={styles.textButton}
+          testID="server-unreachable-change"
+        >
+          <Text style={styles.textButtonLabel}>Change server</Text>
+        </Pressable>
+      </View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.primary },
+  failure: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: colors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  failureColumn: { width: '100%', maxWidth: 400 },
+  failureTitle: { fontSize: 22, lineHeight: 28, fontWeight: '500', color: colors.onBackground },
+  failureAddress: { marginTop: 8, fontSize: 16, lineHeight: 24, color: colors.onBackground },
+  failureReason: { marginTop: 16, fontSize: 16, lineHeight: 24, color: colors.error },
+  failureHint: { marginTop: 8, fontSize: 14, lineHeight: 20, color: 'rgba(0, 0, 0, 0.6)' },
+  failureButton: { marginTop: 24 },
+  textButton: { marginTop: 8, alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 12 },
+  textButtonLabel: { fontSize: 14, lineHeight: 20, fontWeight: '500', color: colors.secondary },
 });

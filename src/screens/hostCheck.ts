@@ -1,7 +1,12 @@
 import { log, textForm } from '@/core/log';
 import type { SettingsCache } from '@/core/settingsCache';
 import { Keys } from '@/core/settingsCache';
-import type { HttpClient, HttpResponse, OperatingSystem } from '@/core/ports';
+import {
+  HttpFailure,
+  type HttpClient,
+  type HttpResponse,
+  type OperatingSystem,
+} from '@/core/ports';
 
 export type HostStatus = 'invalid' | 'checking' | 'valid';
 
@@ -17,17 +22,62 @@ export function hostNote(text: string): string {
 }
 
 /** GET host + the logo path, no headers of our own; the whole response must arrive in 10 s. */
-export async function probeHost(http: HttpClient, host: string): Promise<HttpResponse> {
+export async function probeHost(
+  http: HttpClient,
+  host: string,
+  timeoutMs = PROBE_TIMEOUT_MS,
+): Promise<HttpResponse> {
   const abort = new AbortController();
-  const timer = setTimeout(
-    () => abort.abort(new Error('reachability check timed out')),
-    PROBE_TIMEOUT_MS,
-  );
+  const timeout = new HttpFailure('timeout', 'reachability check timed out');
+  const timer = setTimeout(() => abort.abort(timeout), timeoutMs);
   try {
     return await http.request({ method: 'GET', url: host + PROBE_PATH, signal: abort.signal });
+  } catch (error) {
+    // Some fetches reject an abort with an error of their own instead of the signal's reason.
+    throw abort.signal.aborted ? timeout : error;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** What a probe gave: the status of its response, or the error it failed with. */
+export type ProbeOutcome = { status: number } | { error: unknown };
+
+const failureTexts: Record<HttpFailure['kind'], string> = {
+  timeout: `No answer within ${PROBE_TIMEOUT_MS / 1000} s`,
+  refused: 'Connection refused: nothing answers at this address and port',
+  nameNotFound: 'Name not found: no computer has this name',
+  blocked:
+    'Blocked by the browser: the server is on another origin and does not allow this app (CORS)',
+  noConnection: 'No connection: refused, name not found or no network',
+  notHttpUrl: 'no scheme, so no server was asked',
+};
+
+// The part after the authority, when there is more than a lone "/".
+const pathAfterAddress = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*([/?#].+)$/;
+
+/** Why a check failed, in plain words, for the note under the host field. */
+export function failureReason(
+  text: string,
+  outcome: ProbeOutcome,
+  { pathHint = true }: { pathHint?: boolean } = {},
+): string {
+  let reason: string;
+  if ('status' in outcome) reason = `HTTP status ${outcome.status}: not a KESTREL server`;
+  else if (outcome.error instanceof HttpFailure) reason = failureTexts[outcome.error.kind];
+  else reason = `The check failed: ${textForm(outcome.error)}`;
+  // A server may sit under a path behind a proxy, so a path is only a hint: the usual slip is an
+  // address copied from the browser's bar with the page (/app, /login) still on it.
+  const trimmed = text.trim();
+  const path = pathAfterAddress.exec(trimmed)?.[1];
+  if (path === undefined || !pathHint) return reason;
+  const address = trimmed.slice(0, trimmed.length - path.length);
+  return `${reason}; the address ends in a path (${path}): try the server's address alone, ${address}`;
+}
+
+/** The note line: the scheme advice and, after a failed check, its reason. */
+export function noteLine(text: string, reason: string | null): string {
+  return [hostNote(text), reason ?? ''].filter((part) => part !== '').join(' — ');
 }
 
 /** The first-connect default: local notifications for plain-http servers, except on iOS. */
@@ -52,6 +102,11 @@ export interface HostCheckDeps {
 export class HostCheck {
   status: HostStatus = 'invalid';
   text = '';
+  /** Why the last applied check failed, while the field holds the text it probed. */
+  reason: string | null = null;
+  // The text for which Enter was pressed before its check had passed: connect once it passes.
+  private connectWhenValid: string | null = null;
+  private connected = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private live = true;
 
@@ -78,7 +133,18 @@ export class HostCheck {
 
   setText(text: string): void {
     this.text = text;
+    if (text !== this.connectWhenValid) this.connectWhenValid = null;
     this.scheduleHostCheck(false);
+  }
+
+  /**
+   * Enter in the field: what the button does when it can be pressed; during the pause or the
+   * check, a connect as soon as the check for this text passes.
+   */
+  submit(): void {
+    if (this.status === 'valid') this.connect();
+    else if (this.status === 'checking') this.connectWhenValid = this.text;
+    else if (this.text !== '') this.retry();
   }
 
   retry(): void {
@@ -88,6 +154,7 @@ export class HostCheck {
   scheduleHostCheck(immediate: boolean): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.reason = null;
     if (this.text !== '') {
       this.setStatus('checking');
       this.timer = setTimeout(
@@ -111,30 +178,40 @@ export class HostCheck {
       if (this.live && this.text === probed) {
         if (response.status === 200) {
           this.setStatus('valid');
-          if (this.deps.settings.get(Keys.firstConnectionCheck) === true) this.connect();
+          const asked = this.connectWhenValid === probed;
+          this.connectWhenValid = null;
+          if (asked || this.deps.settings.get(Keys.firstConnectionCheck) === true) this.connect();
         } else {
-          this.fail();
+          this.fail(failureReason(probed, { status: response.status }));
         }
       }
     } catch (error) {
       // Unreachable, malformed, timed out, or the connect itself failed: all read as "not a
       // server here", shown by the red indicator; a stale outcome is dropped.
       log(`reachability check of ${probed} failed: ${textForm(error)}`);
-      if (this.live && this.text === probed) this.fail();
+      if (this.live && this.text === probed) this.fail(failureReason(probed, { error }));
     }
     if (this.live && this.status === 'invalid') {
       void this.deps.settings.set(Keys.firstConnectionCheck, false);
     }
   }
 
+  /** Stores the address and opens the web view, once: a second Enter or press does nothing. */
   connect(): void {
+    if (this.connected) return;
+    this.connected = true;
     const { settings } = this.deps;
     const host = this.text.trim();
     void settings.set(Keys.host, host);
     if (settings.get(Keys.localNotification) === null) {
       void settings.set(Keys.localNotification, defaultLocalNotification(host, this.deps.os));
     }
-    this.deps.openWebView();
+    try {
+      this.deps.openWebView();
+    } catch (error) {
+      this.connected = false;
+      throw error;
+    }
   }
 
   /** Take-down: later outcomes touch neither the screen nor the settings. */
@@ -145,7 +222,9 @@ export class HostCheck {
     void this.deps.settings.set(Keys.firstConnectionCheck, false);
   }
 
-  private fail(): void {
+  private fail(reason: string): void {
+    this.reason = reason;
+    this.connectWhenValid = null;
     this.setStatus('invalid');
     void this.deps.settings.set(Keys.host, null);
   }

@@ -41,9 +41,13 @@ export function createServices(platform: Platform): Services {
   // The files downloaded with a key are that user's: they go with the key. A key dropped because
   // another server was chosen also stops the service that talks to the old server with it (a
   // sign-out stops it in the bridge, as the page asks).
-  settings.onApiKeyDropped((reason) => {
+  settings.onApiKeyDropped((reason, origin) => {
     runDetached(fileCache.clear());
-    if (reason === 'server changed') notificationService.stopNotificationService();
+    if (reason !== 'server changed') return;
+    notificationService.stopNotificationService();
+    // The web view's cookie store keeps the old server's sign-in cookie otherwise, and sends it
+    // whenever a page of the new server leads there.
+    if (origin !== null) runDetached(platform.webViewCookies.removeApiKey(origin));
   });
   return {
     platform,

@@ -80,18 +80,34 @@ NativeModules.CookieManager = {
     checkRawHeader(header);
     const [pair, ...attributes] = header.split(';');
     const equals = pair.indexOf('=');
-    const pathAttribute = attributes.map((a) => a.trim()).find((a) => /^path=/i.test(a));
-    put(cookieStores.android, {
+    const trimmed = attributes.map((a) => a.trim());
+    const pathAttribute = trimmed.find((a) => /^path=/i.test(a));
+    const cookie = {
       name: pair.slice(0, equals).trim(),
       value: pair.slice(equals + 1).trim(),
       domain: host,
       path: pathAttribute ? pathAttribute.slice(5) : '/',
-    });
+    };
+    put(cookieStores.android, cookie);
+    // A cookie set already expired replaces the stored one and is then dropped (RFC 6265, 5.3).
+    const maxAge = trimmed.find((a) => /^max-age=/i.test(a));
+    if (maxAge !== undefined && Number(maxAge.slice(8)) <= 0) {
+      cookieStores.android.splice(cookieStores.android.indexOf(cookie), 1);
+    }
     return true;
   },
   async flush() {
     cookieStores.flushes += 1;
     return true;
+  },
+  // CookieManager.swift, clearByName: every cookie of the name whose domain matches the host.
+  async clearByName(url: string, name: string, useWebKit: boolean) {
+    const host = urlHost(url);
+    if (host === null) throw codedError('invalid_url', 'Invalid URL: It may be missing a protocol');
+    const store = useWebKit ? cookieStores.webKit : cookieStores.foundation;
+    const matching = store.filter((c) => c.name === name && domainMatches(host, c.domain));
+    for (const cookie of matching) store.splice(store.indexOf(cookie), 1);
+    return matching.length > 0;
   },
   // CookieManager.swift, set and makeHTTPCookie.
   async setCookie(url: string, cookie: Record<string, unknown>, useWebKit: boolean) {

@@ -140,6 +140,7 @@ export interface FakePlatform extends Platform {
   fileOpener: RecordingFileOpener;
   /** The scriptable web view behind `WebView`. */
   webView: FakeWebView;
+  webViewCookies: { removeApiKey(url: string): Promise<void>; removed: string[] };
   /** Order of the calls into the notification fakes. */
   journal: Journal;
 }
@@ -165,6 +166,12 @@ export function createFakePlatform(
     device: new FakeDevice(os),
     WebView: webView.Component,
     webView,
+    webViewCookies: {
+      removed: [] as string[],
+      async removeApiKey(url: string) {
+        this.removed.push(url);
+      },
+    },
     push: notifications.push,
     localNotifications: notifications.localNotifications,
     dynamicLinks: notifications.dynamicLinks,

@@ -2,12 +2,18 @@
 // load pages, post channel messages as a page would, and read the scripts the app ran.
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
-import type { WebViewComponent, WebViewController, WebViewProps } from '@/core/ports';
+import type {
+  PageLoadFailure,
+  WebViewComponent,
+  WebViewController,
+  WebViewProps,
+} from '@/core/ports';
 
 export class FakeWebViewController implements WebViewController {
   readonly scripts: string[] = [];
   history = false;
   backSteps = 0;
+  reloads = 0;
   /** Scripts that make runScript reject, as a page without the called function would. */
   failingScripts: RegExp | null = null;
 
@@ -26,6 +32,10 @@ export class FakeWebViewController implements WebViewController {
   goBack(): void {
     this.backSteps += 1;
   }
+
+  reload(): void {
+    this.reloads += 1;
+  }
 }
 
 export interface FakeWebView {
@@ -38,6 +48,7 @@ export interface FakeWebView {
   autoReport: boolean;
   reportController(): void;
   finishLoad(url: string): void;
+  failLoad(failure: PageLoadFailure): void;
   postMessage(text: string, origin: string): void;
 }
 
@@ -56,6 +67,10 @@ export function createFakeWebView(options: { autoReport?: boolean } = {}): FakeW
     finishLoad(url) {
       if (!latest) throw new Error('no web view is mounted');
       latest.onPageFinished(url);
+    },
+    failLoad(failure) {
+      if (!latest) throw new Error('no web view is mounted');
+      latest.onLoadFailed(failure);
     },
     postMessage(text, origin) {
       if (!latest) throw new Error('no web view is mounted');

@@ -79,6 +79,8 @@ class WebViewNativeSimulation {
     this.window = null;
     this.context = null;
     this.droppedMessages = [];
+    this.reloadOutcome = 'load';
+    this.reloads = 0;
   }
 
   get url(): string | null {
@@ -94,18 +96,54 @@ class WebViewNativeSimulation {
   /** The page at the URL loads: its scripts run, then the web view reports the finished load. */
   load(url: string): void {
     this.history.push(url);
+    // onPageStarted (RNCWebViewClient.java) / decidePolicyForNavigationAction (RNCWebViewImpl.m).
+    this.send('onLoadingStart', this.baseEvent());
     this.openDocument(url);
     this.send('onLoadingFinish', this.baseEvent());
   }
 
-  /** Android: the load of the URL fails (no server there). */
-  failLoad(url: string): void {
+  /**
+   * Android: the load of the URL fails (-2: no such name, -6: refused). The failed address
+   * becomes the current entry, showing the system's error page, where no page script runs.
+   */
+  failLoad(url: string, code = -2, description = 'net::ERR_NAME_NOT_RESOLVED'): void {
+    if (this.os === 'ios') {
+      // RNCWebViewImpl.m, didFailProvisionalNavigation: the navigation commits nothing, the page
+      // before stays, and only the error is sent (with the failed URL in NSURLErrorDomain's
+      // codes, e.g. -1004 cannot connect).
+      this.send('onLoadingStart', { ...this.baseEvent(), url });
+      this.send('onLoadingError', {
+        ...this.baseEvent(),
+        url,
+        domain: 'NSURLErrorDomain',
+        code,
+        description,
+        didFailProvisionalNavigation: true,
+      });
+      return;
+    }
     this.history.push(url);
+    this.send('onLoadingStart', this.baseEvent());
+    this.window = null;
+    this.context = null;
     const base = this.baseEvent();
     // RNCWebViewClient.java, onReceivedError: a finish event first, then the error.
     this.send('onLoadingFinish', base);
-    this.send('onLoadingError', { ...base, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
+    this.send('onLoadingError', { ...base, code, description });
   }
+
+  /** The main frame's answer has an error status (onReceivedHttpError), then its page loads. */
+  loadWithStatus(url: string, statusCode: number): void {
+    this.history.push(url);
+    this.send('onLoadingStart', this.baseEvent());
+    this.send('onHttpError', { ...this.baseEvent(), statusCode, description: '' });
+    this.openDocument(url);
+    this.send('onLoadingFinish', this.baseEvent());
+  }
+
+  /** What the next reload finds: the page, or the same failure again. */
+  reloadOutcome: 'load' | 'fail' = 'load';
+  reloads = 0;
 
   /** The page calls window.open or follows a target="_blank" link. */
   openWindow(targetUrl: string): void {
@@ -127,6 +165,14 @@ class WebViewNativeSimulation {
     } catch {
       // evaluateJavascript / evaluateJavaScript report nothing to the library.
     }
+  }
+
+  reload(): void {
+    this.reloads += 1;
+    const url = this.history.pop();
+    if (url === undefined) return;
+    if (this.reloadOutcome === 'load') this.load(url);
+    else this.failLoad(url);
   }
 
   goBack(): void {
@@ -253,7 +299,7 @@ export const hostComponentModule = {
     injectJavaScript: (_ref: unknown, script: string) => webViewNative.injectJavaScript(script),
     goBack: () => webViewNative.goBack(),
     goForward: () => undefined,
-    reload: () => undefined,
+    reload: () => webViewNative.reload(),
     stopLoading: () => undefined,
     requestFocus: () => undefined,
     postMessage: () => undefined,

@@ -5,8 +5,8 @@ import { cookieStores } from '@/test-support/cookieManagerNative';
 import { webViewNative } from '@/test-support/webViewNative';
 import { captureLog } from '@/test-support/logCapture';
 import { apiKeyCookie } from '@/core/webAppUrls';
-import type { WebViewController, WebViewProps } from '@/core/ports';
-import { NativeWebView } from './webView';
+import type { PageLoadFailure, WebViewController, WebViewProps } from '@/core/ports';
+import { NativeWebView, nativeWebViewCookies } from './webView';
 
 jest.mock(
   'react-native-webview/lib/RNCWebViewNativeComponent',
@@ -26,6 +26,7 @@ async function opened(host: string, apiKey: string | null = 'k-123456') {
     controller: null as WebViewController | null,
     finished: [] as string[],
     messages: [] as Array<[string, string]>,
+    failures: [] as PageLoadFailure[],
   };
   const props: WebViewProps = {
     initialUrl: `${host}/`,
@@ -41,6 +42,7 @@ async function opened(host: string, apiKey: string | null = 'k-123456') {
     onRefused: (url) => {
       throw new Error(`refused ${url}`);
     },
+    onLoadFailed: (failure) => seen.failures.push(failure),
   };
   render(<NativeWebView {...props} />);
   await waitFor(() => expect(seen.controller).not.toBeNull());
@@ -60,6 +62,12 @@ describe('the sign-in cookie in WebKit', () => {
     expect(logs.lines).toEqual([]);
   });
 
+  test('the cookie of a server left behind is removed from WebKit', async () => {
+    await opened('http://10.0.2.2:8080');
+    await nativeWebViewCookies.removeApiKey('http://10.0.2.2:8080');
+    expect(cookieStores.webKit).toEqual([]);
+  });
+
   test('a key WebKit refuses is logged and the page opens without it', async () => {
     await opened('http://10.0.2.2:8080', 'a;b');
     expect(cookieStores.webKit).toEqual([]);
@@ -71,6 +79,23 @@ describe('the sign-in cookie in WebKit', () => {
 });
 
 describe('page loads', () => {
+  test('a navigation that fails is reported in words; reload goes to the failed address, not the page before', async () => {
+    const seen = await opened('http://10.0.2.2:8080');
+    act(() => webViewNative.load('http://10.0.2.2:8080/'));
+    act(() => webViewNative.failLoad('http://10.0.2.2:8080/documents', -1004, 'Could not connect'));
+    expect(seen.failures).toEqual([
+      {
+        url: 'http://10.0.2.2:8080/documents',
+        reason: 'Could not connect: the connection was refused or the server cannot be reached',
+        uncertain: false,
+      },
+    ]);
+    expect(webViewNative.url).toBe('http://10.0.2.2:8080/');
+    act(() => seen.controller?.reload());
+    expect(webViewNative.url).toBe('http://10.0.2.2:8080/documents');
+    expect(webViewNative.reloads).toBe(0);
+  });
+
   test('in-page history changes are not page loads', async () => {
     const seen = await opened('http://10.0.2.2:8080');
     act(() => webViewNative.load('http://10.0.2.2:8080/'));

@@ -1,15 +1,15 @@
 // Contract test: the phone's web view on Android, over react-native-webview's and the cookie
 // manager's real JavaScript; only the host component "RNCWebView" and the native modules are
 // simulated (see the two test-support files for the native sources they follow).
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import vm from 'node:vm';
 import { cookieStores } from '@/test-support/cookieManagerNative';
 import { webViewNative } from '@/test-support/webViewNative';
 import { captureLog } from '@/test-support/logCapture';
 import { apiKeyCookie } from '@/core/webAppUrls';
 import { deviceIdScript, navigationScript } from '@/bridge/scripts';
-import type { WebViewController, WebViewProps } from '@/core/ports';
-import { channelScript, NativeWebView } from './webView';
+import type { PageLoadFailure, WebViewController, WebViewProps } from '@/core/ports';
+import { channelScript, NativeWebView, nativeWebViewCookies } from './webView';
 
 jest.mock(
   'react-native-webview/lib/RNCWebViewNativeComponent',
@@ -31,6 +31,7 @@ function mount(overrides: Partial<WebViewProps> = {}) {
     controller: null as WebViewController | null,
     finished: [] as string[],
     messages: [] as Array<[string, string]>,
+    failures: [] as PageLoadFailure[],
   };
   const props: WebViewProps = {
     initialUrl: `${HOST}/`,
@@ -46,6 +47,7 @@ function mount(overrides: Partial<WebViewProps> = {}) {
     onRefused: (url) => {
       throw new Error(`refused ${url}`);
     },
+    onLoadFailed: (failure) => seen.failures.push(failure),
     ...overrides,
   };
   render(<NativeWebView {...props} />);
@@ -156,13 +158,53 @@ describe('the channel', () => {
 });
 
 describe('page loads', () => {
-  test('each full load is reported once, a failed load too', async () => {
-    // Without an error handler the library warns of the failed load itself.
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  /** Lets the finish report, which waits one turn for an error to follow it, come through. */
+  const turn = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+
+  test('a full load is reported as finished; a failed one only as a failure, in words, with no panel of the library', async () => {
     const seen = await opened();
     act(() => webViewNative.load(`${HOST}/`));
     act(() => webViewNative.failLoad('http://nowhere.invalid/'));
-    expect(seen.finished).toEqual([`${HOST}/`, 'http://nowhere.invalid/']);
+    act(() => webViewNative.failLoad(`${HOST}/documents`, -6, 'net::ERR_CONNECTION_REFUSED'));
+    await turn();
+    expect(seen.finished).toEqual([`${HOST}/`]);
+    expect(seen.failures).toEqual([
+      {
+        url: 'http://nowhere.invalid/',
+        reason: 'Name not found: no computer has this name',
+        uncertain: false,
+      },
+      {
+        url: `${HOST}/documents`,
+        reason: 'Could not connect: the connection was refused or the server cannot be reached',
+        uncertain: false,
+      },
+    ]);
+    expect(screen.queryByText('Error loading page')).toBeNull();
+  });
+
+  test.each([
+    [502, true],
+    [503, true],
+    [504, true],
+    [404, false],
+    [500, false],
+  ])('a page answered with status %d counts as failed: %p', async (status, fails) => {
+    const seen = await opened();
+    act(() => webViewNative.loadWithStatus(`${HOST}/documents`, status));
+    await turn();
+    expect(seen.failures.length).toBe(fails ? 1 : 0);
+    expect(seen.finished).toEqual(fails ? [] : [`${HOST}/documents`]);
+  });
+
+  test('reload loads the failed address again, which is then reported as finished', async () => {
+    const seen = await opened();
+    act(() => webViewNative.load(`${HOST}/`));
+    act(() => webViewNative.failLoad(`${HOST}/documents`, -6, 'net::ERR_CONNECTION_REFUSED'));
+    act(() => seen.controller?.reload());
+    await turn();
+    expect(webViewNative.url).toBe(`${HOST}/documents`);
+    expect(seen.finished).toEqual([`${HOST}/`, `${HOST}/documents`]);
   });
 });
 
@@ -207,5 +249,18 @@ describe('back', () => {
     await expect(controller.canGoBack()).resolves.toBe(true);
     act(() => controller.goBack());
     expect(webViewNative.url).toBe(`${HOST}/`);
+  });
+});
+
+describe('the cookie of a server left behind', () => {
+  test('is removed, and the cookie of another host stays', async () => {
+    await opened();
+    await opened({ cookie: apiKeyCookie('http://10.0.2.3', 'k-other') });
+    expect(cookieStores.sentTo(cookieStores.android, `${HOST}/`)).toEqual(['ApiKey=k-123456']);
+    await nativeWebViewCookies.removeApiKey('http://10.0.2.2:8080');
+    expect(cookieStores.sentTo(cookieStores.android, `${HOST}/`)).toEqual([]);
+    expect(cookieStores.sentTo(cookieStores.android, 'http://10.0.2.3/')).toEqual([
+      'ApiKey=k-other',
+    ]);
   });
 });

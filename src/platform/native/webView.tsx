@@ -4,10 +4,16 @@ import CookieManager from '@preeternal/react-native-cookie-manager';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
-import type { WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  WebViewErrorEvent,
+  WebViewHttpErrorEvent,
+  WebViewOpenWindowEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 import { log, textForm } from '@/core/log';
 import { originOf } from '@/core/webAppUrls';
 import type {
+  PageLoadFailure,
+  WebViewCookieStore,
   WebViewComponent,
   WebViewController,
   WebViewCookie,
@@ -37,6 +43,25 @@ function setCookie(cookie: WebViewCookie): Promise<unknown> {
     { iosCookieStore: 'webKit' },
   );
 }
+
+/**
+ * The phone's web view cookies outside a web view. Android: an already expired cookie of the same
+ * name, host and path takes the old one's place and is dropped (android.webkit.CookieManager
+ * #setCookie, through CookieManagerModule.kt setFromResponse); the library's clearByName would
+ * need GET_COOKIE_INFO of the device's WebView provider, which older phones lack
+ * (CookieManagerModule.kt, clearByName). iOS: clearByName in WebKit's store, every "ApiKey" of
+ * the host (CookieManager.swift, clearByName).
+ */
+export const nativeWebViewCookies: WebViewCookieStore = {
+  async removeApiKey(url: string): Promise<void> {
+    if (Platform.OS === 'android') {
+      await CookieManager.setFromResponse(url, 'ApiKey=; path=/; Max-Age=0');
+      await CookieManager.flush();
+      return;
+    }
+    await CookieManager.clearByName(url, 'ApiKey', { iosCookieStore: 'webKit' });
+  },
+};
 
 // Sent by the page script below when the page moves within its history without a load, so the
 // back button knows whether there is a step to go back. Never handed to the bridge.
@@ -93,6 +118,49 @@ function scriptResult(data: string): { id: number; failure: string | null } | nu
 
 const WEB_ADDRESS = /^https?:\/\//i;
 
+// Android's WebViewClient.ERROR_* codes, as RNCWebViewClient.java passes them on from
+// onReceivedError (which Android calls for the main frame only).
+const androidReasons: Record<number, string> = {
+  [-2]: 'Name not found: no computer has this name',
+  [-6]: 'Could not connect: the connection was refused or the server cannot be reached',
+  [-7]: 'The connection broke off',
+  [-8]: 'No answer in time',
+  [-11]: 'The secure connection failed',
+  [-12]: 'Not a valid address',
+};
+
+// NSURLErrorDomain codes, as RNCWebViewImpl.m passes them on from didFailProvisionalNavigation
+// (the main frame's navigation).
+const iosReasons: Record<number, string> = {
+  [-1001]: 'No answer in time',
+  [-1003]: 'Name not found: no computer has this name',
+  [-1004]: 'Could not connect: the connection was refused or the server cannot be reached',
+  [-1005]: 'The connection broke off',
+  [-1009]: 'No network',
+  [-1022]: 'The phone refuses a plain http connection to this server',
+  [-1200]: 'The secure connection failed',
+  [-1202]: "The server's certificate is not trusted",
+};
+
+/** The failure of a main-frame load, in words, from the library's error event. */
+export function loadErrorReason(error: {
+  code: number;
+  description?: string;
+  domain?: string;
+}): string {
+  const known = Platform.OS === 'ios' ? iosReasons[error.code] : androidReasons[error.code];
+  if (known !== undefined) return known;
+  if (/^SSL error/i.test(error.description ?? '')) return 'The secure connection failed';
+  return `The page could not be loaded (${error.description || `error ${error.code}`})`;
+}
+
+// A gateway in front of the server saying that the server is away; any other status is a page of
+// the server's own, shown as it is.
+const GATEWAY_AWAY = new Set([502, 503, 504]);
+
+// Covers the system's error page under the app's own view; the library's panel is never shown.
+const blank = (color: string) => () => <View style={[styles.cover, { backgroundColor: color }]} />;
+
 export const NativeWebView: WebViewComponent = function NativeWebView(props: WebViewProps) {
   // A real web view uses its URL and cookie only when it is created.
   const [first] = useState(props);
@@ -102,6 +170,15 @@ export const NativeWebView: WebViewComponent = function NativeWebView(props: Web
   const canGoBack = useRef(false);
   const [cookieReady, setCookieReady] = useState(false);
   const scripts = useRef({ next: 1, pending: new Map<number, (failure: string | null) => void>() });
+  // Loads by number (one per start): those that failed and whose finish is still to be judged,
+  // and the last failed address, for reload().
+  const load = useRef({ started: 0, failed: new Set<number>(), failedUrl: null as string | null });
+
+  const failed = (failure: PageLoadFailure) => {
+    load.current.failed.add(load.current.started);
+    load.current.failedUrl = failure.url;
+    latest.current.onLoadFailed(failure);
+  };
 
   const controller = useMemo<WebViewController>(
     () => ({
@@ -119,6 +196,19 @@ export const NativeWebView: WebViewComponent = function NativeWebView(props: Web
         }),
       canGoBack: () => Promise.resolve(canGoBack.current),
       goBack: () => webView.current?.goBack(),
+      reload: () => {
+        const { failedUrl } = load.current;
+        // A failed navigation on iOS commits nothing (didFailProvisionalNavigation): the web view
+        // still holds the page before it, and reload would load that one. On Android the failed
+        // address is the current one, which reload loads again.
+        if (Platform.OS === 'ios' && failedUrl !== null) {
+          webView.current?.injectJavaScript(
+            `window.location.assign(${JSON.stringify(failedUrl)}); true;`,
+          );
+        } else {
+          webView.current?.reload();
+        }
+      },
     }),
     [],
   );
@@ -165,12 +255,37 @@ export const NativeWebView: WebViewComponent = function NativeWebView(props: Web
       // popstate as finished loads, with a navigationType (RNCWebViewImpl.m, the history shim),
       // and onLoadEnd would also come twice for a load that failed on Android
       // (RNCWebViewClient.java, onReceivedError).
+      onLoadStart={() => {
+        load.current.started += 1;
+      }}
       onLoad={(event) => {
         const { nativeEvent } = event;
         canGoBack.current = nativeEvent.canGoBack;
         if ((nativeEvent as Partial<WebViewNavigation>).navigationType !== undefined) return;
-        latest.current.onPageFinished(nativeEvent.url);
+        // A failed load on Android sends this finish event first and its error right after
+        // (RNCWebViewClient.java, onReceivedError), in the same batch: a finished load is
+        // reported only once no error followed it, so a failed page never gets the device id.
+        const number = load.current.started;
+        setTimeout(() => {
+          if (!load.current.failed.delete(number)) latest.current.onPageFinished(nativeEvent.url);
+        }, 0);
       }}
+      onError={(event: WebViewErrorEvent) => {
+        const { nativeEvent } = event;
+        const reason = loadErrorReason(nativeEvent);
+        failed({ url: nativeEvent.url || null, reason, uncertain: false });
+      }}
+      onHttpError={(event: WebViewHttpErrorEvent) => {
+        const { statusCode, url } = event.nativeEvent;
+        if (!GATEWAY_AWAY.has(statusCode)) return;
+        failed({
+          url: url || null,
+          reason: `HTTP status ${statusCode}: the server is not answering behind its gateway`,
+          uncertain: false,
+        });
+      }}
+      renderError={blank(first.backgroundColor)}
+      renderLoading={blank(first.backgroundColor)}
       onNavigationStateChange={(state: WebViewNavigation) => {
         canGoBack.current = state.canGoBack;
       }}
@@ -203,4 +318,7 @@ export const NativeWebView: WebViewComponent = function NativeWebView(props: Web
   );
 };
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  cover: StyleSheet.absoluteFill,
+});

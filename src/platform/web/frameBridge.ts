@@ -1,6 +1,6 @@
 import { log, textForm } from '@/core/log';
 import { encodeUriComponentLenient } from '@/core/webAppUrls';
-import type { WebViewController, WebViewCookie } from '@/core/ports';
+import type { PageLoadFailure, WebViewController, WebViewCookie } from '@/core/ports';
 import { isOwnAppAddress } from './appControl';
 
 /** The cookie as document.cookie takes it: for the whole origin, no expiry. */
@@ -16,6 +16,11 @@ export interface FrameBridgeOptions {
   onChannelMessage(text: string, origin: string): void;
   /** The frame moved to a page of the app itself, which is not shown (see ownAppRefusal). */
   onRefused(url: string): void;
+  /**
+   * The frame finished loading a page the app cannot read: the browser's own error page (an
+   * opaque document) or a page of another origin, which look alike from here.
+   */
+  onLoadFailed(failure: PageLoadFailure): void;
 }
 
 /** The log line for an address of the app's own build, which the web view does not show. */
@@ -36,6 +41,10 @@ type ChannelWindow = Window & Record<string, unknown>;
 
 interface NavigationLike {
   canGoBack: boolean;
+  addEventListener?(
+    type: 'navigate',
+    listener: (event: { destination?: { url?: string } }) => void,
+  ): void;
 }
 
 /** The frame's document, or null while it shows a page of another origin. */
@@ -75,6 +84,18 @@ function originOf(url: string, base: string): string | null {
   }
 }
 
+// A gateway in front of the server saying that the server is away, as the phone's web view
+// reports it; any other status is a page of the server's own.
+const GATEWAY_AWAY = new Set([502, 503, 504]);
+
+/** The gateway status of the frame's page (Navigation Timing's responseStatus), or null. */
+function gatewayAway(win: Window | null): number | null {
+  const entry = win?.performance.getEntriesByType('navigation')[0] as
+    { responseStatus?: number } | undefined;
+  const status = entry?.responseStatus;
+  return typeof status === 'number' && GATEWAY_AWAY.has(status) ? status : null;
+}
+
 /**
  * Ties a same-origin iframe to the web view port: the channel object in every page it loads, a
  * page-finished report per load, scripts run in its window and steps back in its history.
@@ -91,6 +112,9 @@ export function attachFrameBridge(
   // The frame's loads, for browsers without the Navigation API.
   const loads: string[] = [];
   let backPending = 0;
+  // Where the page was going when it left (the Navigation API's navigate event), for a reload of
+  // a page that failed to load: the frame's error page does not say which address failed.
+  let leavingFor: string | null = null;
 
   const warnForeign = () => {
     if (warnedForeign) return;
@@ -144,6 +168,13 @@ export function attachFrameBridge(
     };
     win.addEventListener('pagehide', startPolling, { once: true });
     win.addEventListener('keydown', forwardBackKey);
+    leavingFor = null;
+    (win as Window & { navigation?: NavigationLike }).navigation?.addEventListener?.(
+      'navigate',
+      (event) => {
+        leavingFor = event.destination?.url ?? null;
+      },
+    );
     return true;
   };
 
@@ -165,14 +196,29 @@ export function attachFrameBridge(
     const reachable = attach();
     let url = options.initialUrl;
     if (reachable) url = frame.contentWindow?.location.href ?? url;
-    else warnForeign();
     if (backPending > 0) {
       backPending -= 1;
       if (loads.length > 1) loads.pop();
     } else if (loads[loads.length - 1] !== url) {
-      loads.push(url);
+      loads.push(reachable ? url : (leavingFor ?? url));
     }
-    options.onPageFinished(url);
+    if (reachable) {
+      const status = gatewayAway(frame.contentWindow);
+      if (status !== null) {
+        options.onLoadFailed({
+          url,
+          reason: `HTTP status ${status}: the server is not answering behind its gateway`,
+          uncertain: false,
+        });
+        return;
+      }
+      options.onPageFinished(url);
+      return;
+    }
+    // No script runs in a page the app cannot read (the device id included): whether it is the
+    // browser's error page or a server's page of another origin is for the caller to find out.
+    warnForeign();
+    options.onLoadFailed({ url: leavingFor, reason: null, uncertain: true });
   };
 
   const controller: WebViewController = {
@@ -205,7 +251,29 @@ export function attachFrameBridge(
         frame.contentWindow?.history.back();
         backPending += 1;
       } catch (error) {
-        log(`web view: cannot step back in a page of another origin: ${textForm(error)}`);
+        if (!(error instanceof DOMException && error.name === 'SecurityError')) {
+          log(`web view: cannot step back: ${textForm(error)}`);
+          return;
+        }
+        // A page the app cannot read (the browser's error page) keeps its history to itself; the
+        // tab's joint history steps the frame back all the same, as its last entry is the frame's.
+        parent.history.back();
+        backPending += 1;
+      }
+    },
+    reload(): void {
+      const win = frame.contentWindow;
+      if (sameOriginDocument(frame) !== null && win) {
+        win.location.reload();
+        return;
+      }
+      // Location may be set across origins; replace keeps the error page out of the history.
+      const target = leavingFor ?? loads[loads.length - 1] ?? options.initialUrl;
+      try {
+        win?.location.replace(target);
+      } catch (error) {
+        log(`web view: reloading in place failed (${textForm(error)}); loading ${target} anew`);
+        frame.src = target;
       }
     },
   };

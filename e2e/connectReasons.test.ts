@@ -1,0 +1,116 @@
+// The connect screen's note line says why a check failed, and Enter during the check connects
+// once it passes. The servers that fail in their own ways are small ones of the test's own, on
+// other ports of loopback (another origin than the app's).
+import assert from 'node:assert/strict';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createTcpServer, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { appFrame, hostField, hostStatus, withBrowser } from './harness';
+import { screenshotsAtBothSizes } from './screenshotSizes';
+
+async function listen(server: Server | ReturnType<typeof createTcpServer>): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** Small servers that fail a check each in their own way; all stop at the end. */
+async function failingServers() {
+  // Another origin that allows the app (CORS) but has no KESTREL logo.
+  const notKestrel = createHttpServer((_req, res) =>
+    res.writeHead(404, { 'access-control-allow-origin': '*' }).end(),
+  );
+  // Another origin that answers but does not allow the app to read it.
+  const noCors = createHttpServer((_req, res) => res.writeHead(200).end('png'));
+  // Takes the connection and never answers.
+  const sockets: Socket[] = [];
+  const silent = createTcpServer((socket) => sockets.push(socket));
+  // A port where nothing listens: opened for a free number, then closed.
+  const closed = createHttpServer();
+  const refused = await listen(closed);
+  await new Promise((resolve) => closed.close(resolve));
+  const urls = {
+    notKestrel: await listen(notKestrel),
+    noCors: await listen(noCors),
+    silent: await listen(silent),
+    refused,
+  };
+  return {
+    urls,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(
+        [notKestrel, noCors, silent].map((s) => new Promise((resolve) => s.close(resolve))),
+      );
+    },
+  };
+}
+
+async function checkFails(page: Page, address: string, timeoutMs = 15_000): Promise<string> {
+  const field = hostField(page);
+  await field.fill(address);
+  await hostStatus(page, 'not reachable').waitFor({ timeout: timeoutMs });
+  return (await page.getByTestId('host-note').textContent()) ?? '';
+}
+
+test('the note line says why a check failed', async (t) => {
+  const servers = await failingServers();
+  try {
+    await withBrowser(t, async ({ page, server }) => {
+      await page.goto(`${server.url}/app/`);
+      await hostField(page).waitFor({ timeout: 20_000 });
+      const cases: Array<[string, string, string, number?]> = [
+        ['not a kestrel server', servers.urls.notKestrel, 'HTTP status 404: not a KESTREL server'],
+        [
+          'refused port',
+          servers.urls.refused,
+          'No connection: refused, name not found or no network',
+        ],
+        [
+          'blocked by the browser',
+          servers.urls.noCors,
+          'Blocked by the browser: the server is on another origin and does not allow this app (CORS)',
+        ],
+        [
+          'no scheme',
+          server.url.replace('http://', ''),
+          'Please include http:// or https:// — no scheme, so no server was asked',
+        ],
+        [
+          'path after the address',
+          `${servers.urls.notKestrel}/app`,
+          'HTTP status 404: not a KESTREL server; the address ends in a path (/app): ' +
+            `try the server's address alone, ${servers.urls.notKestrel}`,
+        ],
+        ['no answer', servers.urls.silent, 'No answer within 10 s', 20_000],
+      ];
+      for (const [name, address, note, timeoutMs] of cases) {
+        assert.equal(await checkFails(page, address, timeoutMs), note, name);
+        await screenshotsAtBothSizes(page, `connect reason ${name}`);
+      }
+      // The screen-reader label and the button keep their words.
+      await page.getByRole('button', { name: 'Retry' }).waitFor();
+    });
+  } finally {
+    await servers.close();
+  }
+});
+
+test('Enter during the check connects once it passes; the focus stays in the field', async (t) => {
+  await withBrowser(t, async ({ page, server }) => {
+    await page.goto(`${server.url}/app/`);
+    const field = hostField(page);
+    await field.waitFor({ timeout: 20_000 });
+    await field.fill(server.url);
+    // In the one-second pause, twice.
+    await field.press('Enter');
+    await field.press('Enter');
+    const focus = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    assert.equal(focus, 'KESTREL Server Host / IP', 'Enter took the focus from the field');
+    await appFrame(page).locator('#username').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1500);
+    assert.equal(await page.locator('iframe').count(), 1, 'more than one web view');
+    assert.equal(await hostField(page).count(), 0);
+  });
+});

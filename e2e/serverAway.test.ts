@@ -1,0 +1,135 @@
+// The server goes away while its web application is open in the app, and comes back: the app
+// shows its own "Server not reachable" view in place of the browser's error page in the frame,
+// and the page returns by itself once the server answers again.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { RunningServer } from '../devserver/src/server';
+import { appFrame, connectThroughForm, signInInFrame, withBrowser } from './harness';
+import { screenshotsAtBothSizes } from './screenshotSizes';
+
+/** The server stops listening and drops every open connection, as a server that went down. */
+async function stopServer(server: RunningServer): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.app.server.close(() => resolve()));
+  server.app.server.closeAllConnections();
+  await closed;
+}
+
+/** The same server listens on its port again, with its state (keys, sessions) as it was. */
+async function restartServer(server: RunningServer): Promise<void> {
+  await new Promise<void>((resolve) => server.app.server.listen(server.port, '127.0.0.1', resolve));
+}
+
+const unreachable = (page: Page) => page.getByText('Server not reachable', { exact: true });
+
+async function openSignedIn(page: Page, server: RunningServer): Promise<void> {
+  await connectThroughForm(page, server.url);
+  await signInInFrame(page);
+}
+
+test('the server stops while the page is open: the app says so, and the page returns by itself', async (t) => {
+  await withBrowser(t, async ({ page, server, consoleLines }) => {
+    await openSignedIn(page, server);
+    await stopServer(server);
+    await appFrame(page).locator('#nav-documents').click();
+
+    await unreachable(page).waitFor({ timeout: 15_000 });
+    await page.getByText(server.url, { exact: true }).waitFor();
+    await page
+      .getByText('No connection: refused, name not found or no network', { exact: true })
+      .waitFor({ timeout: 15_000 });
+    await screenshotsAtBothSizes(page, 'server away');
+
+    await restartServer(server);
+    await appFrame(page).locator('#documents').waitFor({ timeout: 20_000 });
+    assert.equal(await unreachable(page).count(), 0, 'the view stayed after the page returned');
+    await screenshotsAtBothSizes(page, 'server back');
+
+    const failures = consoleLines.filter((line) => line.includes('did not load'));
+    assert.equal(failures.length, 1, `one log line for the failure: ${failures.join(' | ')}`);
+    assert.ok(
+      !consoleLines.some((line) => line.includes('SecurityError')),
+      `the app touched the error page:\n${consoleLines.join('\n')}`,
+    );
+  });
+});
+
+test('with the port closed for 20 seconds the app keeps asking, and Escape and Retry work', async (t) => {
+  await withBrowser(t, async ({ page, server, consoleLines }) => {
+    await openSignedIn(page, server);
+    await stopServer(server);
+    await appFrame(page).locator('#nav-documents').click();
+    await unreachable(page).waitFor({ timeout: 15_000 });
+
+    // Escape reaches the app from the view (the focus left the frame), as the back button:
+    // nothing breaks and the app stays open.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(1000);
+    assert.equal(await page.getByText('KESTREL was closed').count(), 0);
+
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.waitForTimeout(19_000);
+    await unreachable(page).waitFor({ timeout: 1000 });
+
+    const opened = Date.now();
+    await restartServer(server);
+    await appFrame(page).locator('#documents, #signed-in-as').first().waitFor({ timeout: 20_000 });
+    t.diagnostic(`the page returned ${Date.now() - opened} ms after the server did`);
+    assert.equal(await unreachable(page).count(), 0);
+    assert.ok(
+      !consoleLines.some((line) => /SecurityError|Uncaught|cannot step back/.test(line)),
+      `the back key or a probe failed loudly:\n${consoleLines.join('\n')}`,
+    );
+  });
+});
+
+test('"Change server" on the view opens the connect form, which stays', async (t) => {
+  await withBrowser(t, async ({ page, server }) => {
+    await openSignedIn(page, server);
+    await stopServer(server);
+    await appFrame(page).locator('#nav-documents').click();
+    await unreachable(page).waitFor({ timeout: 15_000 });
+    await restartServer(server);
+    await page.getByRole('button', { name: 'Change server' }).click();
+    const field = page.getByLabel('KESTREL Server Host / IP', { exact: true });
+    await field.waitFor({ timeout: 10_000 });
+    // The stored address answers again, and still the form stays: no connect by itself.
+    await page.getByRole('button', { name: 'Connect' }).waitFor();
+    await page.waitForTimeout(2500);
+    assert.equal(await field.count(), 1);
+    assert.equal(await page.locator('iframe').count(), 0);
+  });
+});
+
+test('a gateway that says the server is away (503) gets the same view, and the page returns', async (t) => {
+  let away = true;
+  await withBrowser(
+    t,
+    async ({ page, server }) => {
+      await openSignedIn(page, server);
+      await appFrame(page).locator('#signed-in-as').waitFor();
+      await page.frames()[1].evaluate(() => {
+        window.location.href = '/gateway';
+      });
+      await unreachable(page).waitFor({ timeout: 15_000 });
+      await page
+        .getByText('HTTP status 503: the server is not answering behind its gateway', {
+          exact: true,
+        })
+        .waitFor();
+      await screenshotsAtBothSizes(page, 'gateway away');
+      away = false;
+      await appFrame(page).locator('#gateway-page').waitFor({ timeout: 20_000 });
+      assert.equal(await unreachable(page).count(), 0);
+    },
+    {
+      extraRoutes: (app) => {
+        app.get('/gateway', async (_request, reply) =>
+          away
+            ? reply.code(503).type('text/html').send('<p>Bad gateway</p>')
+            : reply.type('text/html').send('<p id="gateway-page">Back</p>'),
+        );
+      },
+    },
+  );
+});
