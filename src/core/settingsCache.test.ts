@@ -2,6 +2,8 @@ import { MemoryCredentialStore, MemoryKeyValueBackend } from '@/test-support/fak
 import { deferred, flushPromises } from '@/test-support/deferred';
 import { encodePreference, SharedPreferences } from './preferenceStore';
 import { Keys, SettingsCache } from './settingsCache';
+import { log, REDACTED } from './log';
+import { captureLog } from '@/test-support/logCapture';
 
 function makeCache(
   backend = new MemoryKeyValueBackend(),
@@ -263,6 +265,32 @@ describe('the API key stays with the server that issued it', () => {
     expect(backend.data.get(Keys.apiKeyOrigin)).toBe(origin);
     // The bound legacy key is written again, under the credential store's current protection.
     expect(rewrites).toEqual(key !== null && !('apiKeyOrigin' in stored) ? [Keys.apiKey] : []);
+  });
+});
+
+describe('every key read at start-up is kept out of the log', () => {
+  const bound = encodePreference(true, 'bool');
+  test.each([
+    ['kept', { host: text('http://a.example'), apiKeyOrigin: text('http://a.example') }, 'Kp1'],
+    [
+      'removed, of another server',
+      { host: text('http://b.example'), apiKeyOrigin: text('http://a.example') },
+      'Kr2',
+    ],
+    ['left behind with no server', {}, 'Kl3'],
+  ])('a key %s', async (_name, stored, key) => {
+    const logs = captureLog();
+    try {
+      const backend = new MemoryKeyValueBackend({ ...stored, [Keys.apiKeysBound]: bound });
+      const credentials = new MemoryCredentialStore();
+      credentials.data.set(Keys.apiKey, key);
+      const cache = await restart(backend, credentials);
+      await cache.removeLeftoverKey();
+      log(`ApiKey: ${key}`);
+      expect(logs.lines).toContain(`ApiKey: ${REDACTED}`);
+    } finally {
+      logs.stop();
+    }
   });
 });
 

@@ -229,18 +229,18 @@ export class SettingsCache {
       return { store, apiKey: null };
     }
     let apiKey = await this.credentials.read(Keys.apiKey);
+    // Every key read is registered for redaction at once, whether it is kept or removed.
+    if (apiKey !== null) registerSecret(apiKey);
     if (store.getKeys().includes(Keys.apiKey)) {
       const legacy = store.getString(Keys.apiKey);
+      if (legacy !== null) registerSecret(legacy);
       if (apiKey === null && legacy !== null) {
         await this.credentials.write(Keys.apiKey, legacy);
         apiKey = legacy;
       }
       runDetached(store.remove(Keys.apiKey));
     }
-    if (apiKey !== null) {
-      registerSecret(apiKey);
-      apiKey = await this.bindToServer(store, apiKey);
-    }
+    if (apiKey !== null) apiKey = await this.bindToServer(store, apiKey);
     // Recorded only after a key of an earlier version was bound: a start interrupted before
     // this applies the rule again, to the same stored host.
     await this.recordBound(store);
@@ -270,7 +270,9 @@ export class SettingsCache {
 
   private async removeLeftover(store: PreferenceStore): Promise<void> {
     try {
-      if ((await this.credentials.read(Keys.apiKey)) === null) return;
+      const leftover = await this.credentials.read(Keys.apiKey);
+      if (leftover === null) return;
+      registerSecret(leftover);
     } catch (error) {
       log(`settings: the credential store could not be read: ${textForm(error)}`);
       return;
