@@ -285,11 +285,15 @@ function checkIos(dir, variant) {
     bundleIds.length > 0 && bundleIds.every((id) => id === variant.appId),
     bundleIds.join(', '),
   );
+  // From iOS 10 on, any other NSAllows* key makes iOS ignore NSAllowsArbitraryLoads (Apple's App
+  // Transport Security reference), and exception domains would narrow it: plain http:// to
+  // servers by host name (http://nas.lan) would fail.
   check(
-    name('arbitrary loads allowed (http:// servers)'),
-    transport.NSAllowsArbitraryLoads === true,
+    name('transport security: arbitrary loads allowed, and no other key that overrides it'),
+    transport.NSAllowsArbitraryLoads === true &&
+      JSON.stringify(Object.keys(transport)) === JSON.stringify(['NSAllowsArbitraryLoads']),
+    JSON.stringify(transport),
   );
-  check(name('local networking allowed'), transport.NSAllowsLocalNetworking === true);
   for (const key of [
     'NSLocalNetworkUsageDescription',
     'NSCameraUsageDescription',
