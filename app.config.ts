@@ -37,6 +37,8 @@ const plugins: PluginEntry[] = [
   './plugins/withNotificationService',
   // Light and left to right always: one light theme, one locale (en-US).
   './plugins/withLightLeftToRight',
+  // Trusts the system's and the user's certificate authorities and permits plain http://.
+  './plugins/withNetworkSecurityConfig',
   // Makes `userInterfaceStyle: 'light'` hold on Android: it switches the night mode off when the
   // activity starts.
   'expo-system-ui',
