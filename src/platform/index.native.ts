@@ -10,7 +10,7 @@ import { nativeServiceHost } from './native/localServiceHost';
 import { nativePushMessaging } from './native/push';
 import { asyncStorageBackend, secureCredentialStore } from './native/storage';
 import { NativeWebView } from './native/webView';
-import { fetchHttpClient } from './fetchHttp';
+import { nativeHttpClient } from './native/http';
 import { processChannels } from './inProcessChannels';
 import type { Platform } from '@/core/ports';
 import { nativeNetwork } from './native/network';
@@ -20,7 +20,7 @@ export function createPlatform(): Platform {
   return {
     preferences: asyncStorageBackend,
     credentials: secureCredentialStore,
-    http: fetchHttpClient,
+    http: nativeHttpClient,
     device: nativeDevice,
     WebView: NativeWebView,
     push: nativePushMessaging,
