@@ -144,8 +144,8 @@ export class SettingsCache {
   /** Old origin out, key in, then its origin: each step only after the one before succeeded. */
   private async storeKey(apiKey: string, origin: string): Promise<void> {
     const store = await this.prefs.getInstance();
-    // Until this is stored, a start of an earlier run's rule could bind the key written below to
-    // whatever host is stored.
+    // Until the marker is stored, the next start would take the key written below, if its origin
+    // never followed, for a key of an earlier version and bind it to whatever host is stored.
     if (!(await this.recordBound(store))) throw new Error('the key binding could not be recorded');
     // The store's memory shows the last origin written; where that is the key's own origin, the
     // stored one is either it or absent, and the key may be written beside it.
