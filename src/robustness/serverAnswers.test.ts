@@ -5,6 +5,7 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 import fc from 'fast-check';
 import { readJsonStringMember, responseText } from '@/api/responseText';
 import { createServices } from '@/shell/services';
+import { redact } from '@/core/log';
 import { Keys } from '@/core/settingsCache';
 import type { HttpClient, HttpResponse } from '@/core/ports';
 import { HostCheck } from '@/screens/hostCheck';
@@ -199,9 +200,19 @@ function makeLogin(api: {
   return { login, routes, services, platform };
 }
 
-// Failures of reading an answer that the login leaves to the uncaught-error report.
-const readFailure =
-  /^Uncaught error: Error: (Invalid (UTF-8|US-ASCII)|Expected a JSON object|The JSON member)/;
+// Failures of reading an answer that the login leaves to the uncaught-error report, as the log
+// shows them: every key an earlier run stored is redacted there, also a one-letter key that
+// stands as a word of the message ("Expected a JSON object").
+function readFailure(): RegExp {
+  const escaped = (text: string) => redact(text).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const messages = [
+    'Invalid UTF-8',
+    'Invalid US-ASCII',
+    'Expected a JSON object',
+    'The JSON member',
+  ];
+  return new RegExp(`^${escaped('Uncaught error: Error: ')}(${messages.map(escaped).join('|')})`);
+}
 
 describe('the one-time-password login', () => {
   test('a poll answer stores a key only when it is 200 or 202 with {"value": text}', async () => {
@@ -235,9 +246,9 @@ describe('the one-time-password login', () => {
           expect(storedKey).toBeNull();
           expect(platform.credentials.data.size).toBe(0);
           expect(routes).toEqual([]);
-          expect(log.lines).toEqual([expect.stringMatching(readFailure)]);
+          expect(log.lines).toEqual([expect.stringMatching(readFailure())]);
         }
-        expect(log.lines.filter((l) => l.startsWith('Uncaught') && !readFailure.test(l))).toEqual(
+        expect(log.lines.filter((l) => l.startsWith('Uncaught') && !readFailure().test(l))).toEqual(
           [],
         );
         // Polling goes on after any answer that did not end the login.
