@@ -37,6 +37,8 @@ const plugins: PluginEntry[] = [
   './plugins/withNotificationService',
   // Light and left to right always: one light theme, one locale (en-US).
   './plugins/withLightLeftToRight',
+  // Trusts the system's and the user's certificate authorities and permits plain http://.
+  './plugins/withNetworkSecurityConfig',
   // Makes `userInterfaceStyle: 'light'` hold on Android: it switches the night mode off when the
   // activity starts.
   'expo-system-ui',
@@ -99,10 +101,18 @@ const config: ExpoConfig = {
     infoPlist: {
       CFBundleDevelopmentRegion: 'en',
       CFBundleLocalizations: ['en'],
+      // Users' servers sit on their own networks under any name (http://nas.lan,
+      // http://kestrel.corp.example, an IP address, a .local name), often by plain http://, and
+      // the app, its downloads and its web view must reach every one of them. So App Transport
+      // Security is switched off by NSAllowsArbitraryLoads alone. Apple's App Transport Security
+      // reference (Information Property List > NSAppTransportSecurity, NSAllowsArbitraryLoads and
+      // NSAllowsLocalNetworking): from iOS 10 on, if NSAllowsLocalNetworking,
+      // NSAllowsArbitraryLoadsInWebContent or NSAllowsArbitraryLoadsForMedia is present with any
+      // value, NSAllowsArbitraryLoads is ignored, and plain http:// then works only for IP
+      // addresses, .local and single-label names. No such key may stand beside it (check:prebuild
+      // checks the generated Info.plist). https connections keep the system's trust evaluation.
       NSAppTransportSecurity: {
-        // Servers on the user's own network are reached by plain http:// addresses or by IP.
         NSAllowsArbitraryLoads: true,
-        NSAllowsLocalNetworking: true,
       },
       NSLocalNetworkUsageDescription:
         'KESTREL connects to the KESTREL server on your local network that you choose.',

@@ -1,6 +1,6 @@
 // Generates the Android and iOS projects from app.config.ts, in a throw-away copy of the project,
 // and checks that the phone builds get what the app relies on: its name and id, plain-http
-// access to local servers, the notification permission and icon resource, the foreground service
+// access to local servers and trust in the user's own certificate authority, the notification permission and icon resource, the foreground service
 // of the local notification service, the usage texts of file inputs, the launch and app links,
 // and a light, left-to-right look whatever the system's dark mode or language. Works offline;
 // needs no Android SDK and no Xcode.
@@ -162,6 +162,26 @@ async function checkAndroid(dir, variant) {
       gradle.includes(`namespace '${variant.appId}'`),
   );
   check(name('cleartext http allowed'), application.$['android:usesCleartextTraffic'] === 'true');
+  // With a network security configuration present, Android reads cleartext and trust from it
+  // alone: it must permit cleartext and trust the system's and the user's authorities.
+  const securityRef = application.$['android:networkSecurityConfig'];
+  const securityFile = /^@xml\/([A-Za-z0-9_]+)$/.exec(securityRef ?? '')?.[1];
+  const security = securityFile
+    ? readText(path.join(main, `res/xml/${securityFile}.xml`)).replace(/<!--[\s\S]*?-->/g, '')
+    : '';
+  const baseConfig = /<base-config\b([^>]*)>([\s\S]*?)<\/base-config>/.exec(security);
+  const anchors = [...(baseConfig?.[2] ?? '').matchAll(/<certificates\s+src="([^"]+)"/g)].map(
+    (m) => m[1],
+  );
+  check(
+    name('network security configuration: cleartext permitted, system and user authorities'),
+    baseConfig !== null &&
+      /\bcleartextTrafficPermitted="true"/.test(baseConfig[1]) &&
+      anchors.includes('system') &&
+      anchors.includes('user') &&
+      !/<domain-config\b/.test(security),
+    `${securityRef}: ${baseConfig?.[0] ?? 'no base-config'}`,
+  );
   const styles = readText(path.join(main, 'res/values/styles.xml'));
   const appTheme = /<style name="AppTheme" parent="([^"]*)"/.exec(styles)?.[1];
   check(
@@ -285,11 +305,15 @@ function checkIos(dir, variant) {
     bundleIds.length > 0 && bundleIds.every((id) => id === variant.appId),
     bundleIds.join(', '),
   );
+  // From iOS 10 on, any other NSAllows* key makes iOS ignore NSAllowsArbitraryLoads (Apple's App
+  // Transport Security reference), and exception domains would narrow it: plain http:// to
+  // servers by host name (http://nas.lan) would fail.
   check(
-    name('arbitrary loads allowed (http:// servers)'),
-    transport.NSAllowsArbitraryLoads === true,
+    name('transport security: arbitrary loads allowed, and no other key that overrides it'),
+    transport.NSAllowsArbitraryLoads === true &&
+      JSON.stringify(Object.keys(transport)) === JSON.stringify(['NSAllowsArbitraryLoads']),
+    JSON.stringify(transport),
   );
-  check(name('local networking allowed'), transport.NSAllowsLocalNetworking === true);
   for (const key of [
     'NSLocalNetworkUsageDescription',
     'NSCameraUsageDescription',

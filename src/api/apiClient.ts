@@ -2,6 +2,7 @@
 // moment of each call (not from the settings cache), so a call always uses what was last written.
 // The key goes only to the server that issued it (the origin stored beside it, or its https
 // upgrade), whatever host is stored now.
+import { registerSecret } from '@/core/log';
 import type { PreferenceStore, SharedPreferences } from '@/core/preferenceStore';
 import { Keys } from '@/core/settingsCache';
 import { isServerOrigin } from '@/core/webAppUrls';
@@ -70,6 +71,7 @@ export class ApiClient {
     const store = await this.deps.prefs.getInstance();
     const apiKey = await this.deps.credentials.read(Keys.apiKey);
     if (apiKey === null) return null;
+    registerSecret(apiKey);
     const url = requestUrl(store.getString(Keys.host), apiPaths.currentUser);
     // A key of another server signs nobody in here: the same as no key.
     if (!belongsToKeyServer(store, url)) return null;

@@ -104,7 +104,7 @@ function setApiKey(context: BridgeContext, host: string, data: unknown): void {
     log('flutter channel: setApiKey with data that is neither a text nor null dropped');
     return;
   }
-  void settings.set(Keys.apiKey, data);
+  const stored = settings.set(Keys.apiKey, data);
   if (localServiceChosen()) {
     log('Using local service');
     // The key was just bound to this host's server; the service is given it only for that server.
@@ -114,13 +114,20 @@ function setApiKey(context: BridgeContext, host: string, data: unknown): void {
     return;
   }
   log('Using fcm');
-  runDetached(registerToken(context, data));
+  runDetached(registerToken(context, data, stored));
 }
 
-async function registerToken(context: BridgeContext, apiKey: string): Promise<void> {
+async function registerToken(
+  context: BridgeContext,
+  apiKey: string,
+  stored: Promise<void>,
+): Promise<void> {
   const { api, platform } = context.services;
   try {
     const token = await platform.push.getToken();
+    // The API client sends the key only where the stored origin says it belongs: that origin is
+    // written after the key (see SettingsCache), so the registration waits for both.
+    await stored;
     log(`fcm token ${textForm(token)}`);
     api.registerPushToken(apiKey, token).catch((error: unknown) => log(textForm(error)));
   } catch (error) {

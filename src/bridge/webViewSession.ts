@@ -51,7 +51,8 @@ export class WebViewSession {
     if (typeof requested !== 'string') return;
     const url = navigationTarget(requested, this.deps.host());
     if (url === null) {
-      log(`link to another origin not followed: ${requested}`);
+      // Escaped, so that a line break in the link cannot forge a line of the log.
+      log(`link to another origin not followed: ${JSON.stringify(requested).slice(1, -1)}`);
       return;
     }
     this.pendingUrl = url;

@@ -41,6 +41,26 @@ describe('log lines', () => {
   });
 });
 
+describe('redaction of short keys', () => {
+  // A server may issue a key of a few characters; it is replaced where it stands as a token of
+  // its own, and left alone inside longer words, which it would otherwise blank out.
+  test.each([
+    ['Q7', 'ApiKey: Q7', 'ApiKey: <redacted>'],
+    ['Q7', 'cookie ApiKey=Q7; path=/', 'cookie ApiKey=<redacted>; path=/'],
+    ['Q7', 'url /Q7/x?k=Q7#Q7', 'url /<redacted>/x?k=<redacted>#<redacted>'],
+    ['Q7', '{"value":"Q7"}', '{"value":"<redacted>"}'],
+    ['Q7', 'AQ7 Q7B Q7Q7 éQ7', 'AQ7 Q7B Q7Q7 éQ7'],
+    ['z', 'zoo z, buzz', 'zoo <redacted>, buzz'],
+    ['a-b', 'key a-b at a-bc', 'key <redacted> at a-bc'],
+    // From six characters on a key is replaced wherever it occurs.
+    ['abc123', 'keyabc123x', 'key<redacted>x'],
+  ])('the key %j in %j', (key, line, expected) => {
+    registerSecret(key);
+    log(line);
+    expect(captured.lines).toEqual([expected]);
+  });
+});
+
 describe('text form of errors in log lines', () => {
   test.each([
     ['an error of this realm', new TypeError('Failed to parse URL')],

@@ -4,21 +4,54 @@
 
 type LogSink = (line: string) => void;
 
+// Secrets this long are replaced wherever they occur; shorter ones only where they stand as a
+// whole token (see redact).
+export const WHOLE_TOKEN_BELOW = 6;
+
 const secrets = new Set<string>();
+const shortSecrets = new Set<string>();
 let sink: LogSink = (line) => console.log(line);
 
 export const REDACTED = '<redacted>';
 
-/** Remembers a secret so that every later log line shows a placeholder in its place. */
+/**
+ * Remembers a secret so that every later log line shows a placeholder in its place. Every key
+ * the process holds is registered, however short: a server may issue a key of any length.
+ */
 export function registerSecret(secret: string): void {
-  // A text of a few characters would blank out ordinary words in every later line; the server's
-  // keys are long random texts, and a key that short protects nothing worth hiding.
-  if (secret.length >= 6) secrets.add(secret);
+  if (secret === '') return;
+  if (secret.length >= WHOLE_TOKEN_BELOW) secrets.add(secret);
+  else shortSecrets.add(secret);
+}
+
+// Letters and digits (and every non-ASCII code unit, as a letter may be one): a short secret
+// next to one of these is part of a longer word, not the secret.
+function joinsWord(ch: string | undefined): boolean {
+  return ch !== undefined && (/[A-Za-z0-9]/.test(ch) || ch.charCodeAt(0) >= 0x80);
+}
+
+/**
+ * A secret of a few characters would blank out parts of ordinary words ("ab" in "about") in every
+ * later line, so it is replaced only where no letter or digit touches it on either side: as a
+ * header value, a cookie value, a path segment or a quoted text, where a key appears.
+ */
+function redactWholeTokens(line: string, secret: string): string {
+  let out = '';
+  let from = 0;
+  for (let at = line.indexOf(secret); at !== -1; at = line.indexOf(secret, at + 1)) {
+    if (at < from) continue;
+    const end = at + secret.length;
+    if (joinsWord(line[at - 1]) || joinsWord(line[end])) continue;
+    out += line.slice(from, at) + REDACTED;
+    from = end;
+  }
+  return out + line.slice(from);
 }
 
 export function redact(line: string): string {
   let out = line;
   for (const secret of secrets) out = out.split(secret).join(REDACTED);
+  for (const secret of shortSecrets) out = redactWholeTokens(out, secret);
   return out;
 }
 

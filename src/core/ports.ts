@@ -397,7 +397,13 @@ export interface StreamingResponse {
 /** A fetch whose response body arrives as it is sent (expo/fetch, the browser's, Node's). */
 export type StreamingFetch = (
   url: string,
-  init: { method: 'GET'; headers: Record<string, string>; signal: AbortSignal },
+  init: {
+    method: 'GET';
+    headers: Record<string, string>;
+    signal: AbortSignal;
+    /** "manual": the caller follows redirects itself, so the key stays with its server. */
+    redirect?: 'manual';
+  },
 ) => Promise<StreamingResponse>;
 
 /**

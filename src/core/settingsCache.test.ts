@@ -1,7 +1,9 @@
 import { MemoryCredentialStore, MemoryKeyValueBackend } from '@/test-support/fakePlatform';
 import { deferred, flushPromises } from '@/test-support/deferred';
-import { SharedPreferences } from './preferenceStore';
+import { encodePreference, SharedPreferences } from './preferenceStore';
 import { Keys, SettingsCache } from './settingsCache';
+import { log, REDACTED } from './log';
+import { captureLog } from '@/test-support/logCapture';
 
 function makeCache(
   backend = new MemoryKeyValueBackend(),
@@ -40,7 +42,11 @@ describe('SettingsCache', () => {
 
     write.resolve();
     await flushPromises();
-    expect([...backend.data.keys()].sort()).toEqual([Keys.firstConnectionCheck, Keys.host]);
+    expect([...backend.data.keys()].sort()).toEqual([
+      Keys.apiKeysBound,
+      Keys.firstConnectionCheck,
+      Keys.host,
+    ]);
   });
 
   test.each([
@@ -259,5 +265,211 @@ describe('the API key stays with the server that issued it', () => {
     expect(backend.data.get(Keys.apiKeyOrigin)).toBe(origin);
     // The bound legacy key is written again, under the credential store's current protection.
     expect(rewrites).toEqual(key !== null && !('apiKeyOrigin' in stored) ? [Keys.apiKey] : []);
+  });
+});
+
+describe('every key read at start-up is kept out of the log', () => {
+  const bound = encodePreference(true, 'bool');
+  test.each([
+    ['kept', { host: text('http://a.example'), apiKeyOrigin: text('http://a.example') }, 'Kp1'],
+    [
+      'removed, of another server',
+      { host: text('http://b.example'), apiKeyOrigin: text('http://a.example') },
+      'Kr2',
+    ],
+    ['left behind with no server', {}, 'Kl3'],
+  ])('a key %s', async (_name, stored, key) => {
+    const logs = captureLog();
+    try {
+      const backend = new MemoryKeyValueBackend({ ...stored, [Keys.apiKeysBound]: bound });
+      const credentials = new MemoryCredentialStore();
+      credentials.data.set(Keys.apiKey, key);
+      const cache = await restart(backend, credentials);
+      await cache.removeLeftoverKey();
+      log(`ApiKey: ${key}`);
+      expect(logs.lines).toContain(`ApiKey: ${REDACTED}`);
+    } finally {
+      logs.stop();
+    }
+  });
+});
+
+describe('an interrupted key write never binds the key to another server', () => {
+  const A = 'http://a.example';
+  const B = 'http://b.example';
+  const issuer: Record<string, string> = {
+    'key-of-a-123': A,
+    'key-of-a-456': A,
+    'key-of-b-789': B,
+  };
+
+  // What a phone keeps on disk: the preference store's entries and the credential store's.
+  interface Disk {
+    prefs: Map<string, string>;
+    credentials: Map<string, string>;
+  }
+  // An interruption: the write numbered `fail` fails (the app goes on), and/or the process ends
+  // after `crashAfter` writes (every later write and read fails, as nothing runs any more).
+  type Interruption = { fail?: number; crashAfter?: number } | null;
+
+  function storesOver(disk: Disk, interruption: Interruption) {
+    let writes = 0;
+    const dead = () => interruption?.crashAfter !== undefined && writes >= interruption.crashAfter;
+    const mutate = (change: () => void) => {
+      if (dead()) throw new Error('the process has ended');
+      writes += 1;
+      if (interruption?.fail === writes) {
+        throw new Error(`write ${writes} failed`);
+      }
+      change();
+    };
+    const backend = new MemoryKeyValueBackend();
+    backend.loadAll = async () => {
+      if (dead()) throw new Error('the process has ended');
+      return Object.fromEntries(disk.prefs);
+    };
+    backend.write = async (key, raw) => mutate(() => disk.prefs.set(key, raw));
+    backend.remove = async (key) => mutate(() => disk.prefs.delete(key));
+    const credentials = new MemoryCredentialStore();
+    credentials.read = async (key) => {
+      if (dead()) throw new Error('the process has ended');
+      return disk.credentials.get(key) ?? null;
+    };
+    credentials.write = async (key, value) => mutate(() => disk.credentials.set(key, value));
+    credentials.delete = async (key) => mutate(() => disk.credentials.delete(key));
+    return {
+      cache: new SettingsCache(new SharedPreferences(backend), credentials),
+      writes: () => writes,
+    };
+  }
+
+  /** Which server each origin's requests would carry a key of, after a start from this disk. */
+  function expectNoKeyOfAnotherServer(cache: SettingsCache, where: string) {
+    for (const origin of [A, B]) {
+      const key = cache.apiKeyFor(`${origin}/api/notifications/feed`);
+      if (key !== null)
+        expect({ where, origin, issuer: issuer[key] }).toEqual({ where, origin, issuer: origin });
+    }
+  }
+
+  function expectDiskSafe(disk: Disk, where: string) {
+    const key = disk.credentials.get(Keys.apiKey);
+    const raw = disk.prefs.get(Keys.apiKeyOrigin);
+    const origin = raw === undefined ? null : (JSON.parse(raw) as { v: string }).v;
+    if (key !== undefined && origin !== null)
+      expect({ where, origin }).toEqual({ where, origin: issuer[key] });
+  }
+
+  const bound = { [Keys.apiKeysBound]: encodePreference(true, 'bool') };
+  const scenarios: Array<{
+    name: string;
+    prefs: Record<string, string>;
+    key: string;
+    steps: (cache: SettingsCache) => Promise<void>;
+  }> = [
+    {
+      name: 'a server change, then a sign-in at the new server',
+      prefs: { host: text(A), apiKeyOrigin: text(A), ...bound },
+      key: 'key-of-a-123',
+      steps: async (cache) => {
+        await cache.set(Keys.host, B);
+        await cache.set(Keys.apiKey, 'key-of-b-789');
+      },
+    },
+    {
+      name: 'a server change alone',
+      prefs: { host: text(A), apiKeyOrigin: text(A), ...bound },
+      key: 'key-of-a-123',
+      steps: async (cache) => {
+        await cache.set(Keys.host, B);
+      },
+    },
+    {
+      name: 'the first start with a key stored before keys were bound, then a server change',
+      prefs: { host: text(A) },
+      key: 'key-of-a-123',
+      steps: async (cache) => {
+        await cache.set(Keys.host, B);
+      },
+    },
+    {
+      name: 'a start that finds the key of another server, then a sign-in there',
+      prefs: { host: text(B), apiKeyOrigin: text(A), ...bound },
+      key: 'key-of-a-123',
+      steps: async (cache) => {
+        await cache.set(Keys.apiKey, 'key-of-b-789');
+      },
+    },
+    {
+      name: 'the first start after an update, finding the key of another server',
+      prefs: { host: text(B), apiKeyOrigin: text(A) },
+      key: 'key-of-a-123',
+      steps: async () => {},
+    },
+    {
+      name: 'a new key from the same server, then a server change',
+      prefs: { host: text(A), apiKeyOrigin: text(A), ...bound },
+      key: 'key-of-a-123',
+      steps: async (cache) => {
+        await cache.set(Keys.apiKey, 'key-of-a-456');
+        await cache.set(Keys.host, B);
+      },
+    },
+    {
+      name: 'a sign-out, then a server change and a sign-in there',
+      prefs: { host: text(A), apiKeyOrigin: text(A), ...bound },
+      key: 'key-of-a-123',
+      steps: async (cache) => {
+        await cache.set(Keys.apiKey, null);
+        await cache.set(Keys.host, B);
+        await cache.set(Keys.apiKey, 'key-of-b-789');
+      },
+    },
+  ];
+
+  async function run(scenario: (typeof scenarios)[number], interruption: Interruption) {
+    const disk: Disk = {
+      prefs: new Map(Object.entries(scenario.prefs)),
+      credentials: new Map([[Keys.apiKey, scenario.key]]),
+    };
+    const { cache, writes } = storesOver(disk, interruption);
+    try {
+      cache.fill(await cache.load());
+      await cache.removeLeftoverKey();
+      expectNoKeyOfAnotherServer(cache, 'after the start');
+      await scenario.steps(cache);
+      expectNoKeyOfAnotherServer(cache, 'after the steps');
+    } catch (error) {
+      // The process ended: what it left on disk is what the next start finds.
+      if (!String(error).includes('the process has ended')) throw error;
+    }
+    await flushPromises();
+    return { disk, writes: writes() };
+  }
+
+  test.each(scenarios)('$name', async (scenario) => {
+    const { writes: total } = await run(scenario, null);
+    expect(total).toBeGreaterThan(1);
+    const interruptions: Interruption[] = [];
+    for (let n = 0; n < total; n += 1) interruptions.push({ crashAfter: n });
+    for (let n = 1; n <= total; n += 1) {
+      interruptions.push({ fail: n });
+      // A failed write, then the process ends at a later point.
+      for (let m = n; m < total; m += 1) interruptions.push({ fail: n, crashAfter: m });
+    }
+
+    for (const interruption of interruptions) {
+      const { disk } = await run(scenario, interruption);
+      const where = JSON.stringify(interruption);
+      expectDiskSafe(disk, where);
+      // Two starts after it: the first may clean up; neither may bind the key elsewhere.
+      for (const start of ['first', 'second']) {
+        const { cache } = storesOver(disk, null);
+        cache.fill(await cache.load());
+        await cache.removeLeftoverKey();
+        expectNoKeyOfAnotherServer(cache, `${where}, ${start} start after`);
+        expectDiskSafe(disk, `${where}, ${start} start after`);
+      }
+    }
   });
 });

@@ -24,3 +24,12 @@ export function readUrl(text: string): UrlParts | null {
     origin: origin === 'null' ? null : origin,
   };
 }
+
+/** A URL reference (a redirect's "location") resolved against the URL it came from, or null. */
+export function resolveUrl(reference: string, base: string): string | null {
+  const url = parser();
+  const baseRecord = url.parseURL(base);
+  if (baseRecord === null) return null;
+  const record = url.parseURL(reference, { baseURL: baseRecord });
+  return record === null ? null : url.serializeURL(record);
+}

@@ -20,3 +20,12 @@ export function readUrl(text: string): UrlParts | null {
     origin: url.origin === 'null' ? null : url.origin,
   };
 }
+
+/** A URL reference (a redirect's "location") resolved against the URL it came from, or null. */
+export function resolveUrl(reference: string, base: string): string | null {
+  try {
+    return new URL(reference, base).href;
+  } catch {
+    return null;
+  }
+}

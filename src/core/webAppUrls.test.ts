@@ -1,75 +1,12 @@
 import {
   apiKeyCookie,
   encodeUriComponentLenient,
-  initialUrlFor,
   isServerOrigin,
   linkDownloadUrl,
   originOf,
   sameOrigin,
 } from './webAppUrls';
 import { hostSpellings, serverOrigins } from '@/test-support/originTable';
-
-const noLaunch = { didLaunchFromNotification: false, payload: null };
-const tapped = (payload: string | null) => ({ didLaunchFromNotification: true, payload });
-
-describe('initial URL', () => {
-  test.each([
-    ['root', 'https://k.example', noLaunch, '', 'https://k.example/', false],
-    [
-      'host with a trailing slash',
-      'https://k.example/',
-      noLaunch,
-      '',
-      'https://k.example//',
-      false,
-    ],
-    [
-      'launch path',
-      'https://k.example',
-      tapped('{"url":"tasks/7"}'),
-      '',
-      'https://k.example/tasks/7',
-      false,
-    ],
-    ['pending path', 'https://k.example', noLaunch, 'inbox', 'https://k.example/inbox', true],
-    [
-      'launch path wins over a pending one, which stays',
-      'https://k.example',
-      tapped('{"url":"tasks/7"}'),
-      'inbox',
-      'https://k.example/tasks/7',
-      false,
-    ],
-    [
-      'launch flag without a payload uses the pending path',
-      'https://k.example',
-      tapped(null),
-      'inbox',
-      'https://k.example/inbox',
-      true,
-    ],
-    ['payload not JSON', 'https://k.example', tapped('not json'), '', 'https://k.example/', false],
-    ['payload an array', 'https://k.example', tapped('["x"]'), 'p', 'https://k.example/', false],
-    [
-      'payload url a number',
-      'https://k.example',
-      tapped('{"url":3}'),
-      '',
-      'https://k.example/',
-      false,
-    ],
-    [
-      'payload without url',
-      'https://k.example',
-      tapped('{"id":1}'),
-      '',
-      'https://k.example/',
-      false,
-    ],
-  ])('%s', (_name, host, launch, pending, url, usedPending) => {
-    expect(initialUrlFor(host, launch, pending)).toEqual({ url, usedPending });
-  });
-});
 
 describe('ApiKey cookie', () => {
   test('a host of scheme, address and port is set for address and port', () => {

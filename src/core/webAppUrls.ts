@@ -1,6 +1,6 @@
-// Pure URL work of the web app host: the initial URL, the "ApiKey" cookie, the download URL of a
+// Pure URL work of the web app host: the "ApiKey" cookie, the download URL of a
 // link and the origin test that keeps the bridge and the API key to the server's own pages.
-import type { LaunchDetails, WebViewCookie } from '@/core/ports';
+import type { WebViewCookie } from '@/core/ports';
 import { readUrl } from './urlReader';
 
 const lowerCaseScheme = /^https?:\/\//;
@@ -60,40 +60,6 @@ export function isServerOrigin(
     !ambiguousAuthority(server) &&
     origin === `https://${parts.host}`
   );
-}
-
-/** The "url" member of a launch payload, or null when the payload is not an object holding one. */
-function launchPath(payload: string): string | null {
-  try {
-    const decoded: unknown = JSON.parse(payload);
-    if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) {
-      const url = (decoded as Record<string, unknown>).url;
-      if (typeof url === 'string') return url;
-    }
-  } catch {
-    return null;
-  }
-  return null;
-}
-
-export interface InitialUrl {
-  url: string;
-  /** True when the pending navigation path went into the URL and is to be emptied. */
-  usedPending: boolean;
-}
-
-/**
- * Where the web view opens: the page of the notification whose tap launched the app, else the
- * page of a navigation request that came before the web view, else the server's root.
- */
-export function initialUrlFor(host: string, launch: LaunchDetails, pendingUrl: string): InitialUrl {
-  const root = `${host}/`;
-  if (launch.didLaunchFromNotification && launch.payload !== null) {
-    // A payload without a text "url" still came from a tap: open the root rather than fail.
-    return { url: root + (launchPath(launch.payload) ?? ''), usedPending: false };
-  }
-  if (pendingUrl !== '') return { url: root + pendingUrl, usedPending: true };
-  return { url: root, usedPending: false };
 }
 
 const unreservedByte = /[A-Za-z0-9\-_.!~*'()]/;

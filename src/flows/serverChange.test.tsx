@@ -134,3 +134,30 @@ test('changing the server stops the local service that talks to the old one', as
   expect(calls()).toEqual(['startNotificationService', 'stopNotificationService']);
   expect(keyOfAAtB(proxy, keyOfA)).toEqual([]);
 });
+
+test('a change of server whose key removal fails: after a restart B still never sees the old key', async () => {
+  const flow = await startFlow({ os: 'android', localNotification: true });
+  const proxy = await startServerB();
+  const keyOfA = await connectAndSignIn(flow);
+  // The phone's key store refuses to delete, as a locked keychain or a killed process would.
+  flow.platform.credentials.delete = () => Promise.reject(new Error('the key store is locked'));
+
+  flow.postFromPage('launchConfig');
+  await connectTo(flow, proxy.baseUrl);
+  await pause();
+  expect(flow.platform.credentials.data.get(Keys.apiKey)).toBe(keyOfA);
+
+  // The next start finds A's key beside B's address: the service must not get it for B.
+  await restart(flow, null);
+  await waitFor(() => expect(flow.platform.webView.createdCount).toBe(3), FLOW_WAIT);
+  await playNativeService(flow);
+  await pause();
+  // And once more, after that start had its chance to record or drop whatever it found.
+  await restart(flow, null);
+  await waitFor(() => expect(flow.platform.webView.createdCount).toBe(4), FLOW_WAIT);
+  await playNativeService(flow);
+  await pause();
+
+  expect(keyOfAAtB(proxy, keyOfA)).toEqual([]);
+  expect(proxy.requests.map((r) => r.url)).toContain('/public/images/kestrel-logo.png');
+});

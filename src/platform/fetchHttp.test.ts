@@ -1,3 +1,14 @@
+import { ApiClient } from '@/api/apiClient';
+import { getDeviceId } from '@/api/deviceId';
+import { encodePreference, SharedPreferences } from '@/core/preferenceStore';
+import { MAX_REDIRECTS, RedirectRefusedError } from '@/core/redirects';
+import { Keys } from '@/core/settingsCache';
+import { createFakePlatform, nodeHttpClient } from '@/test-support/fakePlatform';
+import {
+  startRedirectPair,
+  type RecordedRequest,
+  type TestServer,
+} from '@/test-support/httpServer';
 import { createFetchHttpClient, noCorsLook } from './fetchHttp';
 
 function clientWithFetch() {
@@ -85,5 +96,117 @@ describe('why a request got no response', () => {
       client.request({ method: 'POST', url: 'http://127.0.0.2:8080/x' }),
     ).rejects.toMatchObject({ kind: 'noConnection' });
     expect(modes).toEqual([undefined]);
+  });
+});
+
+describe('redirects of requests with headers of the app', () => {
+  // Over Node's fetch, which answers redirect "manual" as expo/fetch does on the phone: the
+  // redirect itself, with its status and location.
+  const KEY = 'redirect-key-7f3a91';
+  let pair: Awaited<ReturnType<typeof startRedirectPair>>;
+  beforeEach(async () => {
+    pair = await startRedirectPair();
+  });
+  afterEach(() => pair.close());
+
+  const redirectTo = (location: (request: RecordedRequest) => string, status = 302) => {
+    pair.server.handler = (request) =>
+      request.url.startsWith('/moved')
+        ? { status: 200, body: `moved ${request.method} ${request.headers.apikey ?? ''}` }
+        : { status, headers: { location: location(request) } };
+  };
+  const keyAt = (server: TestServer) =>
+    server.requests.filter(
+      (r) => JSON.stringify(r.headers).includes(KEY) || Buffer.from(r.body).includes(KEY),
+    );
+
+  test.each([
+    ['GET', 302],
+    ['GET', 307],
+    ['POST', 308],
+    ['POST', 303],
+  ] as const)(
+    'a %s answered %i to another origin fails without reaching it',
+    async (method, status) => {
+      redirectTo(() => `${pair.elsewhere.baseUrl}/api/auth/users/me`, status);
+      await expect(
+        nodeHttpClient.request({
+          method,
+          url: `${pair.server.baseUrl}/api/auth/users/me`,
+          headers: { ApiKey: KEY },
+        }),
+      ).rejects.toThrow(RedirectRefusedError);
+      expect(pair.elsewhere.requests).toEqual([]);
+      expect(keyAt(pair.server)).toHaveLength(1);
+    },
+  );
+
+  test.each([
+    ['a relative location', '/moved/here', 'GET', 302, 'moved GET'],
+    ['an absolute location of the same origin', 'SAME/moved/here', 'GET', 301, 'moved GET'],
+    ['a 303 after a POST, as a GET', '/moved/here', 'POST', 303, 'moved GET'],
+    ['a 307 after a POST, as a POST', '/moved/here', 'POST', 307, 'moved POST'],
+  ] as const)('%s is followed with the key', async (_name, location, method, status, said) => {
+    redirectTo(() => location.replace('SAME', pair.server.baseUrl), status);
+    const response = await nodeHttpClient.request({
+      method,
+      url: `${pair.server.baseUrl}/api/auth/users/me`,
+      headers: { ApiKey: KEY, 'content-type': 'text/plain; charset=utf-8' },
+      body: method === 'POST' ? new TextEncoder().encode('token') : undefined,
+    });
+    expect(Buffer.from(response.body).toString()).toBe(`${said} ${KEY}`);
+  });
+
+  test('a redirect that goes on for ever ends', async () => {
+    redirectTo((request) => `${request.url}x`);
+    await expect(
+      nodeHttpClient.request({
+        method: 'GET',
+        url: `${pair.server.baseUrl}/a`,
+        headers: { ApiKey: KEY },
+      }),
+    ).rejects.toThrow('too many times');
+    expect(pair.server.requests).toHaveLength(MAX_REDIRECTS + 1);
+  });
+
+  test('a request without headers of the app follows a redirect anywhere, as before', async () => {
+    redirectTo(() => `${pair.elsewhere.baseUrl}/public/images/kestrel-logo.png`);
+    const response = await nodeHttpClient.request({
+      method: 'GET',
+      url: `${pair.server.baseUrl}/public/images/kestrel-logo.png`,
+    });
+    expect(response.status).toBe(200);
+    expect(pair.elsewhere.requests).toHaveLength(1);
+  });
+
+  test('the API calls never take the key or the device id to another origin', async () => {
+    redirectTo(() => `${pair.elsewhere.baseUrl}/elsewhere`);
+    const platform = createFakePlatform('android');
+    const host = pair.server.baseUrl;
+    platform.preferences.data.set(Keys.host, encodePreference(host, 'text'));
+    platform.preferences.data.set(Keys.apiKeyOrigin, encodePreference(host, 'text'));
+    platform.credentials.data.set(Keys.apiKey, KEY);
+    const api = new ApiClient({
+      prefs: new SharedPreferences(platform.preferences),
+      credentials: platform.credentials,
+      http: platform.http,
+      device: platform.device,
+    });
+    const deviceId = await getDeviceId(platform.device);
+
+    const calls: Array<[string, () => Promise<unknown>]> = [
+      ['getCurrentUser', () => api.getCurrentUser()],
+      ['registerPushToken', () => api.registerPushToken(KEY, 'push-token')],
+      ['pollOtp', () => api.pollOtp('123456')],
+    ];
+    for (const [name, call] of calls) {
+      await expect(call()).rejects.toThrow(RedirectRefusedError);
+      expect({ name, reached: pair.elsewhere.requests }).toEqual({ name, reached: [] });
+    }
+    expect(pair.server.requests.map((r) => [r.headers.apikey, r.headers.deviceid])).toEqual([
+      [KEY, undefined],
+      [KEY, undefined],
+      [undefined, deviceId],
+    ]);
   });
 });

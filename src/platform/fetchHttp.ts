@@ -5,6 +5,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '@/core/ports';
+import { followWithinServer } from '@/core/redirects';
 
 const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 
@@ -68,10 +69,16 @@ export interface FetchHttpOptions {
 }
 
 /**
- * HTTP over the platform's fetch (the phone's, the browser's, Node's in tests). Redirects are
- * followed by fetch itself; any status is a normal response. A request that gets no response
- * fails with an HttpFailure naming the cause where the platform tells it; an abort by the
- * caller's signal fails with the signal's reason.
+ * HTTP over the platform's fetch (expo/fetch on the phone, the browser's, Node's in tests); any
+ * status is a normal response. A request without headers of the app's own (the reachability
+ * probe, a new one-time password) lets fetch follow redirects as it does. A request with them
+ * (the API key, the device id) is sent with redirect "manual" and follows redirects by hand only
+ * within its server (followWithinServer); a redirect elsewhere fails the request with
+ * RedirectRefusedError. The phone's fetch must honour "manual": React Native's own fetch ignores
+ * it, expo/fetch does (ExpoFetchModule: OkHttp's followRedirects(false) on Android, no new request
+ * from willPerformHTTPRedirection on iOS), and so do the browser's and Node's. A request that gets
+ * no response fails with an HttpFailure naming the cause where the platform tells it; an abort by
+ * the caller's signal fails with the signal's reason.
  */
 export function createFetchHttpClient(
   getFetch: () => typeof fetch,
@@ -81,23 +88,35 @@ export function createFetchHttpClient(
     async request({ method, url, headers, body, signal }: HttpRequest): Promise<HttpResponse> {
       const refused = refusal(url);
       if (refused !== null) throw refused;
-      let response: Response;
-      try {
-        response = await getFetch()(url, {
-          method,
-          headers,
-          body: body as BodyInit | undefined,
-          signal,
-          credentials: 'omit',
-        });
-      } catch (error) {
-        if (signal?.aborted) throw error;
-        let kind = fetchFailureKind(error);
-        if (kind === 'noConnection' && options.secondLook && method === 'GET') {
-          kind = await options.secondLook(url, signal);
+      const own = headers !== undefined && Object.keys(headers).length > 0;
+      const send = async (to: string, previous: number | null) => {
+        // A 303, and a 301 or 302 of a POST, go on as a GET without the body (as fetch does).
+        const asGet =
+          previous === 303 || ((previous === 301 || previous === 302) && method === 'POST');
+        const sentMethod = asGet ? 'GET' : method;
+        try {
+          return await getFetch()(to, {
+            method: sentMethod,
+            headers: asGet ? withoutContentType(headers) : headers,
+            body: asGet ? undefined : (body as BodyInit | undefined),
+            signal,
+            credentials: 'omit',
+            redirect: own ? 'manual' : 'follow',
+          });
+        } catch (error) {
+          if (signal?.aborted) throw error;
+          let kind = fetchFailureKind(error);
+          if (kind === 'noConnection' && options.secondLook && sentMethod === 'GET') {
+            kind = await options.secondLook(to, signal);
+          }
+          throw new HttpFailure(kind, error instanceof Error ? error.message : String(error));
         }
-        throw new HttpFailure(kind, error instanceof Error ? error.message : String(error));
-      }
+      };
+      const { response } = own
+        ? await followWithinServer(url, send, (answer) =>
+            answer.body?.cancel().catch(() => undefined),
+          )
+        : { response: await send(url, null) };
       const responseHeaders: Record<string, string> = {};
       response.headers.forEach((value, name) => {
         responseHeaders[name.toLowerCase()] = value;
@@ -129,6 +148,13 @@ export function noCorsLook(getFetch: () => typeof fetch): SecondLook {
       return 'noConnection';
     }
   };
+}
+
+function withoutContentType(headers: Record<string, string> | undefined) {
+  if (headers === undefined) return undefined;
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'),
+  );
 }
 
 export const fetchHttpClient = createFetchHttpClient(() => fetch);

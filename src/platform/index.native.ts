@@ -10,8 +10,7 @@ import { nativeServiceHost } from './native/localServiceHost';
 import { nativePushMessaging } from './native/push';
 import { asyncStorageBackend, secureCredentialStore } from './native/storage';
 import { NativeWebView, nativeWebViewCookies } from './native/webView';
-import { createFetchHttpClient } from './fetchHttp';
-import { xhrLook } from './native/xhrLook';
+import { nativeHttpClient } from './native/http';
 import { processChannels } from './inProcessChannels';
 import type { Platform } from '@/core/ports';
 import { nativeNetwork } from './native/network';
@@ -21,8 +20,9 @@ export function createPlatform(): Platform {
   return {
     preferences: asyncStorageBackend,
     credentials: secureCredentialStore,
-    // React Native's fetch names no cause of a failure; a second look by XMLHttpRequest does.
-    http: createFetchHttpClient(() => fetch, { secondLook: xhrLook() }),
+    // expo/fetch honours redirect "manual"; its failures that name no cause get a second look
+    // by XMLHttpRequest (native/http.ts).
+    http: nativeHttpClient,
     device: nativeDevice,
     WebView: NativeWebView,
     webViewCookies: nativeWebViewCookies,

@@ -5,6 +5,7 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 import fc from 'fast-check';
 import { readJsonStringMember, responseText } from '@/api/responseText';
 import { createServices } from '@/shell/services';
+import { redact } from '@/core/log';
 import { Keys } from '@/core/settingsCache';
 import type { HttpClient, HttpResponse } from '@/core/ports';
 import { HostCheck } from '@/screens/hostCheck';
@@ -199,9 +200,23 @@ function makeLogin(api: {
   return { login, routes, services, platform };
 }
 
-// Failures of reading an answer: the login logs them, once, and goes on polling.
-const readFailure =
-  /^OTP poll answer not understood: Error: (Invalid (UTF-8|US-ASCII)|Expected a JSON object|The JSON member)/;
+// Failures of reading an answer: the login logs them, once, and goes on polling. Matched as the
+// log shows them: every key an earlier run stored is redacted there, also a one-letter key that
+// stands as a word of the message ("Expected a JSON object").
+function logged(text: string): string {
+  return redact(text).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+function readFailure(): RegExp {
+  const messages = [
+    'Invalid UTF-8',
+    'Invalid US-ASCII',
+    'Expected a JSON object',
+    'The JSON member',
+  ];
+  return new RegExp(
+    `^${logged('OTP poll answer not understood: Error: ')}(${messages.map(logged).join('|')})`,
+  );
+}
 
 describe('the one-time-password login', () => {
   test('a poll answer stores a key only when it is 200 or 202 with a non-empty {"value": text}', async () => {
@@ -238,8 +253,12 @@ describe('the one-time-password login', () => {
           expect(routes).toEqual([]);
           expect(log.lines).toEqual([
             key === ''
-              ? 'OTP poll answer not understood: Error: the answer holds an empty key'
-              : expect.stringMatching(readFailure),
+              ? expect.stringMatching(
+                  new RegExp(
+                    `^${logged('OTP poll answer not understood: Error: the answer holds an empty key')}$`,
+                  ),
+                )
+              : expect.stringMatching(readFailure()),
           ]);
         }
         expect(log.lines.filter((l) => l.startsWith('Uncaught'))).toEqual([]);

@@ -15,7 +15,8 @@ import {
   type BridgeContext,
   type BridgeServices,
 } from '@/bridge/bridge';
-import { apiKeyCookie, initialUrlFor, isServerOrigin, originOf } from '@/core/webAppUrls';
+import { initialUrlFor } from '@/core/navigationTarget';
+import { apiKeyCookie, isServerOrigin, originOf } from '@/core/webAppUrls';
 import { WebViewSession } from '@/bridge/webViewSession';
 import type { NotificationHub } from '@/notify/notificationHub';
 import type { LaunchDetails, PageLoadFailure, Platform, WebViewCookie } from '@/core/ports';

@@ -74,6 +74,14 @@ describe('start-up decisions', () => {
       0,
     ],
     [
+      // The key stays for its server, but no server is stored that the service could be given.
+      'key of a server whose address a failed check removed, flag true',
+      { apiKeyOrigin: text('http://h'), local_notification: bool(true) },
+      'key-abcdef',
+      false,
+      0,
+    ],
+    [
       'flag stored as the text "true"',
       { host: text('http://h'), local_notification: text('true') },
       'key-abcdef',

@@ -1,4 +1,4 @@
-// A tiny HTTP server on 127.0.0.1 for tests: records every request and answers from a handler the
+// A tiny HTTP server on loopback (127.0.0.1 unless told) for tests: records every request and answers from a handler the
 // test can swap at any time. Beside it a scripted HttpClient with the same handler shape, for tests
 // on fake timers, where real sockets cannot complete while time stands still.
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
@@ -56,16 +56,19 @@ export interface Listening {
   close(): Promise<void>;
 }
 
-/** Starts a server on a free port of 127.0.0.1, tracking its connections so close never waits. */
-export async function listenOnLoopback(server: Server): Promise<Listening> {
+/**
+ * Starts a server on a free port of 127.0.0.1 (or another loopback address, such as 127.0.0.2 for
+ * a second host), tracking its connections so close never waits.
+ */
+export async function listenOnLoopback(server: Server, host = '127.0.0.1'): Promise<Listening> {
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   return {
-    baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    baseUrl: `http://${host}:${(server.address() as AddressInfo).port}`,
     close: () => {
       for (const socket of sockets) socket.destroy();
       return new Promise((resolve, reject) =>
@@ -75,7 +78,10 @@ export async function listenOnLoopback(server: Server): Promise<Listening> {
   };
 }
 
-export async function startHttpServer(handler: Handler = notFound): Promise<TestServer> {
+export async function startHttpServer(
+  handler: Handler = notFound,
+  host = '127.0.0.1',
+): Promise<TestServer> {
   const server: Server = createServer((req, res) => {
     void (async () => {
       try {
@@ -95,7 +101,7 @@ export async function startHttpServer(handler: Handler = notFound): Promise<Test
       }
     })();
   });
-  const { baseUrl, close } = await listenOnLoopback(server);
+  const { baseUrl, close } = await listenOnLoopback(server, host);
   const state: TestServer = { baseUrl, requests: [], handler, close };
   return state;
 }
@@ -175,3 +181,21 @@ export class ScriptedHttpClient implements HttpClient {
 }
 
 export { deferred } from './deferred';
+
+/**
+ * Two servers of different origins: `server` on 127.0.0.2, whose handler redirects as a test
+ * says, and `elsewhere` on 127.0.0.3, which answers 200 and whose log shows whatever reached it.
+ */
+export async function startRedirectPair(): Promise<{
+  server: TestServer;
+  elsewhere: TestServer;
+  close(): Promise<void>;
+}> {
+  const elsewhere = await startHttpServer(() => ({ status: 200, body: 'elsewhere' }), '127.0.0.3');
+  const server = await startHttpServer(notFound, '127.0.0.2');
+  return {
+    server,
+    elsewhere,
+    close: () => Promise.all([server.close(), elsewhere.close()]).then(),
+  };
+}

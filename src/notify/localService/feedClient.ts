@@ -3,6 +3,7 @@
 // replays what it missed, and skips events it already showed, so each notification is shown once.
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { log, textForm } from '@/core/log';
+import { followWithinServer } from '@/core/redirects';
 import type { StreamingFetch, StreamingResponse, Unsubscribe } from '@/core/ports';
 import { retryDelay } from './backoff';
 import { isSafeEventId, type FeedMemory } from './feedMemory';
@@ -199,11 +200,19 @@ export async function connectOnce(
     if (lastEventId !== null) headers['Last-Event-ID'] = lastEventId;
     // A server that takes the request but never answers counts as silent too.
     watchSilence();
-    const response = await options.fetch(url, {
-      method: 'GET',
-      headers,
-      signal: connection.signal,
-    });
+    // The key never follows a redirect to another server (see followWithinServer); one that does
+    // fails this attempt with RedirectRefusedError.
+    const { response } = await followWithinServer(
+      url,
+      (to) =>
+        options.fetch(to, {
+          method: 'GET',
+          headers,
+          signal: connection.signal,
+          redirect: 'manual',
+        }),
+      discard,
+    );
     if (response.status === 401 || response.status === 403) {
       await discard(response);
       log(

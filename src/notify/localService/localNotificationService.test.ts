@@ -2,6 +2,7 @@ import { REDACTED } from '@/core/log';
 import { callbackHandleFor, InProcessChannels } from '@/platform/inProcessChannels';
 import { FakeFeed, feedEvent, testMessage } from '@/test-support/fakeFeed';
 import { FakeServiceHost } from '@/test-support/fakeServiceHost';
+import { startRedirectPair, type Answer } from '@/test-support/httpServer';
 import { captureLog } from '@/test-support/logCapture';
 import { retryDelay } from './backoff';
 import { LocalNotificationService } from './localNotificationService';
@@ -265,5 +266,48 @@ describe('failures', () => {
     [500, 1_000, 0, 15_000],
   ])('after %i failures, base %i ms, jitter %p: %i ms', (failures, base, random, ms) => {
     expect(retryDelay(failures, base, 30_000, () => random)).toBe(ms);
+  });
+});
+
+describe('the feed and redirects', () => {
+  // Real HTTP: the feed's server on 127.0.0.2, another origin on 127.0.0.3.
+  let pair: Awaited<ReturnType<typeof startRedirectPair>>;
+  beforeEach(async () => {
+    pair = await startRedirectPair();
+  });
+  afterEach(() => pair.close());
+
+  test('a redirect to another origin is not followed with the key; the feed tries again', async () => {
+    pair.server.handler = () => ({
+      status: 302,
+      headers: { location: `${pair.elsewhere.baseUrl}/api/notifications/feed` },
+    });
+    const { start } = setup({ host: new FakeServiceHost(false) });
+    await start(CANARY_KEY, pair.server.baseUrl);
+    await until(() => pair.server.requests.length >= 2, 'a second attempt');
+
+    expect(pair.elsewhere.requests).toEqual([]);
+    expect(logs.lines.join('\n')).toContain('RedirectRefusedError');
+  });
+
+  test('a redirect within the server is followed, with the key', async () => {
+    pair.server.handler = (request): Answer =>
+      request.url === '/api/notifications/feed'
+        ? { status: 307, headers: { location: '/feed/v2' } }
+        : {
+            status: request.headers.apikey === CANARY_KEY ? 200 : 401,
+            headers: { 'content-type': 'text/event-stream' },
+            body: ': heartbeat\n\n',
+          };
+    const { start } = setup({ host: new FakeServiceHost(false) });
+    await start(CANARY_KEY, pair.server.baseUrl);
+    await until(
+      () => logs.lines.some((line) => line.includes('notification feed: connected')),
+      'the feed connected',
+    );
+    expect(pair.server.requests.map((r) => r.url).slice(0, 2)).toEqual([
+      '/api/notifications/feed',
+      '/feed/v2',
+    ]);
   });
 });

@@ -2,11 +2,24 @@
 // and the document viewer's real JavaScript; only their native modules are simulated
 // (test-support/fileSystemNative.ts), with downloads over real HTTP from a loopback server.
 import { fileSystemNative } from '@/test-support/fileSystemNative';
-import { startHttpServer, type TestServer } from '@/test-support/httpServer';
+import { RedirectRefusedError } from '@/core/redirects';
+import {
+  startHttpServer,
+  startRedirectPair,
+  type Answer,
+  type TestServer,
+} from '@/test-support/httpServer';
 import fs from 'node:fs';
 import { nativeFileOpener, nativeFileStore } from './files';
 
 jest.unmock('expo-file-system/legacy');
+// expo/fetch over Node's fetch: with redirect "manual" both hand over the redirect itself, status
+// and location, as ExpoFetchModule does on the phone (OkHttp's followRedirects(false) on Android,
+// NativeResponse.swift's willPerformHTTPRedirection on iOS).
+jest.mock('expo/fetch', () => ({
+  fetch: (url: string, init: RequestInit) =>
+    jest.requireActual('@/test-support/nodeFetch').nodeFetch(url, init),
+}));
 jest.mock('expo-modules-core', () =>
   jest
     .requireActual('@/test-support/expoNativeModules')
@@ -79,6 +92,55 @@ describe('downloads', () => {
       fileName: 'm.download',
     });
     expect(result.status).toBe(404);
+  });
+});
+
+describe('downloads and redirects', () => {
+  // The downloader follows redirects by itself and keeps the key's header across hosts, as
+  // OkHttp does (the stand-in downloads over Node's fetch, which does the same).
+  const KEY = 'download-key-5c2e8b';
+  let pair: Awaited<ReturnType<typeof startRedirectPair>>;
+  beforeEach(async () => {
+    pair = await startRedirectPair();
+  });
+  afterEach(() => pair.close());
+  const download = (headers: Record<string, string>) =>
+    nativeFileStore.download({
+      url: `${pair.server.baseUrl}/api/files/a.pdf`,
+      headers,
+      fileName: 'r.download',
+    });
+
+  test('a download with the key that redirects to another origin fails before reaching it', async () => {
+    pair.server.handler = () => ({
+      status: 302,
+      headers: { location: `${pair.elsewhere.baseUrl}/a.pdf` },
+    });
+    await expect(download({ ApiKey: KEY })).rejects.toThrow(RedirectRefusedError);
+    expect(pair.elsewhere.requests).toEqual([]);
+  });
+
+  test('a redirect within the server is followed, with the key', async () => {
+    pair.server.handler = (request): Answer =>
+      request.url === '/api/files/a.pdf'
+        ? { status: 301, headers: { location: '/stored/a.pdf' } }
+        : { status: 200, headers: { 'x-seen-key': request.headers.apikey ?? '' }, body: 'pdf' };
+    const result = await download({ ApiKey: KEY });
+    expect(result).toMatchObject({ status: 200, headers: { 'x-seen-key': KEY } });
+    expect(pair.server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'HEAD /api/files/a.pdf',
+      'HEAD /stored/a.pdf',
+      'GET /stored/a.pdf',
+    ]);
+  });
+
+  test('a download without headers of the app is left to the downloader, redirects and all', async () => {
+    pair.server.handler = () => ({
+      status: 302,
+      headers: { location: `${pair.elsewhere.baseUrl}/a.pdf` },
+    });
+    await expect(download({})).resolves.toMatchObject({ status: 200 });
+    expect(pair.server.requests.map((r) => r.method)).toEqual(['GET']);
   });
 });
 

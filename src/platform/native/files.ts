@@ -1,7 +1,9 @@
 // The file cache's storage and the system viewer on the phone. Downloads stream to disk in native
 // code (expo-file-system), which also follows redirects by itself.
 import { viewDocument } from '@react-native-documents/viewer';
+import { fetch as expoFetch } from 'expo/fetch';
 import * as FileSystem from 'expo-file-system/legacy';
+import { followWithinServer } from '@/core/redirects';
 import { Platform } from 'react-native';
 import type { FileOpener, FileStore } from '@/core/ports';
 
@@ -24,11 +26,29 @@ async function exists(path: string): Promise<boolean> {
   return (await FileSystem.getInfoAsync(path)).exists;
 }
 
+/**
+ * Where a download with headers of the app's own (the API key) may be made. The legacy
+ * downloader follows redirects by itself and cannot be told otherwise: on Android its OkHttp
+ * client has the defaults (FileSystemLegacyModule.kt, okHttpClient), and OkHttp keeps every header
+ * but "Authorization" on a redirect to another host; on iOS NSURLSession follows with no redirect
+ * delegate (ios/Legacy/EXSessionTasks/EXSessionTaskDelegate.m). So the file is first asked for
+ * with HEAD and redirect "manual" over expo/fetch: a redirect within the server is followed and
+ * the file downloaded from there; one to another server fails the download before the key goes
+ * anywhere. Left open: a server that redirects the GET but not the HEAD.
+ */
+async function downloadAddress(url: string, headers: Record<string, string>): Promise<string> {
+  if (Object.keys(headers).length === 0) return url;
+  const { url: address } = await followWithinServer(url, (to) =>
+    expoFetch(to, { method: 'HEAD', headers, redirect: 'manual', credentials: 'omit' }),
+  );
+  return address;
+}
+
 export const nativeFileStore: FileStore = {
   async download({ url, headers, fileName, onProgress }) {
     await ensureFolder();
     const task = FileSystem.createDownloadResumable(
-      url,
+      await downloadAddress(url, headers),
       cacheFolder() + fileName,
       { headers },
       ({ totalBytesWritten, totalBytesExpectedToWrite }) =>

@@ -1,4 +1,6 @@
 import type { DownloadProgress, DownloadRequest, DownloadResult, FileStore } from '@/core/ports';
+import { followWithinServer } from '@/core/redirects';
+import { isServerOrigin } from '@/core/webAppUrls';
 
 export const FILES_CACHE = 'kestrel-files';
 const FILES_PATH = '/kestrel-files/';
@@ -57,7 +59,26 @@ function headerMap(raw: string): Record<string, string> {
  * at the speed of the browser's own fetch. (A request to the app's own origin also carries that
  * origin's cookies, as every request of the page does; a request to another origin carries none.)
  */
-export const receiveWithXhr: BodyReceiver = (url, headers, onProgress) =>
+export const receiveWithXhr: BodyReceiver = async (url, headers, onProgress) => {
+  if (Object.keys(headers).length > 0) await refuseRedirect(url, headers);
+  return receive(url, headers, onProgress);
+};
+
+/**
+ * XMLHttpRequest follows redirects by itself and keeps its headers on the way to another origin,
+ * so a download with the API key is first asked for with HEAD and redirect "manual": the browser
+ * then answers a redirect opaquely, without saying where it leads, and the download is refused
+ * (RedirectRefusedError) before the key goes anywhere. A redirect within the server is refused
+ * too, as the browser hides it. Left open: a server that redirects the GET but not the HEAD (its
+ * file is then not used, see receive).
+ */
+async function refuseRedirect(url: string, headers: Record<string, string>): Promise<void> {
+  await followWithinServer(url, (to) =>
+    fetch(to, { method: 'HEAD', headers, redirect: 'manual', cache: 'no-store' }),
+  );
+}
+
+const receive: BodyReceiver = (url, headers, onProgress) =>
   new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open('GET', url);
@@ -67,12 +88,18 @@ export const receiveWithXhr: BodyReceiver = (url, headers, onProgress) =>
       request.onprogress = (event) =>
         onProgress({ received: event.loaded, total: event.lengthComputable ? event.total : null });
     }
-    request.onload = () =>
+    request.onload = () => {
+      // Redirected after all: what another server sent is not the file asked for.
+      if (request.responseURL !== '' && !isServerOrigin(request.responseURL, url)) {
+        reject(new Error(`the download was redirected to another server: ${request.responseURL}`));
+        return;
+      }
       resolve({
         status: request.status,
         headers: headerMap(request.getAllResponseHeaders()),
         body: request.response as Blob,
       });
+    };
     request.onerror = () => reject(new Error('the download failed: network error'));
     request.onabort = () => reject(new Error('the download was aborted'));
     request.send();
