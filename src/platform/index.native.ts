@@ -9,11 +9,19 @@ import { createNativeLocalNotifications } from './native/localNotifications';
 import { nativeServiceHost } from './native/localServiceHost';
 import { nativePushMessaging } from './native/push';
 import { asyncStorageBackend, secureCredentialStore } from './native/storage';
-import { NativeWebView } from './native/webView';
 import { fetchHttpClient } from './fetchHttp';
 import { processChannels } from './inProcessChannels';
-import type { Platform } from '@/core/ports';
+import { createElement } from 'react';
+import type { Platform, WebViewComponent } from '@/core/ports';
+import type * as WebViewAdapter from './native/webView';
 import { nativeNetwork } from './native/network';
+
+// The web view's adapter, with its library, is evaluated when the first web view is drawn.
+const WebView: WebViewComponent = function WebView(props) {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
+  const { NativeWebView } = require('./native/webView') as typeof WebViewAdapter;
+  return createElement(NativeWebView, props);
+};
 
 export function createPlatform(): Platform {
   pinLeftToRight();
@@ -22,7 +30,7 @@ export function createPlatform(): Platform {
     credentials: secureCredentialStore,
     http: fetchHttpClient,
     device: nativeDevice,
-    WebView: NativeWebView,
+    WebView,
     push: nativePushMessaging,
     // One per execution context: the background context shares the app's JavaScript runtime.
     localNotifications: createNativeLocalNotifications(),

@@ -9,7 +9,15 @@
 // once both the gate and the frame are there. In the browser build the frame and the configured
 // start are bundle chunks of their own; on the phone they are in the one bundle and are only
 // evaluated then.
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import { StatusBar } from 'react-native';
 import { afterFirstFrame } from '@/core/afterFirstFrame';
 import { colors } from '@/core/colors';
@@ -131,11 +139,12 @@ export function AppShell({
   }, [routes, startFrame]);
 
   // The gate starts as the shell mounts, before anything else is asked for (startApp runs once
-  // for a set of services, however often the shell renders).
-  const gate = useMemo(() => startApp(services), [services]);
-  useEffect(() => {
+  // for a set of services, however often the shell mounts). Started once the loading view is
+  // committed: on the phone the notification libraries that the hub's set-up loads are then
+  // evaluated while the user-interface thread draws the loading view, not before.
+  useLayoutEffect(() => {
     let live = true;
-    gate.then((open) => {
+    startApp(services).then((open) => {
       if (!live || !open) return;
       // A later start with an address stored: the web view screen follows the check at once,
       // and the form only if the stored address does not answer. Decided as the gate opens, so
@@ -161,7 +170,7 @@ export function AppShell({
     return () => {
       live = false;
     };
-  }, [gate, launch, services, loadStart, startFrame]);
+  }, [launch, services, loadStart, startFrame]);
 
   useEffect(() => {
     if (!ready) return;

@@ -193,6 +193,48 @@ describe('the frame loads after the first screen', () => {
     expect(loaded).toEqual([]);
   });
 
+  test('on the phone, the start evaluates none of the libraries of notifications, web view and files', () => {
+    const libraries = [
+      'expo-notifications',
+      '@react-native-firebase/app',
+      '@react-native-firebase/messaging',
+      'react-native-webview',
+      '@preeternal/react-native-cookie-manager',
+      'expo-file-system/legacy',
+      '@react-native-documents/viewer',
+      'react-native-background-actions',
+      'eventsource-parser',
+    ];
+    const loaded: string[] = [];
+    jest.isolateModules(() => {
+      for (const name of libraries) {
+        jest.doMock(name, () => {
+          loaded.push(name);
+          return jest.requireActual(name);
+        });
+      }
+      // The libraries the start does need, whose native modules Jest has not.
+      for (const name of [
+        '@react-native-async-storage/async-storage',
+        'expo-secure-store',
+        'expo-linking',
+        'expo-application',
+      ]) {
+        jest.doMock(name, () => ({ __esModule: true, default: {} }));
+      }
+      // What the process entry evaluates before the shell's first frame.
+      /* eslint-disable @typescript-eslint/no-require-imports -- in the isolated registry */
+      const { createPlatform } = require('@/platform/index.native') as {
+        createPlatform: () => unknown;
+      };
+      createPlatform();
+      for (const path of ['./AppShell', './services', '@/notify/backgroundEntry']) require(path);
+      require('@/notify/localService/localNotificationService');
+      /* eslint-enable @typescript-eslint/no-require-imports */
+    });
+    expect(loaded).toEqual([]);
+  });
+
   // A stand-in frame that shows the stack it was asked to open.
   const StackStub: AppFrameComponent = ({ routes }) => <Text>{`stack ${routes.join(' ')}`}</Text>;
   // Icons that say which icon they are.
