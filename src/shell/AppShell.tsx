@@ -172,13 +172,27 @@ export function AppShell({
     };
   }, [launch, services, loadStart, startFrame]);
 
+  // A later start's part is fetched as soon as the preferences say an address is stored, while
+  // the gate still waits (mostly for the credential store); it is shown only once the gate opens.
+  useLayoutEffect(() => {
+    if (launch !== '/') return;
+    services.prefs.getInstance().then(
+      (store) => {
+        const host = store.getString(Keys.host);
+        if (host !== null && host !== '') loadStart().catch(() => undefined);
+        // The same load the gate waits for (it asked first): its failure is the gate's to report.
+      },
+      () => undefined,
+    );
+  }, [launch, services, loadStart]);
+
   useEffect(() => {
     if (!ready) return;
     // A key left behind by an earlier installation goes once the first screen is up.
     return afterFirstFrame(() => runDetached(services.settings.removeLeftoverKey()));
   }, [ready, services]);
 
-  const webViewShown = useCallback(() => setFrameWanted(true), []);
+  const webViewSettled = useCallback(() => setFrameWanted(true), []);
   const checkFailed = useCallback(
     (check: HostCheck) => {
       // The form takes over the check, with its text and status, as when it moves into the stack.
@@ -198,7 +212,7 @@ export function AppShell({
         services={services}
         navigation={webViewNavigation}
         Overlay={frame?.Overlay ?? null}
-        onShown={webViewShown}
+        onSettled={webViewSettled}
         onFailed={checkFailed}
       />
     );

@@ -49,14 +49,17 @@ export class Hold {
   }
 }
 
-/** The platform's web view with everything it reports held. */
-function heldWebView(hold: Hold, Inner: WebViewComponent): WebViewComponent {
+/** The platform's web view with everything it reports held; `loaded` hears of each page load. */
+function heldWebView(hold: Hold, Inner: WebViewComponent, loaded: () => void): WebViewComponent {
   return function HeldWebView(props: WebViewProps) {
     return (
       <Inner
         {...props}
         onControllerReady={(controller) => hold.run(() => props.onControllerReady(controller))}
-        onPageFinished={(url) => hold.run(() => props.onPageFinished(url))}
+        onPageFinished={(url) => {
+          loaded();
+          hold.run(() => props.onPageFinished(url));
+        }}
         onChannelMessage={(text, origin) => hold.run(() => props.onChannelMessage(text, origin))}
         onRefused={(url) => hold.run(() => props.onRefused(url))}
       />
@@ -89,11 +92,19 @@ function heldSelect(hold: Hold, hub: Services['hub']): Pick<Services['hub'], 'se
 }
 
 /** The web view screen's services and navigation, held until the page may be shown. */
-function heldScreen(hold: Hold, services: Services, navigation: AppNavigation) {
+function heldScreen(
+  hold: Hold,
+  services: Services,
+  navigation: AppNavigation,
+  pageLoaded: () => void,
+) {
   const screenServices: WebViewScreenServices = {
     ...services,
     hub: heldSelect(hold, services.hub),
-    platform: { ...services.platform, WebView: heldWebView(hold, services.platform.WebView) },
+    platform: {
+      ...services.platform,
+      WebView: heldWebView(hold, services.platform.WebView, pageLoaded),
+    },
   };
   const screenNavigation: AppNavigation = {
     push: (name) => hold.run(() => navigation.push(name)),
@@ -108,25 +119,34 @@ export interface ConfiguredStartProps {
   navigation: AppNavigation;
   /** The frame's overlay, once the frame has loaded. */
   Overlay: FrameOverlay | null;
-  /** The web application is on screen. */
-  onShown(): void;
+  /**
+   * The web application is on screen and its first page has loaded (or has taken longer than
+   * SETTLE_MS): what the app loads next no longer competes with that page.
+   */
+  onSettled(): void;
   /** The stored address did not answer: the connect form takes over this check. */
   onFailed(check: HostCheck): void;
 }
 
 type Phase = 'checking' | 'shown' | 'failed';
 
+/** How long after it is shown a page that has not finished loading is waited for. */
+export const SETTLE_MS = 2000;
+
 export function ConfiguredStart({
   services,
   navigation,
   Overlay,
-  onShown,
+  onSettled,
   onFailed,
 }: ConfiguredStartProps) {
   const [metrics] = useState(startMetrics);
   const [hold] = useState(() => new Hold());
   const [phase, setPhase] = useState<Phase>('checking');
-  const [screen] = useState(() => heldScreen(hold, services, navigation));
+  const [pageLoaded, setPageLoaded] = useState(false);
+  const [screen] = useState(() =>
+    heldScreen(hold, services, navigation, () => setPageLoaded(true)),
+  );
   // The page starts loading during the check only for an address used as stored: the connect
   // screen connects to the address without the white space around it.
   const [early] = useState(() => {
@@ -155,12 +175,21 @@ export function ConfiguredStart({
       // The connect screen's part ends here, as when it is replaced by the web view screen.
       check.stop();
       hold.open();
-      onShown();
     } else if (phase === 'failed') {
       hold.drop();
       onFailed(check);
     }
-  }, [phase, check, hold, onShown, onFailed]);
+  }, [phase, check, hold, onFailed]);
+
+  useEffect(() => {
+    if (phase !== 'shown') return undefined;
+    if (pageLoaded) {
+      onSettled();
+      return undefined;
+    }
+    const timer = setTimeout(onSettled, SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [phase, pageLoaded, onSettled]);
 
   const webView = phase === 'shown' || (phase === 'checking' && early);
   return (

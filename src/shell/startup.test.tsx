@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createFakePlatform } from '@/test-support/fakePlatform';
 import { navigationScript } from '@/bridge/scripts';
 import { deferred, flushPromises } from '@/test-support/deferred';
@@ -374,9 +374,14 @@ describe('the configured start', () => {
   });
 
   test('the frame arrives over the shown web view without remounting it; a route moves on', async () => {
-    const { probe, frame, web } = configured();
+    const { probe, frame, loadFrame, web } = configured();
     await act(async () => probe.resolve(response(200)));
     expect(await screen.findByTestId('fake-web-view')).toBeTruthy();
+    // The frame loads once the first page has loaded, so as not to compete with it.
+    await act(flushPromises);
+    expect(loadFrame).not.toHaveBeenCalled();
+    act(() => web.finishLoad(`${HOST}/`));
+    await waitFor(() => expect(loadFrame).toHaveBeenCalledTimes(1));
     await act(async () => frame.resolve(stubFrame));
     expect(await screen.findByText('frame overlay')).toBeTruthy();
     expect(screen.getByTestId('fake-web-view')).toBeTruthy();
