@@ -6,7 +6,7 @@
 // are held until the check has passed, and the page is dropped unseen when the check fails, the
 // form then taking over the check. Once shown, this web view screen stays until the user moves to
 // another route; the frame adds its dialog and message bar over it without remounting it.
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LoadingView } from '@/core/LoadingView';
@@ -166,7 +166,8 @@ export function ConfiguredStart({
     return hostCheck;
   });
 
-  useEffect(() => {
+  // Before the first paint, as the check is what the screen waits for.
+  useLayoutEffect(() => {
     check.start();
   }, [check]);
 
