@@ -193,6 +193,16 @@ export function AppShell({
   }, [ready, services]);
 
   const webViewSettled = useCallback(() => setFrameWanted(true), []);
+  // The configured start's web view shows a dialog or a message (a download, the back button's
+  // hint) before its first page has loaded: the frame, which draws them, is needed now.
+  useEffect(() => {
+    if (path.kind !== 'configured') return undefined;
+    const unsubscribes = [
+      services.progressDialog.subscribe(startFrame),
+      services.messageBar.subscribe(startFrame),
+    ];
+    return () => unsubscribes.forEach((unsubscribe) => unsubscribe());
+  }, [path.kind, services, startFrame]);
   const checkFailed = useCallback(
     (check: HostCheck) => {
       // The form takes over the check, with its text and status, as when it moves into the stack.
