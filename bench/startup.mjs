@@ -351,6 +351,9 @@ try {
     const { text, distDir } = subjects[name];
     return coldAndWarm(browser, `${servers[name].url}/app/`, text, distDir, rate);
   };
+  // The blank app's first paint, per throttling and visit: what any app of this toolkit costs
+  // before it can draw anything, shown beside the configured start.
+  const blankFirstPaint = {};
   async function firstStart(rate) {
     // One uncounted round of each warms the browser and the servers alike.
     for (const name of names) await visit(name, rate);
@@ -380,6 +383,7 @@ try {
     for (const visitKind of ['cold', 'warm']) {
       const label = visitKind === 'cold' ? 'first start (cold)' : 'second visit (warm)';
       const fp = (name) => m(name, visitKind, (v) => v.firstPaint);
+      blankFirstPaint[`${visitKind} x${rate}`] = fp('blank');
       const fcp = (name) => m(name, visitKind, (v) => v.contentful);
       const shown = (name) => m(name, visitKind, (v) => v.textShown);
       const entryEnd = m('app', visitKind, (v) => v.entry?.endMs ?? NaN);
@@ -505,6 +509,11 @@ try {
           `frame inserted ${fixed(lm('app', 'frameMs'))}, the application frame's chunk ` +
           `requested ${fixed(lm('app', 'frameChunkStartMs'))}; "Signed in as" at an animation ` +
           `frame: app ${fixed(lm('app', 'signedInMs'))}, direct ${fixed(lm('direct', 'signedInMs'))}`,
+      );
+      const floor = blankFirstPaint[`${kind} x${rate}`];
+      console.log(
+        `  for comparison: the blank app's own first paint (first start, ${kind}, x${rate}) ` +
+          `${fixed(floor)} = ${fixed(floor / lm('direct', 'shownMs'), 2)}x the page opened directly`,
       );
       const line = ratioLine(
         `  ratio configured start, the web application's first paint, app / direct (${kind}, x${rate})`,
