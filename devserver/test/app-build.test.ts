@@ -12,6 +12,7 @@ import { type TestServer, startTestServer } from './helpers';
 const INDEX = '<!doctype html><title>app build</title><div id="root"></div>';
 const SCRIPT = 'console.log("bundle");';
 const OUTSIDE = 'a file beside the build directory';
+const HASH = '0d9345b3ca1196b55a6d0c100d6b85c5';
 
 /** A GET sent with the path exactly as written (fetch would resolve the dot segments itself). */
 function rawGet(base: string, path: string): Promise<{ status: number; body: string }> {
@@ -35,6 +36,9 @@ describe('with a build', () => {
     mkdirSync(join(dist, '_expo', 'static', 'js'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), INDEX);
     writeFileSync(join(dist, '_expo', 'static', 'js', 'entry-abc.js'), SCRIPT);
+    writeFileSync(join(dist, '_expo', 'static', 'js', `entry-${HASH}.js`), SCRIPT);
+    writeFileSync(join(dist, `logo.${HASH}@2x.png`), 'png');
+    writeFileSync(join(dist, 'metadata.json'), '{}');
     writeFileSync(join(dist, '.secret'), 'dotfile');
     server = await startTestServer({ distDir: dist });
   });
@@ -87,6 +91,21 @@ describe('with a build', () => {
     assert.match(res.headers.get('content-type') ?? '', /javascript/);
     assert.notEqual(res.headers.get('cache-control'), 'no-cache');
     assert.equal(await res.text(), SCRIPT);
+  });
+
+  it('caches the files named by their content for good, and no other', async () => {
+    const immutable = 'public, max-age=31536000, immutable';
+    for (const [path, expected] of [
+      [`/app/_expo/static/js/entry-${HASH}.js`, immutable],
+      [`/app/logo.${HASH}@2x.png`, immutable],
+      ['/app/_expo/static/js/entry-abc.js', null],
+      ['/app/metadata.json', null],
+    ] as const) {
+      const res = await fetch(server.url + path);
+      assert.equal(res.status, 200, path);
+      if (expected) assert.equal(res.headers.get('cache-control'), expected, path);
+      else assert.doesNotMatch(res.headers.get('cache-control') ?? '', /immutable/, path);
+    }
   });
 
   it('sends /app to /app/', async () => {

@@ -19,3 +19,12 @@ export function useAppNavigation(): AppNavigation {
   if (!navigation) throw new Error('useAppNavigation outside a screen of the app');
   return navigation;
 }
+
+// Whether the screen is the one on top: inside the stack its layout says so; a screen drawn by the
+// shell outside the stack (the first screen of a start) is the only one there is.
+export const ScreenFocusContext = createContext(true);
+
+/** True while the screen this is called in is the one on top. */
+export function useScreenFocused(): boolean {
+  return useContext(ScreenFocusContext);
+}

@@ -60,7 +60,8 @@ describe('"openLink"', () => {
   test('a file of the server: the progress dialog, then the file opens in the viewer', async () => {
     const flow = await signedInApp();
     flow.postFromPage('openLink', 'api/files/report.pdf');
-    expect(screen.getByText('Loading...')).toBeTruthy();
+    // Drawn by the frame, which loads at the dialog if it has not yet.
+    expect(await screen.findByText('Loading...')).toBeTruthy();
 
     const { opened } = flow.platform.fileOpener;
     await waitFor(() => expect(opened).toHaveLength(1), FLOW_WAIT);
@@ -79,7 +80,7 @@ describe('"openLink"', () => {
   test('a missing file: "Failed to download file", the dialog closes, nothing opens', async () => {
     const flow = await signedInApp();
     flow.postFromPage('openLink', 'api/files/missing.pdf');
-    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(await screen.findByText('Loading...')).toBeTruthy();
 
     await screen.findByText('Failed to download file', {}, FLOW_WAIT);
     await waitFor(() => expect(flow.services.progressDialog.isShowing()).toBe(false));

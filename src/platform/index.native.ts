@@ -9,11 +9,26 @@ import { createNativeLocalNotifications } from './native/localNotifications';
 import { nativeServiceHost } from './native/localServiceHost';
 import { nativePushMessaging } from './native/push';
 import { asyncStorageBackend, secureCredentialStore } from './native/storage';
-import { NativeWebView, nativeWebViewCookies } from './native/webView';
 import { nativeHttpClient } from './native/http';
 import { processChannels } from './inProcessChannels';
-import type { Platform } from '@/core/ports';
+import { createElement } from 'react';
+import type { Platform, WebViewComponent, WebViewCookieStore } from '@/core/ports';
+import type * as WebViewAdapter from './native/webView';
 import { nativeNetwork } from './native/network';
+
+// The web view's adapter, with its library, is evaluated when the first web view is drawn.
+const WebView: WebViewComponent = function WebView(props) {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
+  const { NativeWebView } = require('./native/webView') as typeof WebViewAdapter;
+  return createElement(NativeWebView, props);
+};
+const webViewCookies: WebViewCookieStore = {
+  removeApiKey(url) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
+    const { nativeWebViewCookies } = require('./native/webView') as typeof WebViewAdapter;
+    return nativeWebViewCookies.removeApiKey(url);
+  },
+};
 
 export function createPlatform(): Platform {
   pinLeftToRight();
@@ -24,8 +39,8 @@ export function createPlatform(): Platform {
     // by XMLHttpRequest (native/http.ts).
     http: nativeHttpClient,
     device: nativeDevice,
-    WebView: NativeWebView,
-    webViewCookies: nativeWebViewCookies,
+    WebView,
+    webViewCookies,
     push: nativePushMessaging,
     // One per execution context: the background context shares the app's JavaScript runtime.
     localNotifications: createNativeLocalNotifications(),

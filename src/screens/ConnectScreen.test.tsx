@@ -51,6 +51,9 @@ async function renderApp(services: Services) {
   await act(flushPromises);
 }
 
+// Jest's fake timers run animation frames every 16 ms.
+const FRAME_MS = 16;
+
 const advance = (ms: number) =>
   act(async () => {
     jest.advanceTimersByTime(ms);
@@ -304,7 +307,8 @@ describe('connect screen, timed', () => {
 
     // The same process shows "/" again: the form, a fresh check, and no automatic connect.
     await renderApp(services);
-    await advance(0);
+    // One frame: the status icons come with the frame, loaded after the form's first frame.
+    await advance(FRAME_MS);
     expect(hostField().props.value).toBe('http://kestrel.local');
     expect(screen.getByTestId('host-status-valid')).toBeTruthy();
     expect(http.requests).toHaveLength(2);
@@ -325,7 +329,7 @@ describe('connect screen, timed', () => {
 
     http.answer = async () => response(200);
     fireEvent.press(screen.getByText('Retry'));
-    await advance(0);
+    await advance(FRAME_MS);
     expect(screen.getByTestId('host-status-valid')).toBeTruthy();
     expect(hostField()).toBeTruthy();
     expect(services.settings.get(Keys.host)).toBeNull();

@@ -1,14 +1,13 @@
-import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { getDeviceId } from '@/api/deviceId';
 import { LoadingView } from '@/core/LoadingView';
 import { log, logUncaught, textForm } from '@/core/log';
-import { useAppNavigation } from '@/core/navigation';
+import { useAppNavigation, useScreenFocused } from '@/core/navigation';
 import { useServices } from '@/core/servicesContext';
 import { Keys } from '@/core/settingsCache';
-import { colors } from '@/core/theme';
+import { colors } from '@/core/colors';
 import {
   CHANNEL_NAME,
   handleBridgeMessage,
@@ -42,7 +41,7 @@ export interface WebViewScreenServices extends BridgeServices {
 export function WebViewScreen() {
   const services = useServices<WebViewScreenServices>();
   const navigation = useAppNavigation();
-  const focused = useIsFocused();
+  const focused = useScreenFocused();
   const { platform, settings, hub } = services;
 
   const [session] = useState(

@@ -10,7 +10,8 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider, Portal, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ConnectScreen } from '@/screens/ConnectScreen';
 import { ConnectScreenCarryContext, type ConnectScreenCarry } from '@/screens/connectCarry';
@@ -41,7 +42,11 @@ const later = () =>
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
     () => require('./laterScreens') as LaterScreens,
   );
-const WebViewScreen = deferredComponent(() => later().then((m) => m.WebViewScreen));
+// The web view screen comes with the configured start's part, which the shell may have loaded
+// already (see ConfiguredStart).
+const WebViewScreen = deferredComponent(() =>
+  import('./ConfiguredStart').then((m) => m.WebViewScreen),
+);
 const OtpScreen = deferredComponent(() => later().then((m) => m.OtpScreen));
 const SettingsScreen = deferredComponent(() => later().then((m) => m.SettingsScreen));
 const ProgressDialogHost = deferredComponent<{ dialog: ProgressDialog }>(() =>
@@ -71,6 +76,26 @@ const navigationTheme: Theme = {
     text: colors.onBackground,
   },
 };
+
+/**
+ * The frame's dialog and message bar over a screen the shell draws outside the stack (the
+ * configured start's web view screen): a layer that lets touches through to the screen beneath
+ * wherever it draws nothing, without Paper's provider, whose own view would take them.
+ */
+export function FrameOverlay({ services }: { services: Services }) {
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <ThemeProvider theme={theme}>
+        <Portal.Host>
+          <LaterBoundary fallback={null}>
+            <ProgressDialogHost.Component dialog={services.progressDialog} />
+            <MessageBarHost.Component bar={services.messageBar} />
+          </LaterBoundary>
+        </Portal.Host>
+      </ThemeProvider>
+    </View>
+  );
+}
 
 export interface AppFrameProps {
   services: Services;

@@ -1,11 +1,23 @@
 // The app's root. It paints the loading view at once and holds the start-up gate. When the app
-// opens at the connect screen (the route "/"), the shell draws that screen itself as soon as the
-// gate is open: the screen needs neither Paper nor the navigation stack. The application frame
-// (Paper, the stack and the other screens) is a module of its own, loaded once the first screen is
-// up, and takes over when the connect screen moves on; an app that opens at another route shows
-// the frame once both the gate and the frame are there. In the browser build the frame is a bundle
-// chunk of its own; on the phone it is in the one bundle and is only evaluated then.
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
+// opens at the connect screen (the route "/"), the shell draws the first screen itself as soon as
+// the gate is open, without Paper or the navigation stack: on a first start the connect screen, on
+// a later start with an address stored the web view screen, which shows the web application once
+// the stored address has answered (see ConfiguredStart). The application frame (Paper, the stack
+// and the other screens) is a module of its own, loaded once the first screen is up; it takes over
+// when the first screen moves to another route, and adds its dialog and message bar over the
+// configured start's web view screen meanwhile. An app that opens at another route shows the frame
+// once both the gate and the frame are there. In the browser build the frame and the configured
+// start are bundle chunks of their own; on the phone they are in the one bundle and are only
+// evaluated then.
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import { StatusBar } from 'react-native';
 import { afterFirstFrame } from '@/core/afterFirstFrame';
 import { colors } from '@/core/colors';
@@ -16,7 +28,10 @@ import type { AppNavigation } from '@/core/navigation';
 import { assertRouteName, initialRouteFor, type RouteName } from '@/core/routes';
 import { Keys } from '@/core/settingsCache';
 import { ConnectScreenCarry } from '@/screens/connectCarry';
+import type { HostCheck } from '@/screens/hostCheck';
 import type { AppFrameProps } from './AppFrame';
+import type * as ConfiguredStartModule from './ConfiguredStart';
+import type { FrameOverlay } from './ConfiguredStart';
 import type * as FirstScreenModule from './FirstScreen';
 import type { Services } from './services';
 import { startApp } from './startup';
@@ -27,24 +42,42 @@ export type AppFrameComponent = ComponentType<AppFrameProps>;
 export interface LoadedFrame {
   Frame: AppFrameComponent;
   icons: IconSet;
+  /** Its dialog and message bar over a screen drawn outside the stack. */
+  Overlay?: FrameOverlay;
 }
 
 export async function loadAppFrame(): Promise<LoadedFrame> {
   const frame = await import('./AppFrame');
   await frame.loadScreens();
-  return { Frame: frame.AppFrame, icons: frame.frameIcons };
+  return { Frame: frame.AppFrame, icons: frame.frameIcons, Overlay: frame.FrameOverlay };
 }
+
+export type ConfiguredStartComponent = typeof ConfiguredStartModule.ConfiguredStart;
+
+export function loadConfiguredStart(): Promise<ConfiguredStartComponent> {
+  return import('./ConfiguredStart').then((m) => m.ConfiguredStart);
+}
+
+/** How the first screen is drawn before the frame: the connect form, or the configured start. */
+type FirstPath =
+  | { kind: 'form' }
+  | { kind: 'configured loading' }
+  | { kind: 'configured'; ConfiguredStart: ConfiguredStartComponent };
 
 export function AppShell({
   services,
   loadFrame = loadAppFrame,
+  loadStart = loadConfiguredStart,
 }: {
   services: Services;
   /** Where the frame comes from; tests hand in one that waits or fails. */
   loadFrame?: () => Promise<LoadedFrame>;
+  /** Where the configured start comes from. */
+  loadStart?: () => Promise<ConfiguredStartComponent>;
 }) {
   const [ready, setReady] = useState(false);
   const [frame, setFrame] = useState<LoadedFrame | null>(null);
+  const [path, setPath] = useState<FirstPath>({ kind: 'form' });
   // The stack the frame opens with; none while the first connect screen is drawn by the shell.
   const [launch] = useState(() => initialRouteFor(services.platform.app.launchRoute()));
   const [routes, setRoutes] = useState<readonly RouteName[] | null>(() =>
@@ -63,52 +96,137 @@ export function AppShell({
     }),
     [carry],
   );
+  // The configured start's web view screen: another route is opened by the stack.
+  const webViewNavigation = useMemo<AppNavigation>(
+    () => ({
+      push: (name) => setRoutes(['/webview', assertRouteName(name)]),
+      replace: (name) => setRoutes([assertRouteName(name)]),
+    }),
+    [],
+  );
+
+  // The frame loads once, when the first screen is up (or at once when the app needs it next).
+  const frameAsked = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const startFrame = useCallback(() => {
+    if (frameAsked.current) return;
+    frameAsked.current = true;
+    loadFrame().then(
+      (loaded) => {
+        if (mounted.current) setFrame(loaded);
+      },
+      (error: unknown) => {
+        // Without its frame the app cannot go on; the loading view stays, as after a failed gate.
+        log(`Start-up stopped: the app's screens could not be loaded: ${textForm(error)}`);
+      },
+    );
+  }, [loadFrame]);
+  const [frameWanted, setFrameWanted] = useState(false);
+  useEffect(() => {
+    if (!frameWanted) return;
+    // After the first screen's first frame, so that it never holds that frame back.
+    return afterFirstFrame(startFrame);
+  }, [frameWanted, startFrame]);
+  // A route of the stack is asked for: the frame is needed now.
+  useEffect(() => {
+    if (routes !== null) startFrame();
+  }, [routes, startFrame]);
 
   // The gate starts as the shell mounts, before anything else is asked for (startApp runs once
-  // for a set of services, however often the shell renders).
-  const gate = useMemo(() => startApp(services), [services]);
-  useEffect(() => {
+  // for a set of services, however often the shell mounts). Started once the loading view is
+  // committed: on the phone the notification libraries that the hub's set-up loads are then
+  // evaluated while the user-interface thread draws the loading view, not before.
+  useLayoutEffect(() => {
     let live = true;
-    gate.then((open) => {
-      if (live && open) setReady(true);
+    startApp(services).then((open) => {
+      if (!live || !open) return;
+      // A later start with an address stored: the web view screen follows the check at once,
+      // and the form only if the stored address does not answer. Decided as the gate opens, so
+      // that no other first screen is ever drawn.
+      if (launch === '/' && services.settings.get(Keys.firstConnectionCheck) === true) {
+        setPath({ kind: 'configured loading' });
+        loadStart().then(
+          (ConfiguredStart) => {
+            if (live) setPath({ kind: 'configured', ConfiguredStart });
+          },
+          (error: unknown) => {
+            // The connect screen checks and connects by itself as well, through the frame.
+            log(`The web view screen could not be loaded first: ${textForm(error)}`);
+            if (live) setPath({ kind: 'form' });
+            startFrame();
+          },
+        );
+      } else if (launch === '/') {
+        setFrameWanted(true);
+      }
+      setReady(true);
     }, logUncaught);
     return () => {
       live = false;
     };
-  }, [gate]);
+  }, [launch, services, loadStart, startFrame]);
+
+  // A later start's part is fetched as soon as the preferences say an address is stored, while
+  // the gate still waits (mostly for the credential store); it is shown only once the gate opens.
+  useLayoutEffect(() => {
+    if (launch !== '/') return;
+    services.prefs.getInstance().then(
+      (store) => {
+        const host = store.getString(Keys.host);
+        if (host !== null && host !== '') loadStart().catch(() => undefined);
+        // The same load the gate waits for (it asked first): its failure is the gate's to report.
+      },
+      () => undefined,
+    );
+  }, [launch, services, loadStart]);
 
   useEffect(() => {
     if (!ready) return;
-    let live = true;
-    // Whether the first screen is the connect form: on a later start with a stored address the
-    // connect screen shows the loading view while it connects by itself, and the web view screen
-    // follows at once.
-    const showsForm = launch === '/' && services.settings.get(Keys.firstConnectionCheck) !== true;
-    const load = () =>
-      loadFrame().then(
-        (loaded) => {
-          if (live) setFrame(loaded);
-        },
-        (error: unknown) => {
-          // Without its frame the app cannot go on; the loading view stays, as after a failed gate.
-          log(`Start-up stopped: the app's screens could not be loaded: ${textForm(error)}`);
-        },
-      );
     // A key left behind by an earlier installation goes once the first screen is up.
-    const cleanUp = afterFirstFrame(() => runDetached(services.settings.removeLeftoverKey()));
-    // After the first frame of the form, so that it never holds the form back; otherwise at
-    // once, as the app needs it next.
-    const cancelLoad = showsForm ? afterFirstFrame(load) : null;
-    if (!showsForm) void load();
-    return () => {
-      live = false;
-      cleanUp();
-      cancelLoad?.();
-    };
-  }, [ready, loadFrame, launch, services]);
+    return afterFirstFrame(() => runDetached(services.settings.removeLeftoverKey()));
+  }, [ready, services]);
+
+  const webViewSettled = useCallback(() => setFrameWanted(true), []);
+  // The configured start's web view shows a dialog or a message (a download, the back button's
+  // hint) before its first page has loaded: the frame, which draws them, is needed now.
+  useEffect(() => {
+    if (path.kind !== 'configured') return undefined;
+    const unsubscribes = [
+      services.progressDialog.subscribe(startFrame),
+      services.messageBar.subscribe(startFrame),
+    ];
+    return () => unsubscribes.forEach((unsubscribe) => unsubscribe());
+  }, [path.kind, services, startFrame]);
+  const checkFailed = useCallback(
+    (check: HostCheck) => {
+      // The form takes over the check, with its text and status, as when it moves into the stack.
+      carry.show(check);
+      carry.expectMove();
+      carry.passesOn(check);
+      setPath({ kind: 'form' });
+      setFrameWanted(true);
+    },
+    [carry],
+  );
 
   let body;
-  if (ready && routes === null) {
+  if (ready && routes === null && path.kind === 'configured') {
+    body = (
+      <path.ConfiguredStart
+        services={services}
+        navigation={webViewNavigation}
+        Overlay={frame?.Overlay ?? null}
+        onSettled={webViewSettled}
+        onFailed={checkFailed}
+      />
+    );
+  } else if (ready && routes === null && path.kind === 'form') {
     // Evaluated only now: the loading view's first frame never waits for the form's code.
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
     const { FirstScreen } = require('./FirstScreen') as typeof FirstScreenModule;

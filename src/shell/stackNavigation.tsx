@@ -1,8 +1,10 @@
 // The navigation stack's side of the screens' navigation: each screen in the stack gets the
-// stack's push and replace, by route name, through the context the screens read.
+// stack's push and replace, by route name, and whether it is on top, through the contexts the
+// screens read.
+import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo, type ReactNode } from 'react';
-import { AppNavigationContext, type AppNavigation } from '@/core/navigation';
+import { AppNavigationContext, ScreenFocusContext, type AppNavigation } from '@/core/navigation';
 import { assertRouteName, type RouteParamList } from '@/core/routes';
 
 export function StackScreenNavigation({
@@ -20,5 +22,10 @@ export function StackScreenNavigation({
     }),
     [stack],
   );
-  return <AppNavigationContext.Provider value={app}>{children}</AppNavigationContext.Provider>;
+  const focused = useIsFocused();
+  return (
+    <AppNavigationContext.Provider value={app}>
+      <ScreenFocusContext.Provider value={focused}>{children}</ScreenFocusContext.Provider>
+    </AppNavigationContext.Provider>
+  );
 }

@@ -1,11 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createFakePlatform } from '@/test-support/fakePlatform';
+import { navigationScript } from '@/bridge/scripts';
 import { deferred, flushPromises } from '@/test-support/deferred';
 import { captureLog } from '@/test-support/logCapture';
 import { Text } from 'react-native';
 import { glyphs } from '@/core/icons';
 import type { IconSet } from '@/core/iconsContext';
 import { AppShell, loadAppFrame, type AppFrameComponent, type LoadedFrame } from './AppShell';
+import { response, ScriptedHttp } from '@/test-support/scriptedHttp';
+import type { HttpResponse } from '@/core/ports';
 import { encodePreference } from '@/core/preferenceStore';
 import { assertRouteName, initialRouteFor } from '@/core/routes';
 import { createServices } from './services';
@@ -197,10 +200,57 @@ describe('the frame loads after the first screen', () => {
         });
       }
       // What the process entry imports, but the phone adapters (native modules Jest has not).
-      for (const path of ['./AppShell', './services', '@/notify/backgroundEntry']) {
+      for (const path of [
+        './AppShell',
+        './services',
+        '@/notify/backgroundEntry',
+        './ConfiguredStart',
+      ]) {
         // eslint-disable-next-line @typescript-eslint/no-require-imports -- in the isolated registry
         require(path);
       }
+    });
+    expect(loaded).toEqual([]);
+  });
+
+  test('on the phone, the start evaluates none of the libraries of notifications, web view and files', () => {
+    const libraries = [
+      'expo-notifications',
+      '@react-native-firebase/app',
+      '@react-native-firebase/messaging',
+      'react-native-webview',
+      '@preeternal/react-native-cookie-manager',
+      'expo-file-system/legacy',
+      '@react-native-documents/viewer',
+      'react-native-background-actions',
+      'eventsource-parser',
+    ];
+    const loaded: string[] = [];
+    jest.isolateModules(() => {
+      for (const name of libraries) {
+        jest.doMock(name, () => {
+          loaded.push(name);
+          return jest.requireActual(name);
+        });
+      }
+      // The libraries the start does need, whose native modules Jest has not.
+      for (const name of [
+        '@react-native-async-storage/async-storage',
+        'expo-secure-store',
+        'expo-linking',
+        'expo-application',
+      ]) {
+        jest.doMock(name, () => ({ __esModule: true, default: {} }));
+      }
+      // What the process entry evaluates before the shell's first frame.
+      /* eslint-disable @typescript-eslint/no-require-imports -- in the isolated registry */
+      const { createPlatform } = require('@/platform/index.native') as {
+        createPlatform: () => unknown;
+      };
+      createPlatform();
+      for (const path of ['./AppShell', './services', '@/notify/backgroundEntry']) require(path);
+      require('@/notify/localService/localNotificationService');
+      /* eslint-enable @typescript-eslint/no-require-imports */
     });
     expect(loaded).toEqual([]);
   });
@@ -266,6 +316,101 @@ describe('the frame loads after the first screen', () => {
     const { services } = servicesWith({});
     render(<AppShell services={services} loadFrame={loadAppFrame} />);
     await firstScreenComplete();
+  });
+});
+
+describe('the configured start', () => {
+  const HOST = 'http://kestrel.local';
+  const StackStub: AppFrameComponent = ({ routes }) => <Text>{`stack ${routes.join(' ')}`}</Text>;
+  const OverlayStub = () => <Text>frame overlay</Text>;
+  const stubFrame: LoadedFrame = {
+    Frame: StackStub,
+    icons: (() => null) as unknown as IconSet,
+    Overlay: OverlayStub,
+  };
+
+  /** A configured device whose check of the stored address the test answers. */
+  function configured() {
+    const platform = createFakePlatform('android');
+    platform.preferences.data.set(Keys.host, text(HOST));
+    platform.credentials.data.set(Keys.apiKey, 'stored-key-1234');
+    platform.localNotifications.launchDetails = { didLaunchFromNotification: false, payload: null };
+    const http = new ScriptedHttp();
+    const probe = deferred<HttpResponse>();
+    http.answer = () => probe.promise;
+    platform.http = http;
+    // A launch link, queued on the select stream for the web view screen that shows the page.
+    platform.dynamicLinks.initialLink = { link: `${HOST}/documents` };
+    const services = createServices(platform);
+    const frame = deferred<LoadedFrame>();
+    const loadFrame = jest.fn(() => frame.promise);
+    render(<AppShell services={services} loadFrame={loadFrame} />);
+    return { platform, services, http, probe, frame, loadFrame, web: platform.webView };
+  }
+
+  test('the page loads unseen during the check and shows before the frame has loaded', async () => {
+    const { platform, http, probe, loadFrame, web } = configured();
+    expect(await screen.findByTestId('fake-web-view')).toBeTruthy();
+    expect(web.mounted?.initialUrl).toBe(`${HOST}/`);
+    expect(http.requests).toHaveLength(1);
+    // Beneath the loading view; what the page says waits for the check.
+    expect(screen.getByTestId('loading-view')).toBeTruthy();
+    act(() => web.postMessage('{"method":"setApiKey","data":"page-key-56789"}', HOST));
+    act(() => web.finishLoad(`${HOST}/`));
+    await act(flushPromises);
+    expect(platform.credentials.data.get(Keys.apiKey)).toBe('stored-key-1234');
+    expect(web.controller.scripts).toEqual([]);
+    expect(loadFrame).not.toHaveBeenCalled();
+
+    await act(async () => probe.resolve(response(200)));
+    await act(flushPromises);
+    expect(screen.queryByTestId('loading-view')).toBeNull();
+    expect(screen.getByTestId('fake-web-view')).toBeTruthy();
+    // Now the held page speaks, in order, and the launch link reaches it.
+    expect(platform.credentials.data.get(Keys.apiKey)).toBe('page-key-56789');
+    expect(web.controller.scripts).toEqual(expect.arrayContaining([navigationScript('documents')]));
+    expect(web.controller.scripts.some((script) => script.includes('deviceId'))).toBe(true);
+    expect(web.createdCount).toBe(1);
+  });
+
+  test('a stored address that fails: the page is dropped unseen, the form takes over', async () => {
+    const { platform, services, probe, web } = configured();
+    expect(await screen.findByTestId('fake-web-view')).toBeTruthy();
+    act(() => web.postMessage('{"method":"launchConfig"}', HOST));
+    await act(async () => probe.resolve(response(404)));
+    expect(await screen.findByText('Retry')).toBeTruthy();
+    expect(screen.queryByTestId('fake-web-view')).toBeNull();
+    expect(screen.getByTestId('host-field').props.value).toBe(HOST);
+    expect(screen.getByLabelText('Server not reachable')).toBeTruthy();
+    expect(services.settings.get(Keys.host)).toBeNull();
+    expect(services.settings.get(Keys.firstConnectionCheck)).toBe(false);
+    expect(web.controller.scripts).toEqual([]);
+    // The launch link was left queued for the web view screen the user connects to.
+    const events: unknown[] = [];
+    services.hub.selectStream().listen((event) => events.push(event));
+    await act(flushPromises);
+    expect(events).toEqual([{ url: `${HOST}/documents` }]);
+    expect(platform.credentials.data.get(Keys.apiKey)).toBe('stored-key-1234');
+  });
+
+  test('the frame arrives over the shown web view without remounting it; a route moves on', async () => {
+    const { probe, frame, loadFrame, web } = configured();
+    await act(async () => probe.resolve(response(200)));
+    expect(await screen.findByTestId('fake-web-view')).toBeTruthy();
+    // The frame loads once the first page has loaded, so as not to compete with it.
+    await act(flushPromises);
+    expect(loadFrame).not.toHaveBeenCalled();
+    act(() => web.finishLoad(`${HOST}/`));
+    await waitFor(() => expect(loadFrame).toHaveBeenCalledTimes(1));
+    await act(async () => frame.resolve(stubFrame));
+    expect(await screen.findByText('frame overlay')).toBeTruthy();
+    expect(screen.getByTestId('fake-web-view')).toBeTruthy();
+    expect(web.createdCount).toBe(1);
+
+    // The page asks for the connect screen: the stack opens there.
+    act(() => web.postMessage('{"method":"launchConfig"}', HOST));
+    expect(await screen.findByText('stack /')).toBeTruthy();
+    expect(screen.queryByTestId('fake-web-view')).toBeNull();
   });
 });
 

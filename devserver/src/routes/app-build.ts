@@ -2,7 +2,9 @@
 // (/app/otp, /app/settings) get index.html, so a launch at a route loads the app; any other path
 // that is not a file of the build is 404, so an address under /app/ (a probe for the server's
 // logo, a page of the web application) never passes for a server or loads the app inside itself.
-// index.html is never cached, so a new build shows on the next load.
+// index.html is never cached, so a new build shows on the next load; the files whose names carry
+// their content's hash (the bundle's chunks, its fonts and images) never change under that name
+// and are cached for good, so a later start does not ask for them again.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -31,6 +33,10 @@ export const STATIC_UNAVAILABLE =
 
 const served = new WeakSet<ServerContext>();
 
+// A build file named by its content: "index-<md5>.js", "logo.<md5>.png", "icon.<md5>@2x.png".
+const HASHED_NAME = /[.-][0-9a-f]{32}(?:@\d+x)?\.[A-Za-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 export function registerAppBuildRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/app', async (_request, reply) => reply.redirect('/app/', 302));
   const fastifyStatic = loadStaticPlugin();
@@ -43,7 +49,9 @@ export function registerAppBuildRoutes(app: FastifyInstance, ctx: ServerContext)
     // Files and folders whose names start with a dot are not part of the build's pages.
     dotfiles: 'ignore',
     setHeaders(reply, filePath) {
-      if (basename(filePath) === 'index.html') reply.header('cache-control', 'no-cache');
+      const name = basename(filePath);
+      if (name === 'index.html') reply.header('cache-control', 'no-cache');
+      else if (HASHED_NAME.test(name)) reply.header('cache-control', IMMUTABLE);
     },
   });
 }

@@ -11,9 +11,11 @@
 import { log, registerSecret, runDetached, textForm } from '@/core/log';
 import type { LocalServiceHost, NetworkState, ServiceEnd, ServiceNotice } from '@/core/ports';
 import { BACKGROUND_SERVICE_CHANNEL, SERVICE_CHANNEL } from '../serviceCalls';
-import { DisplayRate, type DisplayRateLimits } from './displayRate';
-import { runFeed, type FeedState, type FeedTiming } from './feedClient';
-import { FeedMemory } from './feedMemory';
+import type * as DisplayRateModule from './displayRate';
+import type { DisplayRateLimits } from './displayRate';
+import type * as FeedClientModule from './feedClient';
+import type { FeedState, FeedTiming } from './feedClient';
+import type * as FeedMemoryModule from './feedMemory';
 import { feedUrl } from './feedUrl';
 
 interface Session {
@@ -147,6 +149,12 @@ export class LocalNotificationService {
     // The background context must be listening before the first notification is handed to it.
     if (host.runsInBackgroundContext) await end.runEntryPoint(first.entryPointHandle);
     const channel = host.runsInBackgroundContext ? BACKGROUND_SERVICE_CHANNEL : SERVICE_CHANNEL;
+    // The feed's reader is evaluated when the service first runs, not with the app's first frame.
+    /* eslint-disable @typescript-eslint/no-require-imports -- evaluated on first use */
+    const { runFeed } = require('./feedClient') as typeof FeedClientModule;
+    const { FeedMemory } = require('./feedMemory') as typeof FeedMemoryModule;
+    const { DisplayRate } = require('./displayRate') as typeof DisplayRateModule;
+    /* eslint-enable @typescript-eslint/no-require-imports */
     for (let session = current(); session !== null; session = current()) {
       const abort = new AbortController();
       this.feedAbort = abort;

@@ -1,11 +1,17 @@
 // The file cache's storage and the system viewer on the phone. Downloads stream to disk in native
 // code (expo-file-system), which also follows redirects by itself.
-import { viewDocument } from '@react-native-documents/viewer';
+import type * as ViewerModule from '@react-native-documents/viewer';
 import { fetch as expoFetch } from 'expo/fetch';
-import * as FileSystem from 'expo-file-system/legacy';
+import type * as FileSystemModule from 'expo-file-system/legacy';
 import { followWithinServer } from '@/core/redirects';
 import { Platform } from 'react-native';
 import type { FileOpener, FileStore } from '@/core/ports';
+import { lazyModule } from './lazyModule';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded on first use */
+const FileSystem = lazyModule(() => require('expo-file-system/legacy') as typeof FileSystemModule);
+const viewer = lazyModule(() => require('@react-native-documents/viewer') as typeof ViewerModule);
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 function cacheFolder(): string {
   if (!FileSystem.cacheDirectory) throw new Error('expo-file-system has no cache directory');
@@ -94,6 +100,6 @@ export const nativeFileOpener: FileOpener = {
     // Android's viewers may not read the app's files directly: hand them a content URI with a
     // read grant. The system picks the application from the file's extension.
     const uri = Platform.OS === 'android' ? await FileSystem.getContentUriAsync(path) : path;
-    await viewDocument({ uri, grantPermissions: 'read' });
+    await viewer.viewDocument({ uri, grantPermissions: 'read' });
   },
 };

@@ -3,8 +3,9 @@
 // anything else is not reported, and in the foreground only the app's own are presented. The
 // Android small icon cannot be chosen at run time: it comes from the config plugin's "icon"
 // ("ic_badge" in the app config).
-import * as Notifications from 'expo-notifications';
+import type * as NotificationTypes from 'expo-notifications';
 import { Platform } from 'react-native';
+import { lazyModule } from './lazyModule';
 import type {
   AndroidNotificationChannel,
   LaunchDetails,
@@ -13,11 +14,14 @@ import type {
   NotificationDetails,
 } from '@/core/ports';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
+const Notifications = lazyModule(() => require('expo-notifications') as typeof NotificationTypes);
+
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
 
 /** Android's importance (NotificationManager, 0…5) as the library's enumeration. */
-export function toAndroidImportance(importance: number): Notifications.AndroidImportance {
+export function toAndroidImportance(importance: number): NotificationTypes.AndroidImportance {
   const { AndroidImportance } = Notifications;
   if (importance >= 5) return AndroidImportance.MAX;
   if (importance === 4) return AndroidImportance.HIGH;
@@ -28,7 +32,7 @@ export function toAndroidImportance(importance: number): Notifications.AndroidIm
 }
 
 /** Android's priority (Notification.PRIORITY_*, -2…2) as the library's enumeration. */
-export function toAndroidPriority(priority: number): Notifications.AndroidNotificationPriority {
+export function toAndroidPriority(priority: number): NotificationTypes.AndroidNotificationPriority {
   const { AndroidNotificationPriority } = Notifications;
   if (priority >= 2) return AndroidNotificationPriority.MAX;
   if (priority === 1) return AndroidNotificationPriority.HIGH;
@@ -40,17 +44,17 @@ export function toAndroidPriority(priority: number): Notifications.AndroidNotifi
 /** Marks content.data of the app's own notifications, as against push messages and others'. */
 export const OWN_NOTIFICATION_MARK = 'kestrelLocal';
 
-function isOwn(content: Notifications.NotificationContent | undefined): boolean {
+function isOwn(content: NotificationTypes.NotificationContent | undefined): boolean {
   return content?.data?.[OWN_NOTIFICATION_MARK] === true;
 }
 
-function payloadOf(response: Notifications.NotificationResponse | null): string | null {
+function payloadOf(response: NotificationTypes.NotificationResponse | null): string | null {
   const content = response?.notification.request.content;
   const payload = content?.data?.payload;
   return isOwn(content) && typeof payload === 'string' ? payload : null;
 }
 
-function responseKey(response: Notifications.NotificationResponse): string {
+function responseKey(response: NotificationTypes.NotificationResponse): string {
   return `${response.notification.request.identifier}@${response.notification.date}`;
 }
 
@@ -60,13 +64,13 @@ function responseKey(response: Notifications.NotificationResponse): string {
  * context learns (the launch tap, its tap listener) must not leak into the other's.
  */
 export function createNativeLocalNotifications(): LocalNotifications {
-  let launchResponse: Notifications.NotificationResponse | null | undefined;
+  let launchResponse: NotificationTypes.NotificationResponse | null | undefined;
   let presentation: LocalNotificationInitSettings['ios'] | null = null;
   let tapSubscription: { remove(): void } | null = null;
 
   // Read once per context: later the "last response" is a tap made while the app ran, not the
   // launch. A context started before the launching tap (the background one) keeps its own answer.
-  function getLaunchResponse(): Notifications.NotificationResponse | null {
+  function getLaunchResponse(): NotificationTypes.NotificationResponse | null {
     if (launchResponse === undefined) launchResponse = Notifications.getLastNotificationResponse();
     return launchResponse;
   }

@@ -14,8 +14,8 @@
 // foreground, is paused when it goes to the background, and on return resumes the feed, which
 // replays what it missed meanwhile.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fetch as expoFetch } from 'expo/fetch';
-import BackgroundService from 'react-native-background-actions';
+import type * as ExpoFetchModule from 'expo/fetch';
+import type BackgroundServiceModule from 'react-native-background-actions';
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 import { runDetached } from '@/core/log';
 import {
@@ -26,6 +26,16 @@ import {
   type StreamingFetch,
   type Unsubscribe,
 } from '@/core/ports';
+import { lazyModule } from './lazyModule';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded on first use */
+const expoFetchModule = lazyModule(() => require('expo/fetch') as typeof ExpoFetchModule);
+const BackgroundService = lazyModule(
+  () =>
+    (require('react-native-background-actions') as { default: typeof BackgroundServiceModule })
+      .default,
+);
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const serviceStore: ServiceStateStore = {
   read: () => AsyncStorage.getItem(SERVICE_STATE_KEY),
@@ -35,7 +45,7 @@ const serviceStore: ServiceStateStore = {
 // Expo's fetch streams the response body as it arrives, which React Native's own fetch does not.
 // The key travels in its header only: the cookie store is left out.
 const streamingFetch: StreamingFetch = (url, init) =>
-  expoFetch(url, { ...init, credentials: 'omit' });
+  expoFetchModule.fetch(url, { ...init, credentials: 'omit' });
 
 /** The options of the foreground service; the icon is the app's notification icon resource. */
 export const FOREGROUND_SERVICE_OPTIONS = {

@@ -13,14 +13,13 @@ test('the default app exists when the build carries the Firebase configuration',
 
 test('without the configuration, setting up push messaging fails with the reason', async () => {
   firebaseNative.configured = false;
-  let fresh: typeof PushModule | undefined;
+  // Firebase loads at its first use, here inside a fresh module registry.
+  let setUp: Promise<void> | undefined;
   jest.isolateModules(() => {
-    fresh = jest.requireActual<typeof PushModule>('./push');
+    setUp = jest.requireActual<typeof PushModule>('./push').nativePushMessaging.initializeApp();
   });
   try {
-    await expect(fresh!.nativePushMessaging.initializeApp()).rejects.toThrow(
-      "No Firebase App '[DEFAULT]' has been created",
-    );
+    await expect(setUp).rejects.toThrow("No Firebase App '[DEFAULT]' has been created");
   } finally {
     firebaseNative.configured = true;
   }

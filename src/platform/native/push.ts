@@ -1,16 +1,20 @@
 // Push messaging over React Native Firebase (modular API). The default app is configured by the
 // native build (google-services.json / GoogleService-Info.plist), so "initialising" it means
 // making sure it exists.
-import { getApp } from '@react-native-firebase/app';
-import {
-  getInitialNotification,
-  getMessaging,
-  getToken,
-  onMessage,
-  onNotificationOpenedApp,
-  type RemoteMessage,
-} from '@react-native-firebase/messaging';
+import type * as FirebaseAppModule from '@react-native-firebase/app';
+import type * as MessagingModule from '@react-native-firebase/messaging';
+import type { RemoteMessage } from '@react-native-firebase/messaging';
 import type { PushMessage, PushMessaging } from '@/core/ports';
+import { lazyModule } from './lazyModule';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded on first use */
+const firebaseApp = lazyModule(
+  () => require('@react-native-firebase/app') as typeof FirebaseAppModule,
+);
+const messaging = lazyModule(
+  () => require('@react-native-firebase/messaging') as typeof MessagingModule,
+);
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The app's view of a message: text data only (nested values as JSON), notification or none. */
 export function toPushMessage(message: RemoteMessage): PushMessage {
@@ -29,19 +33,23 @@ export function toPushMessage(message: RemoteMessage): PushMessage {
 export const nativePushMessaging: PushMessaging = {
   async initializeApp() {
     // Throws "No Firebase App '[DEFAULT]' has been created" when the build carries no config.
-    getApp();
+    firebaseApp.getApp();
   },
   async getInitialMessage() {
+    const { getInitialNotification, getMessaging } = messaging;
     const message = await getInitialNotification(getMessaging());
     return message ? toPushMessage(message) : null;
   },
   onMessage(listener) {
+    const { onMessage, getMessaging } = messaging;
     return onMessage(getMessaging(), (message) => listener(toPushMessage(message)));
   },
   onMessageOpenedApp(listener) {
+    const { onNotificationOpenedApp, getMessaging } = messaging;
     return onNotificationOpenedApp(getMessaging(), (message) => listener(toPushMessage(message)));
   },
   async getToken() {
+    const { getToken, getMessaging } = messaging;
     const token = await getToken(getMessaging());
     return token === '' ? null : token;
   },

@@ -1,9 +1,10 @@
 // The embedded web view on the phone: react-native-webview, with the "ApiKey" cookie written into
 // the web view's cookie store before the first request, and the channel object offered to pages.
-import CookieManager from '@preeternal/react-native-cookie-manager';
+import type CookieManagerModule from '@preeternal/react-native-cookie-manager';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
+import type * as WebViewModule from 'react-native-webview';
+import type { WebViewMessageEvent, WebViewNavigation } from 'react-native-webview';
 import type {
   WebViewErrorEvent,
   WebViewHttpErrorEvent,
@@ -11,6 +12,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { log, textForm } from '@/core/log';
 import { originOf } from '@/core/webAppUrls';
+import { lazyModule } from './lazyModule';
 import type {
   PageLoadFailure,
   WebViewCookieStore,
@@ -19,6 +21,15 @@ import type {
   WebViewCookie,
   WebViewProps,
 } from '@/core/ports';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded on first use */
+const CookieManager = lazyModule(
+  () =>
+    (require('@preeternal/react-native-cookie-manager') as { default: typeof CookieManagerModule })
+      .default,
+);
+const webViewLibrary = lazyModule(() => require('react-native-webview') as typeof WebViewModule);
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /**
  * The host name the cookie is set for on iOS. The cookie store there accepts a cookie only when
@@ -162,11 +173,12 @@ const GATEWAY_AWAY = new Set([502, 503, 504]);
 const blank = (color: string) => () => <View style={[styles.cover, { backgroundColor: color }]} />;
 
 export const NativeWebView: WebViewComponent = function NativeWebView(props: WebViewProps) {
+  const { WebView } = webViewLibrary;
   // A real web view uses its URL and cookie only when it is created.
   const [first] = useState(props);
   const latest = useRef(props);
   latest.current = props;
-  const webView = useRef<WebView>(null);
+  const webView = useRef<WebViewModule.WebView>(null);
   const canGoBack = useRef(false);
   const [cookieReady, setCookieReady] = useState(false);
   const scripts = useRef({ next: 1, pending: new Map<number, (failure: string | null) => void>() });
