@@ -362,6 +362,9 @@ export type StreamingFetch = (
  */
 export const SERVICE_STATE_KEY = 'kestrelNotificationService.feed';
 
+/** The name of the error `LocalServiceHost.start` rejects with when the platform forbids a start. */
+export const SERVICE_NOT_ALLOWED = 'ServiceNotAllowedError';
+
 /** A small text of the service's own, kept across restarts, apart from the app's preferences. */
 export interface ServiceStateStore {
   read(): Promise<string | null>;
@@ -380,7 +383,12 @@ export interface LocalServiceHost {
    * background channel; false when it runs beside the app's user interface.
    */
   readonly runsInBackgroundContext: boolean;
-  /** Starts the context and runs the task in it; the notice says what the service is doing. */
+  /**
+   * Starts the context and runs the task in it; the notice says what the service is doing.
+   * Resolves once the task runs (on Android: the service is in the foreground, so it may be
+   * stopped); rejects when the platform does not let it start, with an error named
+   * SERVICE_NOT_ALLOWED when that is a rule of the platform (Android 12+ in the background).
+   */
   start(task: () => Promise<void>, notice: ServiceNotice): Promise<void>;
   updateNotice(notice: ServiceNotice): Promise<void>;
   /** Ends the context (and its notice); the task is expected to end by itself. */
