@@ -1,12 +1,19 @@
 // Process entry: mount the app shell (everything else happens there), register the entry point
-// that the local notification service runs in a background execution context of its own, and
-// put the service at its end of the channels, once for the process.
+// that the local notification service runs in a background execution context of its own, put the
+// service at its end of the channels, and define the periodic task that brings notifications
+// back after the process ended or the phone restarted; all once for the process.
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
+import { log } from '@/core/log';
 import { AppShell } from '@/shell/AppShell';
 import { createServices } from '@/shell/services';
 import { callbackDispatcher } from '@/notify/backgroundEntry';
 import { LocalNotificationService } from '@/notify/localService/localNotificationService';
+import {
+  readServiceSession,
+  recoverNotifications,
+  scheduleWhileServiceRuns,
+} from '@/notify/recovery';
 import { createPlatform } from '@/platform';
 
 const platform = createPlatform();
@@ -14,8 +21,28 @@ const platform = createPlatform();
 platform.channels.registerEntryPoint('callbackDispatcher', () =>
   callbackDispatcher(createPlatform()),
 );
-new LocalNotificationService({ end: platform.serviceEnd, host: platform.localService }).attach();
+const localService = new LocalNotificationService({
+  end: platform.serviceEnd,
+  host: platform.localService,
+});
+localService.attach();
 // One set of services for the process: the root may mount again (Android keeps the JavaScript
 // runtime after the activity closes), and must find the same settings and the same hub.
-const services = createServices(platform);
+const services = createServices(platform, { serviceStatus: localService.status });
+
+// At the top of the bundle: a process the system starts for the task (after a restart of the
+// phone, or once the app's process was ended) runs this file without mounting any screen.
+platform.backgroundWork.define(async () => {
+  const outcome = await recoverNotifications({
+    readSession: () => readServiceSession(services.prefs, platform.credentials),
+    service: localService,
+    serviceRunsInBackground: platform.localService.runsInBackgroundContext,
+    startService: (host, apiKey) =>
+      services.notificationService.startNotificationService(host, apiKey),
+    work: platform.backgroundWork,
+  });
+  log(`notification recovery: ${outcome}`);
+});
+scheduleWhileServiceRuns(localService.status, platform.backgroundWork);
+
 registerRootComponent(() => createElement(AppShell, { services }));

@@ -418,6 +418,22 @@ export interface NetworkState {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Work the system runs in the background
+
+/**
+ * A task the system runs now and then, also after the phone restarted or the app's process ended
+ * (Android: WorkManager; iOS: BGTaskScheduler); none in the browser build.
+ */
+export interface BackgroundWork {
+  /** Names the task's work; the process entry calls it once, at the top of the bundle. */
+  define(run: () => Promise<void>): void;
+  /** Asks the system to run the task from now on; asking again changes nothing. */
+  schedule(): Promise<void>;
+  /** The system runs the task no more. */
+  cancel(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // App lifecycle
 
 export interface AppControl {
@@ -446,5 +462,6 @@ export interface Platform {
   serviceEnd: ServiceEnd;
   localService: LocalServiceHost;
   network: NetworkState;
+  backgroundWork: BackgroundWork;
   app: AppControl;
 }

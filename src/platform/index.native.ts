@@ -14,6 +14,7 @@ import { fetchHttpClient } from './fetchHttp';
 import { processChannels } from './inProcessChannels';
 import type { Platform } from '@/core/ports';
 import { nativeNetwork } from './native/network';
+import { nativeBackgroundWork } from './native/backgroundWork';
 
 export function createPlatform(): Platform {
   pinLeftToRight();
@@ -34,6 +35,7 @@ export function createPlatform(): Platform {
     serviceEnd: processChannels,
     localService: nativeServiceHost,
     network: nativeNetwork,
+    backgroundWork: nativeBackgroundWork,
     app: nativeAppControl,
   };
 }

@@ -4,6 +4,7 @@ import { fetchHttpClient } from './fetchHttp';
 import { processChannels } from './inProcessChannels';
 import type { Platform } from '@/core/ports';
 import { browserNetwork } from './web/network';
+import { browserBackgroundWork } from './web/backgroundWork';
 import { BrowserAppControl } from './web/appControl';
 import { browserAppLinks } from './web/appLinks';
 import { EncryptedCredentialStore } from './web/credentials';
@@ -34,6 +35,7 @@ export function createPlatform(): Platform {
     serviceEnd: processChannels,
     localService: new PageServiceHost(),
     network: browserNetwork,
+    backgroundWork: browserBackgroundWork,
     app: new BrowserAppControl(),
   };
 }

@@ -23,6 +23,7 @@ import {
 import { createFakeWebView, type FakeWebView } from './fakeWebView';
 import { FakeServiceHost } from './fakeServiceHost';
 import { FakeNetwork } from './fakeNetwork';
+import { FakeBackgroundWork } from './fakeBackgroundWork';
 
 export class MemoryKeyValueBackend implements KeyValueBackend {
   readonly data = new Map<string, string>();
@@ -136,6 +137,7 @@ export interface FakePlatform extends Platform {
   serviceEnd: FakeNativeService;
   localService: FakeServiceHost;
   network: FakeNetwork;
+  backgroundWork: FakeBackgroundWork;
   files: NodeFileStore;
   fileOpener: RecordingFileOpener;
   /** The scriptable web view behind `WebView`. */
@@ -173,6 +175,7 @@ export function createFakePlatform(
     serviceEnd: notifications.channels,
     localService: new FakeServiceHost(),
     network: new FakeNetwork(),
+    backgroundWork: new FakeBackgroundWork(),
     journal: notifications.journal,
     files: new NodeFileStore(),
     fileOpener: new RecordingFileOpener(),
