@@ -200,6 +200,13 @@ export interface LaunchDetails {
   payload: string | null;
 }
 
+/**
+ * Whether the system lets the app show notifications: Android 13+ and iOS ask the user; before
+ * that Android allows them unless the user turned them off. "unavailable": the platform has no
+ * notifications (a browser without the Notification API).
+ */
+export type NotificationPermissionState = 'granted' | 'denied' | 'undetermined' | 'unavailable';
+
 export interface LocalNotifications {
   initialize(
     settings: LocalNotificationInitSettings,
@@ -210,8 +217,10 @@ export interface LocalNotifications {
     alert: boolean;
     badge: boolean;
     critical: boolean;
-  }): Promise<unknown>;
-  requestAndroidPermission(): Promise<unknown>;
+  }): Promise<NotificationPermissionState>;
+  requestAndroidPermission(): Promise<NotificationPermissionState>;
+  /** Asks nothing of the user: what the system allows now (the user may have changed it). */
+  getPermission(): Promise<NotificationPermissionState>;
   createAndroidChannel(channel: AndroidNotificationChannel): Promise<void>;
   /** Rejects an id outside the signed 32-bit range. */
   show(

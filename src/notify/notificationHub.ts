@@ -33,6 +33,7 @@ export class NotificationHub {
   private readonly display: NotificationDisplay;
   private readonly links: DeepLinks;
   private readonly pushSubscriptions: Unsubscribe[] = [];
+  private toldDenied = false;
 
   constructor(readonly deps: NotificationHubDeps) {
     this.display = new NotificationDisplay({
@@ -116,6 +117,34 @@ export class NotificationHub {
 
   initLocalNotifications(): Promise<void> {
     return this.display.initLocalNotifications();
+  }
+
+  /** Whether the system lets the app show notifications, as last answered or looked at. */
+  get notificationPermission(): NotificationDisplay['permission'] {
+    return this.display.permission;
+  }
+
+  /**
+   * Calls `listener` once in this context, as soon as the system is known not to allow
+   * notifications (the web view screen tells the user then). Returns the way to stop listening.
+   */
+  onceNotificationsDenied(listener: () => void): Unsubscribe {
+    const permission = this.display.permission;
+    const tell = () => {
+      if (this.toldDenied || permission.get() !== 'denied') return false;
+      this.toldDenied = true;
+      listener();
+      return true;
+    };
+    if (tell()) return () => undefined;
+    const unsubscribe = permission.subscribe(() => {
+      if (tell()) unsubscribe();
+    });
+    return unsubscribe;
+  }
+
+  refreshNotificationPermission(): ReturnType<NotificationDisplay['refreshPermission']> {
+    return this.display.refreshPermission();
   }
 
   displayNotification(message: unknown): Promise<void> {

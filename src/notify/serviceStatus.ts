@@ -1,6 +1,6 @@
 // What the local notification service is doing, for the settings screen: the service writes it,
 // screens read it and hear of each change. One per process, as the service is.
-import type { Unsubscribe } from '@/core/ports';
+import { ObservableValue } from '@/core/observableValue';
 
 export type LocalServiceStatus =
   | { kind: 'off' }
@@ -16,22 +16,9 @@ export type LocalServiceStatus =
   /** The platform would not start it (Android in the background); tried again in the app. */
   | { kind: 'notAllowed'; host: string; reason: string };
 
-export class LocalServiceStatusBoard {
-  private status: LocalServiceStatus = { kind: 'off' };
-  private readonly listeners = new Set<(status: LocalServiceStatus) => void>();
-
-  get(): LocalServiceStatus {
-    return this.status;
-  }
-
-  set(status: LocalServiceStatus): void {
-    this.status = status;
-    for (const listener of [...this.listeners]) listener(status);
-  }
-
-  subscribe(listener: (status: LocalServiceStatus) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+export class LocalServiceStatusBoard extends ObservableValue<LocalServiceStatus> {
+  constructor() {
+    super({ kind: 'off' });
   }
 }
 

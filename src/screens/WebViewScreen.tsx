@@ -20,6 +20,9 @@ import { WebViewSession } from '@/bridge/webViewSession';
 import type { NotificationHub } from '@/notify/notificationHub';
 import type { LaunchDetails, Platform, WebViewCookie } from '@/core/ports';
 
+export const NOTIFICATIONS_DENIED =
+  'Notifications are turned off for KESTREL. You can turn them on in the settings.';
+
 interface Opened {
   initialUrl: string;
   cookie: WebViewCookie;
@@ -27,7 +30,7 @@ interface Opened {
 
 /** The KESTREL web application, full screen, signed in by the "ApiKey" cookie. */
 export interface WebViewScreenServices extends BridgeServices {
-  hub: Pick<NotificationHub, 'selectStream'>;
+  hub: Pick<NotificationHub, 'selectStream' | 'onceNotificationsDenied'>;
   platform: BridgeServices['platform'] &
     Pick<Platform, 'device' | 'app' | 'localNotifications' | 'WebView'>;
 }
@@ -59,6 +62,15 @@ export function WebViewScreen() {
     const subscription = hub.selectStream().listen(session.onSelect);
     return () => subscription.cancel();
   }, [hub, session]);
+
+  // Once per run of the app: the settings screen has the way to the system's setting.
+  useEffect(
+    () =>
+      hub.onceNotificationsDenied(() =>
+        services.messageBar.show(NOTIFICATIONS_DENIED, { durationMs: 6_000 }),
+      ),
+    [hub, services.messageBar],
+  );
 
   useEffect(() => {
     let live = true;

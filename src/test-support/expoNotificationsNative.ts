@@ -72,12 +72,13 @@ export function installNotificationsNative(os: NativeOs) {
   }
 
   // NotificationScheduler.kt / SchedulerModule.swift: the request is accepted and delivered.
+  // The request is accepted either way; the system drops it while the app may not notify.
   scheduler.scheduleNotificationAsync = async (
     identifier: string,
     content: Raw,
     trigger: Record<string, unknown> | null,
   ) => {
-    shown.push({ identifier, content, trigger });
+    if (permission.granted && !permission.turnedOff) shown.push({ identifier, content, trigger });
     return identifier;
   };
 
@@ -89,9 +90,43 @@ export function installNotificationsNative(os: NativeOs) {
     return created;
   };
 
+  // NotificationPermissionsModule.kt (Android 13+, target 33+): the request shows the system's
+  // dialog once; the answer's status is "denied" when the user refused, and also when the
+  // permission is granted but the app's notifications are turned off in the system settings
+  // (areNotificationsEnabled false), where "granted" stays true. SchedulerModule.swift answers
+  // the same shape on iOS. Nothing is shown while notifications are not allowed.
+  // By default the user allowed notifications earlier; a test makes the dialog come up with
+  // `asked = false` and chooses the answer.
+  const permission = {
+    /** What the user answers in the dialog, once. */
+    answer: 'granted' as 'granted' | 'denied',
+    asked: true,
+    granted: true,
+    /** The app's notifications turned off in the system settings. */
+    turnedOff: false,
+  };
+  function permissionAnswer(): Raw {
+    const status = !permission.asked
+      ? 'undetermined'
+      : !permission.granted || permission.turnedOff
+        ? 'denied'
+        : 'granted';
+    return {
+      status,
+      granted: permission.granted,
+      canAskAgain: !permission.asked,
+      expires: 'never',
+      ...(os === 'android' ? { android: { importance: permission.turnedOff ? 0 : 3 } } : {}),
+    };
+  }
+  permissions.getPermissionsAsync = async () => permissionAnswer();
   permissions.requestPermissionsAsync = async (request: unknown) => {
     permissionRequests.push(request);
-    return { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
+    if (!permission.asked) {
+      permission.asked = true;
+      permission.granted = permission.answer === 'granted';
+    }
+    return permissionAnswer();
   };
 
   // NotificationsEmitter.kt / EmitterModule.swift: the last response is kept for the runtime and
@@ -122,6 +157,7 @@ export function installNotificationsNative(os: NativeOs) {
     shown,
     channels,
     permissionRequests,
+    permission,
     presented,
     /** The user taps a shown notification (the default action). */
     tap(identifier: string): void {

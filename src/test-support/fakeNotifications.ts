@@ -13,6 +13,7 @@ import type {
   MethodChannel,
   MethodChannels,
   NotificationDetails,
+  NotificationPermissionState,
   PushMessage,
   PushMessaging,
   ServiceEnd,
@@ -81,6 +82,8 @@ export class FakeLocalNotifications implements LocalNotifications {
   readonly channels: AndroidNotificationChannel[] = [];
   readonly permissionRequests: PermissionRequest[] = [];
   launchDetails: LaunchDetails | null = null;
+  /** What the user answers the permission request, and what the system then allows. */
+  permission: NotificationPermissionState = 'granted';
   /** Set to make the next initialisation wait for the gate (or fail through it). */
   initializeGate: Gate | null = null;
   failInitialize: Error | null = null;
@@ -105,14 +108,18 @@ export class FakeLocalNotifications implements LocalNotifications {
     alert: boolean;
     badge: boolean;
     critical: boolean;
-  }): Promise<unknown> {
+  }): Promise<NotificationPermissionState> {
     this.permissionRequests.push({ os: 'ios', ...request });
-    return true;
+    return this.permission;
   }
 
-  async requestAndroidPermission(): Promise<unknown> {
+  async requestAndroidPermission(): Promise<NotificationPermissionState> {
     this.permissionRequests.push({ os: 'android' });
-    return true;
+    return this.permission;
+  }
+
+  async getPermission(): Promise<NotificationPermissionState> {
+    return this.permission;
   }
 
   async createAndroidChannel(channel: AndroidNotificationChannel): Promise<void> {

@@ -134,3 +134,20 @@ describe('taps and the launch', () => {
     });
   });
 });
+
+describe('the permission', () => {
+  test.each([
+    ['the user allows', 'granted', false, 'granted'],
+    ['the user refuses', 'denied', false, 'denied'],
+    // Granted, but the app's notifications turned off in the system settings.
+    ['allowed, then turned off in the settings', 'granted', true, 'denied'],
+  ] as const)('%s: the answer is %s', async (_case, answer, turnedOff, expected) => {
+    phone.permission.asked = false;
+    phone.permission.answer = answer;
+    const service = createNativeLocalNotifications();
+    await expect(service.getPermission()).resolves.toBe('undetermined');
+    phone.permission.turnedOff = turnedOff;
+    await expect(service.requestAndroidPermission()).resolves.toBe(expected);
+    await expect(service.getPermission()).resolves.toBe(expected);
+  });
+});

@@ -11,6 +11,7 @@ import type {
   LocalNotificationInitSettings,
   LocalNotifications,
   NotificationDetails,
+  NotificationPermissionState,
 } from '@/core/ports';
 
 const INT32_MIN = -2147483648;
@@ -35,6 +36,20 @@ export function toAndroidPriority(priority: number): Notifications.AndroidNotifi
   if (priority === 0) return AndroidNotificationPriority.DEFAULT;
   if (priority === -1) return AndroidNotificationPriority.LOW;
   return AndroidNotificationPriority.MIN;
+}
+
+/**
+ * The answer's status, not its "granted": on Android 13+ the permission can be granted while the
+ * user turned the app's notifications off, which NotificationPermissionsModule.kt reports as
+ * status "denied" with granted true. iOS's provisional authorisation shows notifications quietly.
+ */
+export function permissionState(
+  answer: Notifications.NotificationPermissionsStatus,
+): NotificationPermissionState {
+  if (answer.status === 'granted') return 'granted';
+  if (answer.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL) return 'granted';
+  if (answer.status === 'denied') return 'denied';
+  return 'undetermined';
 }
 
 /** Marks content.data of the app's own notifications, as against push messages and others'. */
@@ -111,8 +126,8 @@ export function createNativeLocalNotifications(): LocalNotifications {
       }
     },
 
-    requestIosPermissions(request) {
-      return Notifications.requestPermissionsAsync({
+    async requestIosPermissions(request) {
+      const answer = await Notifications.requestPermissionsAsync({
         ios: {
           allowAlert: request.alert,
           allowSound: request.sound,
@@ -120,10 +135,15 @@ export function createNativeLocalNotifications(): LocalNotifications {
           allowCriticalAlerts: request.critical,
         },
       });
+      return permissionState(answer);
     },
 
-    requestAndroidPermission() {
-      return Notifications.requestPermissionsAsync();
+    async requestAndroidPermission() {
+      return permissionState(await Notifications.requestPermissionsAsync());
+    },
+
+    async getPermission() {
+      return permissionState(await Notifications.getPermissionsAsync());
     },
 
     async createAndroidChannel(channel: AndroidNotificationChannel) {
