@@ -443,6 +443,24 @@ export interface BackgroundWork {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The system's own settings, as the settings screen shows and opens them
+
+export interface SystemSettings {
+  /** The app's version as its build names it; null where none is known. */
+  appVersion(): string | null;
+  /**
+   * True while Android's battery optimisation applies to the app (the system may hold back its
+   * background work, so notifications may come late); false when the user exempted it; null
+   * where the platform has no such setting.
+   */
+  isBatteryRestricted(): Promise<boolean | null>;
+  /** Opens the system's page where the user allows the app's notifications. */
+  openNotificationSettings(): Promise<void>;
+  /** Opens the system's battery optimisation list (Android); does nothing elsewhere. */
+  openBatterySettings(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // App lifecycle
 
 export interface AppControl {
@@ -472,5 +490,6 @@ export interface Platform {
   localService: LocalServiceHost;
   network: NetworkState;
   backgroundWork: BackgroundWork;
+  system: SystemSettings;
   app: AppControl;
 }

@@ -15,6 +15,7 @@ import { processChannels } from './inProcessChannels';
 import type { Platform } from '@/core/ports';
 import { nativeNetwork } from './native/network';
 import { nativeBackgroundWork } from './native/backgroundWork';
+import { nativeSystemSettings } from './native/systemSettings';
 
 export function createPlatform(): Platform {
   pinLeftToRight();
@@ -36,6 +37,7 @@ export function createPlatform(): Platform {
     localService: nativeServiceHost,
     network: nativeNetwork,
     backgroundWork: nativeBackgroundWork,
+    system: nativeSystemSettings,
     app: nativeAppControl,
   };
 }

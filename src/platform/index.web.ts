@@ -5,6 +5,7 @@ import { processChannels } from './inProcessChannels';
 import type { Platform } from '@/core/ports';
 import { browserNetwork } from './web/network';
 import { browserBackgroundWork } from './web/backgroundWork';
+import { browserSystemSettings } from './web/systemSettings';
 import { BrowserAppControl } from './web/appControl';
 import { browserAppLinks } from './web/appLinks';
 import { EncryptedCredentialStore } from './web/credentials';
@@ -36,6 +37,7 @@ export function createPlatform(): Platform {
     localService: new PageServiceHost(),
     network: browserNetwork,
     backgroundWork: browserBackgroundWork,
+    system: browserSystemSettings,
     app: new BrowserAppControl(),
   };
 }

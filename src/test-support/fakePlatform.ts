@@ -24,6 +24,7 @@ import { createFakeWebView, type FakeWebView } from './fakeWebView';
 import { FakeServiceHost } from './fakeServiceHost';
 import { FakeNetwork } from './fakeNetwork';
 import { FakeBackgroundWork } from './fakeBackgroundWork';
+import { FakeSystemSettings } from './fakeSystemSettings';
 
 export class MemoryKeyValueBackend implements KeyValueBackend {
   readonly data = new Map<string, string>();
@@ -138,6 +139,7 @@ export interface FakePlatform extends Platform {
   localService: FakeServiceHost;
   network: FakeNetwork;
   backgroundWork: FakeBackgroundWork;
+  system: FakeSystemSettings;
   files: NodeFileStore;
   fileOpener: RecordingFileOpener;
   /** The scriptable web view behind `WebView`. */
@@ -176,6 +178,7 @@ export function createFakePlatform(
     localService: new FakeServiceHost(),
     network: new FakeNetwork(),
     backgroundWork: new FakeBackgroundWork(),
+    system: new FakeSystemSettings(),
     journal: notifications.journal,
     files: new NodeFileStore(),
     fileOpener: new RecordingFileOpener(),
