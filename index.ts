@@ -1,4 +1,5 @@
-// Process entry: mount the app shell (everything else happens there), register the entry point
+// Process entry: handle push messages that arrive in the background, mount the app shell
+// (everything else happens there), register the entry point
 // that the local notification service runs in a background execution context of its own, put the
 // service at its end of the channels, and define the periodic task that brings notifications
 // back after the process ended or the phone restarted; all once for the process.
@@ -14,9 +15,13 @@ import {
   recoverNotifications,
   scheduleWhileServiceRuns,
 } from '@/notify/recovery';
+import { handleBackgroundMessage, keepPushTokenRegistered } from '@/notify/pushToken';
 import { createPlatform } from '@/platform';
 
 const platform = createPlatform();
+// First of all: a process started for a push message that arrived in the background runs the
+// bundle up to here before the library hands the message over.
+platform.push.setBackgroundMessageHandler(handleBackgroundMessage);
 // The background context builds its own platform and services: it shares no state with this one.
 platform.channels.registerEntryPoint('callbackDispatcher', () =>
   callbackDispatcher(createPlatform()),
@@ -44,5 +49,7 @@ platform.backgroundWork.define(async () => {
   log(`notification recovery: ${outcome}`);
 });
 scheduleWhileServiceRuns(localService.status, platform.backgroundWork);
+// A token the push service replaced goes to the server again, with the key of its server.
+keepPushTokenRegistered({ push: platform.push, settings: services.settings, api: services.api });
 
 registerRootComponent(() => createElement(AppShell, { services }));

@@ -125,6 +125,14 @@ export interface PushMessaging {
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
   /** This device's current registration token, or null when there is none. */
   getToken(): Promise<string | null>;
+  /** Called with the new token each time the push service replaces this device's token. */
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  /**
+   * Handles the messages that arrive while the app is in the background or not running (the
+   * system shows their notification part itself). Set once, at the top of the process entry: a
+   * process started for such a message runs only the entry.
+   */
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
 }
 
 // ---------------------------------------------------------------------------------------------

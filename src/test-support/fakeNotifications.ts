@@ -171,8 +171,24 @@ export class FakePushMessaging implements PushMessaging {
   failInitialMessage: Error | null = null;
   private readonly foreground = listenerSet<PushMessage>();
   private readonly opened = listenerSet<PushMessage>();
+  private readonly tokens = listenerSet<string>();
+  backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
 
   constructor(private readonly journal: Journal = []) {}
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    return this.tokens.add(listener);
+  }
+
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this.backgroundHandler = handler;
+  }
+
+  /** The push service gives this device a new token. */
+  refreshToken(token: string): void {
+    this.token = token;
+    this.tokens.emit(token);
+  }
 
   async initializeApp(): Promise<void> {
     this.journal.push('push.initializeApp');

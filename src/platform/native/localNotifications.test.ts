@@ -151,3 +151,14 @@ describe('the permission', () => {
     await expect(service.getPermission()).resolves.toBe(expected);
   });
 });
+
+test('with the app in front, its own notification is presented: the handler answers in time', async () => {
+  phone.foreground.active = true;
+  // Shorter than the system's 3 s, so that an answer that waits for anything would miss it.
+  phone.foreground.timeoutMs = 50;
+  const { service } = await context();
+  await service.show(8, 'Build done', 'All green', notificationDetails(), '{"url":"/b"}');
+  await new Promise((resolve) => setTimeout(resolve, 80));
+  expect(phone.shown.map((n) => n.identifier)).toEqual(['8']);
+  expect(phone.foreground.timeouts).toBe(0);
+});

@@ -5,6 +5,7 @@
 // ("ic_badge" in the app config).
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
+import { log, textForm } from '@/core/log';
 import type {
   AndroidNotificationChannel,
   LaunchDetails,
@@ -92,7 +93,10 @@ export function createNativeLocalNotifications(): LocalNotifications {
       const launch = getLaunchResponse();
       const launchKey = launch ? responseKey(launch) : null;
       const isIos = Platform.OS === 'ios';
+      // Answered at once, with nothing awaited: the system waits 3 s for the answer and then
+      // drops the notification (SingleNotificationHandlerTask.java).
       Notifications.setNotificationHandler({
+        handleError: (id, error) => log(`notification ${id} not presented: ${textForm(error)}`),
         handleNotification: async (notification) => {
           // On iOS the hub shows a push message that arrives in the foreground itself, through
           // a local notification: presenting the push message as well would show it twice.

@@ -8,8 +8,11 @@ import {
   getToken,
   onMessage,
   onNotificationOpenedApp,
+  onTokenRefresh,
+  setBackgroundMessageHandler,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
+import { log, textForm } from '@/core/log';
 import type { PushMessage, PushMessaging } from '@/core/ports';
 
 /** The app's view of a message: text data only (nested values as JSON), notification or none. */
@@ -44,5 +47,24 @@ export const nativePushMessaging: PushMessaging = {
   async getToken() {
     const token = await getToken(getMessaging());
     return token === '' ? null : token;
+  },
+  onTokenRefresh(listener) {
+    try {
+      return onTokenRefresh(getMessaging(), listener);
+    } catch (error) {
+      // A build without Firebase has no token to refresh.
+      log(`fcm token refresh not available: ${textForm(error)}`);
+      return () => undefined;
+    }
+  },
+  setBackgroundMessageHandler(handler) {
+    try {
+      // Creating the messaging module registers the library's Headless JS task for messages
+      // that arrive with the app in the background (ReactNativeFirebaseMessagingHeadlessService);
+      // without a handler each such message only logs "No background message handler".
+      setBackgroundMessageHandler(getMessaging(), (message) => handler(toPushMessage(message)));
+    } catch (error) {
+      log(`fcm background messages not available: ${textForm(error)}`);
+    }
   },
 };
