@@ -475,8 +475,13 @@ export interface AppControl {
   exit(): void;
   /** The handler returns true when it consumed the press. */
   onBackPress(handler: () => boolean): Unsubscribe;
-  /** The route name the platform launched the app at, or null for the default. */
+  /**
+   * The route name the platform launched the app at, or null for the default. Asked once per
+   * mount of the app's root: on Android a new activity in a process that lived on is a new launch.
+   */
   launchRoute(): string | null;
+  /** A link naming a route of the app (kestrel://otp) that reached the app while it runs. */
+  onRouteLink(listener: (route: string) => void): Unsubscribe;
 }
 
 /** Everything one execution context gets from its platform. */

@@ -155,6 +155,11 @@ export class NotificationHub {
     return this.links.initDeepLinks();
   }
 
+  /** A later launch in this process: its launch link becomes a select event, as at start-up. */
+  handleRelaunch(): Promise<void> {
+    return this.links.handleRelaunch();
+  }
+
   handleDynamicLink(data: DynamicLinkData | null): void {
     this.links.handleDynamicLink(data);
   }

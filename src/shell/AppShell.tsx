@@ -13,10 +13,10 @@ import { LoadingView } from '@/core/LoadingView';
 import { log, logUncaught, runDetached, textForm } from '@/core/log';
 import type { IconSet } from '@/core/iconsContext';
 import type { AppNavigation } from '@/core/navigation';
-import { assertRouteName, initialRouteFor, type RouteName } from '@/core/routes';
+import { assertRouteName, initialRouteFor, isRouteName, type RouteName } from '@/core/routes';
 import { Keys } from '@/core/settingsCache';
 import { ConnectScreenCarry } from '@/screens/connectCarry';
-import type { AppFrameProps } from './AppFrame';
+import type { AppFrameProps, LinkedRoute } from './AppFrame';
 import type * as FirstScreenModule from './FirstScreen';
 import type { Services } from './services';
 import { startApp } from './startup';
@@ -34,6 +34,9 @@ export async function loadAppFrame(): Promise<LoadedFrame> {
   await frame.loadScreens();
   return { Frame: frame.AppFrame, icons: frame.frameIcons };
 }
+
+/** How often the root was mounted for a set of services: more than once is a later launch. */
+const mounts = new WeakMap<Services, number>();
 
 export function AppShell({
   services,
@@ -67,6 +70,25 @@ export function AppShell({
   // The gate starts as the shell mounts, before anything else is asked for (startApp runs once
   // for a set of services, however often the shell renders).
   const gate = useMemo(() => startApp(services), [services]);
+  // A link naming a route that reaches the running app opens that route.
+  const [linkedRoute, setLinkedRoute] = useState<LinkedRoute | null>(null);
+  useEffect(() => {
+    const relaunch = (mounts.get(services) ?? 0) > 0;
+    mounts.set(services, (mounts.get(services) ?? 0) + 1);
+    // Android keeps the process (and these services) when a new activity starts: its launch
+    // link must reach the web view as the first launch's did.
+    if (relaunch) void gate.then(() => services.hub.handleRelaunch()).catch(logUncaught);
+    return services.platform.app.onRouteLink((name) => {
+      if (!isRouteName(name)) {
+        log(`link to a route the app does not have: ${name}`);
+        return;
+      }
+      setLinkedRoute((previous) => ({ route: name, seq: (previous?.seq ?? 0) + 1 }));
+    });
+  }, [services, gate]);
+  useEffect(() => {
+    if (linkedRoute !== null && routes === null) firstNavigation.push(linkedRoute.route);
+  }, [linkedRoute, routes, firstNavigation]);
   useEffect(() => {
     let live = true;
     gate.then((open) => {
@@ -121,7 +143,9 @@ export function AppShell({
       />
     );
   } else if (ready && routes !== null && frame) {
-    body = <frame.Frame services={services} routes={routes} carry={carry} />;
+    body = (
+      <frame.Frame services={services} routes={routes} carry={carry} linkedRoute={linkedRoute} />
+    );
   } else {
     body = <LoadingView />;
   }

@@ -107,8 +107,20 @@ export class FakeAppControl implements AppControl {
     };
   }
 
+  private readonly routeLinks = new Set<(route: string) => void>();
+
   launchRoute(): string | null {
     return this.route;
+  }
+
+  onRouteLink(listener: (route: string) => void): () => void {
+    this.routeLinks.add(listener);
+    return () => this.routeLinks.delete(listener);
+  }
+
+  /** A link naming a route reaches the running app (Android's onNewIntent). */
+  openRouteLink(route: string): void {
+    for (const listener of [...this.routeLinks]) listener(route);
   }
 
   /** Presses the system back button; true when a screen consumed it. */
