@@ -216,9 +216,14 @@ export interface LaunchDetails {
 export type NotificationPermissionState = 'granted' | 'denied' | 'undetermined' | 'unavailable';
 
 export interface LocalNotifications {
+  /**
+   * `onTap` receives the payload of each tap on one of the app's notifications; null in a context
+   * that has no screen to open (the local notification service's background context), which
+   * then registers no tap listener: the app's context takes every tap in the shared runtime.
+   */
   initialize(
     settings: LocalNotificationInitSettings,
-    onTap: (payload: string | null) => void,
+    onTap: ((payload: string | null) => void) | null,
   ): Promise<void>;
   requestIosPermissions(request: {
     sound: boolean;

@@ -124,7 +124,8 @@ export function prepareNotification(
 export interface NotificationDisplayDeps {
   os: OperatingSystem;
   localNotifications: LocalNotifications;
-  onTap: (payload: string | null) => void;
+  /** Null in a context without screens, which takes no taps. */
+  onTap: ((payload: string | null) => void) | null;
 }
 
 /** What the system allows, once the request (or a later look) has answered; 'unknown' before. */

@@ -26,6 +26,12 @@ export interface NotificationHubDeps {
   localNotifications: LocalNotifications;
   dynamicLinks: DynamicLinks;
   appLinks: AppLinks;
+  /**
+   * False for the local notification service's background context: it shares the app's
+   * JavaScript runtime on Android, has no screen, and so neither listens for taps nor queues
+   * select events that nobody would read.
+   */
+  takesTaps?: boolean;
 }
 
 export class NotificationHub {
@@ -41,7 +47,10 @@ export class NotificationHub {
       localNotifications: deps.localNotifications,
       // The service calls this without waiting; a payload that does not decode must still reach
       // the log.
-      onTap: (payload) => runDetached(() => this.onNotificationTapped(payload)),
+      onTap:
+        deps.takesTaps === false
+          ? null
+          : (payload) => runDetached(() => this.onNotificationTapped(payload)),
     });
     this.links = new DeepLinks({
       dynamicLinks: deps.dynamicLinks,
@@ -172,8 +181,12 @@ export class NotificationHub {
 }
 
 /** The hub of one execution context, over that context's platform services. */
-export function createHub(platform: Platform): NotificationHub {
+export function createHub(
+  platform: Platform,
+  options: Pick<NotificationHubDeps, 'takesTaps'> = {},
+): NotificationHub {
   return new NotificationHub({
+    ...options,
     os: platform.device.os,
     push: platform.push,
     localNotifications: platform.localNotifications,

@@ -94,11 +94,11 @@ export class FakeLocalNotifications implements LocalNotifications {
 
   async initialize(
     settings: LocalNotificationInitSettings,
-    onTap: (payload: string | null) => void,
+    onTap: ((payload: string | null) => void) | null,
   ): Promise<void> {
     this.journal.push('localNotifications.initialize');
     this.initCalls.push(settings);
-    this.tapHandlers.push(onTap);
+    if (onTap !== null) this.tapHandlers.push(onTap);
     if (this.initializeGate) await this.initializeGate.promise;
     if (this.failInitialize) throw this.failInitialize;
   }

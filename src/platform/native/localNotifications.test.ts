@@ -9,6 +9,14 @@ import {
   installNotificationsNative,
   type NotificationsNative,
 } from '@/test-support/expoNotificationsNative';
+import { NotificationHub } from '@/notify/notificationHub';
+import { nativeModule } from '@/test-support/expoNativeModules';
+import {
+  FakeAppLinks,
+  FakeDynamicLinks,
+  FakePushMessaging,
+  settle,
+} from '@/test-support/fakeNotifications';
 import { createNativeLocalNotifications } from './localNotifications';
 
 jest.mock('expo-modules-core', () =>
@@ -161,4 +169,39 @@ test('with the app in front, its own notification is presented: the handler answ
   await new Promise((resolve) => setTimeout(resolve, 80));
   expect(phone.shown.map((n) => n.identifier)).toEqual(['8']);
   expect(phone.foreground.timeouts).toBe(0);
+});
+
+test('in the shared runtime only the app takes taps; the background context queues nothing', async () => {
+  const emitter = nativeModule('ExpoNotificationsEmitter');
+  const listenersBefore = emitter.listenerCount('onDidReceiveNotificationResponse');
+  const hubOver = (takesTaps?: boolean) =>
+    new NotificationHub({
+      os: 'android',
+      push: new FakePushMessaging(),
+      localNotifications: createNativeLocalNotifications(),
+      dynamicLinks: new FakeDynamicLinks(),
+      appLinks: new FakeAppLinks(),
+      takesTaps,
+    });
+  // The notification service's context shows a notification; the app's context is up too.
+  const background = hubOver(false);
+  await background.displayNotification({
+    title: 'Task',
+    options: { tag: '7', data: { url: '/7' } },
+  });
+  const app = hubOver();
+  await app.initLocalNotifications();
+  const appEvents: unknown[] = [];
+  app.selectStream().listen((event) => appEvents.push(event));
+
+  phone.tap('7');
+  phone.tap('7');
+  await settle();
+  expect(appEvents).toEqual([{ url: '/7' }, { url: '/7' }]);
+  expect(emitter.listenerCount('onDidReceiveNotificationResponse')).toBe(listenersBefore + 1);
+  // Whatever the background context's stream held would reach a subscriber now.
+  const backgroundEvents: unknown[] = [];
+  background.selectStream().listen((event) => backgroundEvents.push(event));
+  await settle();
+  expect(backgroundEvents).toEqual([]);
 });

@@ -111,13 +111,15 @@ export function createNativeLocalNotifications(): LocalNotifications {
       });
       // One listener per context; a repeated set-up replaces it rather than adding another.
       tapSubscription?.remove();
-      tapSubscription = Notifications.addNotificationResponseReceivedListener((response) => {
-        // The tap that launched the app is read from the launch details instead.
-        if (launchKey !== null && responseKey(response) === launchKey) return;
-        if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return;
-        const payload = payloadOf(response);
-        if (payload !== null) onTap(payload);
-      });
+      tapSubscription = null;
+      if (onTap !== null)
+        tapSubscription = Notifications.addNotificationResponseReceivedListener((response) => {
+          // The tap that launched the app is read from the launch details instead.
+          if (launchKey !== null && responseKey(response) === launchKey) return;
+          if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return;
+          const payload = payloadOf(response);
+          if (payload !== null) onTap(payload);
+        });
       if (isIos) {
         await Notifications.requestPermissionsAsync({
           ios: {

@@ -52,9 +52,9 @@ export class BrowserLocalNotifications implements LocalNotifications {
 
   async initialize(
     _settings: LocalNotificationInitSettings,
-    onTap: (payload: string | null) => void,
+    onTap: ((payload: string | null) => void) | null,
   ): Promise<void> {
-    this.onTap = onTap;
+    this.onTap = onTap ?? (() => undefined);
     this.host.__kestrelNotifications ??= [];
   }
 
