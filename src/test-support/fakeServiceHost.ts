@@ -1,5 +1,6 @@
-// A stand-in for the platform's context of the local notification service: it runs the task at
-// once, records the notices and the stops, keeps the service's store in memory, and reaches
+// A stand-in for the platform's context of the local notification service: it runs the task a
+// moment after the start (as Android's service comes up), records the notices and the stops (and
+// any stop that came before a start had answered), keeps the service's store in memory, and reaches
 // servers on 127.0.0.1 with Node's streaming fetch. Tests flip `canRun` as iOS would.
 import {
   SERVICE_NOT_ALLOWED,
@@ -35,11 +36,22 @@ export class FakeServiceHost implements LocalServiceHost {
     readonly fetch: StreamingFetch = nodeStreamingFetch,
   ) {}
 
+  /**
+   * Stops that reached the host while a start had not yet answered: on Android the system ends
+   * the app for that (a service stopped before it called startForeground).
+   */
+  readonly stopsBeforeStarted: number[] = [];
+  private starting = 0;
+
   async start(task: () => Promise<void>, notice: ServiceNotice): Promise<void> {
     if (this.refuseStarts) throw this.refuseStarts;
     this.starts += 1;
-    this.running += 1;
     this.notices.push(notice);
+    // As on Android, the service comes up a moment after the request.
+    this.starting += 1;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    this.starting -= 1;
+    this.running += 1;
     void task().finally(() => {
       this.running -= 1;
     });
@@ -50,6 +62,7 @@ export class FakeServiceHost implements LocalServiceHost {
   }
 
   async stop(): Promise<void> {
+    if (this.starting > 0) this.stopsBeforeStarted.push(this.stops);
     this.stops += 1;
   }
 
