@@ -199,10 +199,12 @@ export class LocalNotificationService {
     // Nothing runs: a later start, with the same host and key too, must really start it.
     this.running = false;
     this.run += 1;
-    this.refused = session;
+    // A start with another host or key made meanwhile replaced the session this start ran for.
+    const wanted = this.session ?? session;
+    this.refused = wanted;
     this.status.set({
       kind: 'notAllowed',
-      host: session.host,
+      host: wanted.host,
       reason: error instanceof Error ? error.message : textForm(error),
     });
   }

@@ -16,14 +16,18 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 // The feed's streaming fetch is exercised over Node's fetch elsewhere; here a request waits until
 // it is aborted, as one to a server that does not answer.
+// The headers of each request are kept on the global object: the modules under test are loaded in
+// an isolated registry, with a mock of their own.
 jest.mock('expo/fetch', () => ({
-  fetch: jest.fn(
-    (_url: string, init: { signal: AbortSignal }) =>
-      new Promise((_resolve, reject) =>
-        init.signal.addEventListener('abort', () => reject(new Error('aborted'))),
-      ),
-  ),
+  fetch: (_url: string, init: { signal: AbortSignal; headers: Record<string, string> }) => {
+    ((globalThis as { feedHeaders?: unknown[] }).feedHeaders ??= []).push(init.headers);
+    return new Promise((_resolve, reject) =>
+      init.signal.addEventListener('abort', () => reject(new Error('aborted'))),
+    );
+  },
 }));
+const feedHeaders = () =>
+  ((globalThis as { feedHeaders?: Array<Record<string, string>> }).feedHeaders ??= []);
 
 let hostModule: typeof HostModule;
 let serviceModule: typeof ServiceModule;
@@ -125,11 +129,11 @@ function serviceOver(serviceHost: LocalServiceHost) {
   channels.registerEntryPoint('callbackDispatcher', async () => undefined);
   const service = new serviceModule.LocalNotificationService({ end: channels, host: serviceHost });
   service.attach();
-  const start = () =>
+  const start = (apiKey = KEY) =>
     service.answer('startNotificationService', {
       initializedCallback: callbackHandleFor('callbackDispatcher'),
       host: SERVER,
-      apiKey: KEY,
+      apiKey,
     });
   return { service, start };
 }
@@ -183,6 +187,21 @@ test('a start refused in the background is known, shown and made again when the 
   expect(native.inForeground).toBe(1);
   await service.stop();
   expect(service.status.get()).toEqual({ kind: 'off' });
+});
+
+test('a key given while a start is being refused is the one the retry starts with', async () => {
+  native.appInBackground = true;
+  const { service, start } = serviceOver(hostModule.createAndroidServiceHost(1_000));
+  void start('first-key-1111');
+  void start('second-key-2222');
+  await service.settled();
+  expect(service.status.get()).toMatchObject({ kind: 'notAllowed' });
+  const before = feedHeaders().length;
+  native.appInBackground = false;
+  bringAppToFront();
+  await until(() => feedHeaders().length > before, 'the feed request');
+  expect(feedHeaders().at(-1)?.ApiKey).toBe('second-key-2222');
+  await service.stop();
 });
 
 test('after a refusal inside the service, a repeat start with the same host and key starts it', async () => {
