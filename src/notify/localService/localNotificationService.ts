@@ -83,7 +83,7 @@ export class LocalNotificationService {
   private hostQueue: Promise<void> = Promise.resolve();
   /** A start the platform refused, kept to be tried again when the app is next in front. */
   private refused: Session | null = null;
-  private foreground: Unsubscribe | null = null;
+  private retrySubscription: Unsubscribe | null = null;
 
   constructor(private readonly deps: LocalNotificationServiceDeps) {
     this.status = deps.status ?? new LocalServiceStatusBoard();
@@ -92,14 +92,27 @@ export class LocalNotificationService {
   /** Answers the app's calls on the service channel from now on. */
   attach(): void {
     this.deps.end.setServiceHandler(SERVICE_CHANNEL, (method, args) => this.answer(method, args));
-    // Android lets a foreground service start while the app is in front: a start refused in the
-    // background is made again then, without waiting for the next launch.
-    this.foreground ??= this.deps.host.onRunStateChange((canRun) => {
+  }
+
+  /**
+   * Android lets a foreground service start while the app is in front: a start refused in the
+   * background is made again at the host's next good moment (the app in front, the network
+   * back), without waiting for the next launch. Listened to only while a refused start waits.
+   */
+  private retryLater(session: Session): void {
+    this.refused = session;
+    this.retrySubscription ??= this.deps.host.onRunStateChange((canRun) => {
       const retry = this.refused;
       if (!canRun || retry === null || this.running) return;
-      log('notification service: starting again now that the app is in front');
+      log('notification service: trying to start it again');
       this.start(retry);
     });
+  }
+
+  private forgetRetry(): void {
+    this.refused = null;
+    this.retrySubscription?.();
+    this.retrySubscription = null;
   }
 
   /** Whether the service's context runs (or is starting); false after a refused start. */
@@ -129,7 +142,7 @@ export class LocalNotificationService {
     registerSecret(next.apiKey);
     const current = this.session;
     this.session = next;
-    this.refused = null;
+    this.forgetRetry();
     if (this.running) {
       if (current?.host === next.host && current.apiKey === next.apiKey) return;
       // The task's loop goes on with the new session once this feed has ended.
@@ -146,7 +159,7 @@ export class LocalNotificationService {
 
   private end(status: LocalServiceStatus): Promise<void> {
     this.session = null;
-    this.refused = null;
+    this.forgetRetry();
     this.feedAbort?.abort();
     this.feedAbort = null;
     const wasRunning = this.running;
@@ -201,7 +214,7 @@ export class LocalNotificationService {
     this.run += 1;
     // A start with another host or key made meanwhile replaced the session this start ran for.
     const wanted = this.session ?? session;
-    this.refused = wanted;
+    this.retryLater(wanted);
     this.status.set({
       kind: 'notAllowed',
       host: wanted.host,

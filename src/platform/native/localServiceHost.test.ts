@@ -9,6 +9,7 @@ import {
   backgroundActionsNative as native,
   FOREGROUND_NOT_ALLOWED_MESSAGE,
 } from '@/test-support/backgroundActionsNative';
+import { netInfoNative } from '@/test-support/netInfoNative';
 import type * as HostModule from './localServiceHost';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -201,6 +202,22 @@ test('a key given while a start is being refused is the one the retry starts wit
   bringAppToFront();
   await until(() => feedHeaders().length > before, 'the feed request');
   expect(feedHeaders().at(-1)?.ApiKey).toBe('second-key-2222');
+  await service.stop();
+});
+
+test('a refused start is made again when the network comes back', async () => {
+  native.appInBackground = true;
+  const { service, start } = serviceOver(hostModule.createAndroidServiceHost(1_000));
+  await start();
+  await service.settled();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(service.status.get()).toMatchObject({ kind: 'notAllowed' });
+  // Allowed again (the user exempted the app from battery optimisation, say); the network drops
+  // and comes back.
+  native.appInBackground = false;
+  netInfoNative.lose();
+  netInfoNative.regain();
+  await until(() => native.inForeground === 1, 'the service to start');
   await service.stop();
 });
 

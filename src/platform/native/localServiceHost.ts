@@ -18,6 +18,7 @@ import { fetch as expoFetch } from 'expo/fetch';
 import BackgroundService from 'react-native-background-actions';
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 import { runDetached } from '@/core/log';
+import { nativeNetwork } from './network';
 import {
   SERVICE_NOT_ALLOWED,
   SERVICE_STATE_KEY,
@@ -48,11 +49,21 @@ export const FOREGROUND_SERVICE_OPTIONS = {
   foregroundServiceType: ['specialUse' as const],
 };
 
-function onForeground(listener: (canRun: boolean) => void): Unsubscribe {
+/**
+ * The good moments to connect at once: the app back in front (after a long sleep, Doze) and the
+ * network back or changed (netinfo, through the network port), while the app may run.
+ */
+function onGoodMoment(listener: (canRun: boolean) => void, mayRunNow: () => boolean): Unsubscribe {
   const subscription = AppState.addEventListener('change', (state: AppStateStatus) => {
     if (state === 'active') listener(true);
   });
-  return () => subscription.remove();
+  const stopNetwork = nativeNetwork.onNetworkAvailable(() => {
+    if (mayRunNow()) listener(true);
+  });
+  return () => {
+    subscription.remove();
+    stopNetwork();
+  };
 }
 
 /**
@@ -131,9 +142,10 @@ export function createAndroidServiceHost(
     stop: () => BackgroundService.stop(),
     // The foreground service keeps running while the app is in the background.
     canRun: () => true,
-    // Back in the app is a good moment to reconnect at once after a long sleep (Doze), and to
-    // start a service the system did not allow to start in the background.
-    onRunStateChange: onForeground,
+    // Back in the app, or the network back, is a good moment to reconnect at once after a long
+    // sleep (Doze) or a change of network, and to start a service the system did not allow to
+    // start in the background.
+    onRunStateChange: (listener) => onGoodMoment(listener, () => true),
   };
 }
 
@@ -157,7 +169,13 @@ export const iosServiceHost: LocalServiceHost = {
     const subscription = AppState.addEventListener('change', (state: AppStateStatus) =>
       listener(mayRun(state)),
     );
-    return () => subscription.remove();
+    const stopNetwork = nativeNetwork.onNetworkAvailable(() => {
+      if (mayRun(AppState.currentState)) listener(true);
+    });
+    return () => {
+      subscription.remove();
+      stopNetwork();
+    };
   },
 };
 
