@@ -32,9 +32,17 @@ const plugins: PluginEntry[] = [
   // First on purpose: its manifest entries must win over those of the plugins below.
   ['./plugins/withBadgeIcon', { icon: './assets/images/notification-icon.png' }],
   // No icon here: the icon resource comes from withBadgeIcon under the name the app uses.
-  'expo-notifications',
+  // Push notifications that the system shows while the app is in the background go to the app's
+  // channel, not Firebase's "Miscellaneous"; firebase.json names it too, for the messaging
+  // library's own manifest entry, and the two must agree.
+  ['expo-notifications', { defaultChannel: 'kestrel' }],
   // The foreground service of the local notification service, its type and permissions.
   './plugins/withNotificationService',
+  // The periodic task that brings notifications back after a restart or a killed process
+  // (iOS background modes and task identifier), and what Android's background work needs.
+  'expo-background-task',
+  'expo-task-manager',
+  './plugins/withBackgroundWork',
   // Light and left to right always: one light theme, one locale (en-US).
   './plugins/withLightLeftToRight',
   // Trusts the system's and the user's certificate authorities and permits plain http://.

@@ -107,3 +107,17 @@ test('settings: reached by its button, left by the title bar and by Escape; alon
     }
   });
 });
+
+test('settings: the server in use and notifications blocked for the site are shown', async (t) => {
+  await withBrowser(t, async ({ page, server }) => {
+    await connectThroughForm(page, server.url);
+    // The user blocked notifications for the site (what the browser then reports to the page).
+    await page.addInitScript(() => {
+      Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
+    });
+    await openSettings(page, server.url);
+    await page.getByText(server.url, { exact: true }).waitFor();
+    await page.getByText('Notifications are blocked for this site.', { exact: false }).waitFor();
+    await page.getByText('Change server', { exact: true }).waitFor();
+  });
+});

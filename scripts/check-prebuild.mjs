@@ -2,7 +2,8 @@
 // and checks that the phone builds get what the app relies on: its name and id, plain-http
 // access to local servers and trust in the user's own certificate authority, the notification permission and icon resource, the foreground service
 // of the local notification service, the usage texts of file inputs, the launch and app links,
-// and a light, left-to-right look whatever the system's dark mode or language. Works offline;
+// a light, left-to-right look whatever the system's dark mode or language, and what background
+// work needs (wake lock, the periodic task across restarts, push on the app's channel). Works offline;
 // needs no Android SDK and no Xcode.
 //
 //   node scripts/check-prebuild.mjs [--project DIR] [--keep]
@@ -206,6 +207,10 @@ async function checkAndroid(dir, variant) {
     // The local notification service's foreground service and the permission of its type.
     'FOREGROUND_SERVICE',
     'FOREGROUND_SERVICE_SPECIAL_USE',
+    // HeadlessJsTaskService takes a wake lock while the service's task runs.
+    'WAKE_LOCK',
+    // The periodic recovery task is restored after a restart of the phone.
+    'RECEIVE_BOOT_COMPLETED',
   ]) {
     check(
       name(`permission ${permission}`),
@@ -261,6 +266,34 @@ async function checkAndroid(dir, variant) {
       String(metaData[key]),
     );
   }
+  const metaValues = Object.fromEntries(
+    (application['meta-data'] ?? []).map((m) => [m.$['android:name'], m.$]),
+  );
+  const channel = metaValues['com.google.firebase.messaging.default_notification_channel_id'];
+  check(
+    name('push notifications shown by the system go to the channel "kestrel"'),
+    channel?.['android:value'] === 'kestrel',
+    JSON.stringify(channel ?? null),
+  );
+  const firebaseJson = JSON.parse(readText(path.join(projectRoot, 'firebase.json')) || '{}');
+  const messagingGradle = readText(
+    path.join(projectRoot, 'node_modules/@react-native-firebase/messaging/android/build.gradle'),
+  );
+  check(
+    name("firebase.json names the same channel for the messaging library's build"),
+    firebaseJson['react-native']?.messaging_android_notification_channel_id === 'kestrel' &&
+      messagingGradle.includes('messaging_android_notification_channel_id'),
+  );
+  // Library manifests are merged into the app's at build time; the prebuild leaves them apart.
+  const taskManagerManifest = readText(
+    path.join(projectRoot, 'node_modules/expo-task-manager/android/src/main/AndroidManifest.xml'),
+  );
+  check(
+    name('periodic task restored after a restart (expo-task-manager receiver, job service)'),
+    /TaskBroadcastReceiver[\s\S]*android\.intent\.action\.BOOT_COMPLETED/.test(
+      taskManagerManifest,
+    ) && /expo\.modules\.taskManager\.TaskJobService/.test(taskManagerManifest),
+  );
   if (variant.firebase) {
     check(
       name('google-services.json in the app module'),
@@ -333,6 +366,17 @@ function checkIos(dir, variant) {
     name('one locale, English'),
     info.CFBundleDevelopmentRegion === 'en' &&
       JSON.stringify(info.CFBundleLocalizations) === JSON.stringify(['en']),
+  );
+  check(
+    name('background modes for the periodic task (processing, fetch)'),
+    ['processing', 'fetch'].every((mode) => (info.UIBackgroundModes ?? []).includes(mode)),
+    JSON.stringify(info.UIBackgroundModes ?? null),
+  );
+  check(
+    name('the periodic task may be scheduled (BGTaskSchedulerPermittedIdentifiers)'),
+    (info.BGTaskSchedulerPermittedIdentifiers ?? []).includes(
+      'com.expo.modules.backgroundtask.processing',
+    ),
   );
   check(
     name('push notifications entitlement'),

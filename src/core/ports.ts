@@ -169,6 +169,14 @@ export interface PushMessaging {
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
   /** This device's current registration token, or null when there is none. */
   getToken(): Promise<string | null>;
+  /** Called with the new token each time the push service replaces this device's token. */
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  /**
+   * Handles the messages that arrive while the app is in the background or not running (the
+   * system shows their notification part itself). Set once, at the top of the process entry: a
+   * process started for such a message runs only the entry.
+   */
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -244,18 +252,32 @@ export interface LaunchDetails {
   payload: string | null;
 }
 
+/**
+ * Whether the system lets the app show notifications: Android 13+ and iOS ask the user; before
+ * that Android allows them unless the user turned them off. "unavailable": the platform has no
+ * notifications (a browser without the Notification API).
+ */
+export type NotificationPermissionState = 'granted' | 'denied' | 'undetermined' | 'unavailable';
+
 export interface LocalNotifications {
+  /**
+   * `onTap` receives the payload of each tap on one of the app's notifications; null in a context
+   * that has no screen to open (the local notification service's background context), which
+   * then registers no tap listener: the app's context takes every tap in the shared runtime.
+   */
   initialize(
     settings: LocalNotificationInitSettings,
-    onTap: (payload: string | null) => void,
+    onTap: ((payload: string | null) => void) | null,
   ): Promise<void>;
   requestIosPermissions(request: {
     sound: boolean;
     alert: boolean;
     badge: boolean;
     critical: boolean;
-  }): Promise<unknown>;
-  requestAndroidPermission(): Promise<unknown>;
+  }): Promise<NotificationPermissionState>;
+  requestAndroidPermission(): Promise<NotificationPermissionState>;
+  /** Asks nothing of the user: what the system allows now (the user may have changed it). */
+  getPermission(): Promise<NotificationPermissionState>;
   createAndroidChannel(channel: AndroidNotificationChannel): Promise<void>;
   /** Rejects an id outside the signed 32-bit range. */
   show(
@@ -412,6 +434,9 @@ export type StreamingFetch = (
  */
 export const SERVICE_STATE_KEY = 'kestrelNotificationService.feed';
 
+/** The name of the error `LocalServiceHost.start` rejects with when the platform forbids a start. */
+export const SERVICE_NOT_ALLOWED = 'ServiceNotAllowedError';
+
 /** A small text of the service's own, kept across restarts, apart from the app's preferences. */
 export interface ServiceStateStore {
   read(): Promise<string | null>;
@@ -430,7 +455,12 @@ export interface LocalServiceHost {
    * background channel; false when it runs beside the app's user interface.
    */
   readonly runsInBackgroundContext: boolean;
-  /** Starts the context and runs the task in it; the notice says what the service is doing. */
+  /**
+   * Starts the context and runs the task in it; the notice says what the service is doing.
+   * Resolves once the task runs (on Android: the service is in the foreground, so it may be
+   * stopped); rejects when the platform does not let it start, with an error named
+   * SERVICE_NOT_ALLOWED when that is a rule of the platform (Android 12+ in the background).
+   */
   start(task: () => Promise<void>, notice: ServiceNotice): Promise<void>;
   updateNotice(notice: ServiceNotice): Promise<void>;
   /** Ends the context (and its notice); the task is expected to end by itself. */
@@ -460,14 +490,53 @@ export interface NetworkState {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Work the system runs in the background
+
+/**
+ * A task the system runs now and then, also after the phone restarted or the app's process ended
+ * (Android: WorkManager; iOS: BGTaskScheduler); none in the browser build.
+ */
+export interface BackgroundWork {
+  /** Names the task's work; the process entry calls it once, at the top of the bundle. */
+  define(run: () => Promise<void>): void;
+  /** Asks the system to run the task from now on; asking again changes nothing. */
+  schedule(): Promise<void>;
+  /** The system runs the task no more. */
+  cancel(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The system's own settings, as the settings screen shows and opens them
+
+export interface SystemSettings {
+  /** The app's version as its build names it; null where none is known. */
+  appVersion(): string | null;
+  /**
+   * True while Android's battery optimisation applies to the app (the system may hold back its
+   * background work, so notifications may come late); false when the user exempted it; null
+   * where the platform has no such setting.
+   */
+  isBatteryRestricted(): Promise<boolean | null>;
+  /** Opens the system's page where the user allows the app's notifications. */
+  openNotificationSettings(): Promise<void>;
+  /** Opens the system's battery optimisation list (Android); does nothing elsewhere. */
+  openBatterySettings(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // App lifecycle
 
 export interface AppControl {
   exit(): void;
   /** The handler returns true when it consumed the press. */
   onBackPress(handler: () => boolean): Unsubscribe;
-  /** The route name the platform launched the app at, or null for the default. */
+  /**
+   * The route name the platform launched the app at, or null for the default. Asked once per
+   * mount of the app's root: on Android a new activity in a process that lived on is a new launch.
+   */
   launchRoute(): string | null;
+  /** A link naming a route of the app (kestrel://otp) that reached the app while it runs. */
+  onRouteLink(listener: (route: string) => void): Unsubscribe;
 }
 
 /** Everything one execution context gets from its platform. */
@@ -489,5 +558,7 @@ export interface Platform {
   serviceEnd: ServiceEnd;
   localService: LocalServiceHost;
   network: NetworkState;
+  backgroundWork: BackgroundWork;
+  system: SystemSettings;
   app: AppControl;
 }

@@ -7,7 +7,8 @@ import { createHub } from './notificationHub';
 import { BACKGROUND_SERVICE_CHANNEL, serviceCallHandler } from './serviceCalls';
 
 export async function callbackDispatcher(platform: Platform): Promise<void> {
-  const hub = createHub(platform);
+  // Taps are the app's context's: it runs in the same runtime and opens the page.
+  const hub = createHub(platform, { takesTaps: false });
   await platform.channels.ensureInitialized();
   const handleBackgroundServiceCall: MethodCallHandler = serviceCallHandler(
     BACKGROUND_SERVICE_CHANNEL,

@@ -1,5 +1,6 @@
-// Deep links open the web application at the linked page: the link that started the app once,
-// at start-up, and every dynamic link that arrives while the app runs.
+// Deep links open the web application at the linked page: the link that started the app, at
+// start-up and at every later launch in the same process, and every dynamic link that arrives
+// while the app runs.
 import { log } from '@/core/log';
 import type { AppLinks, DynamicLinkData, DynamicLinks, Unsubscribe } from '@/core/ports';
 import type { SelectEvent } from './selectStream';
@@ -32,6 +33,15 @@ export class DeepLinks {
       if (appLink !== null && appLink !== '') await this.emitResolvedAppLink(appLink);
     }
     this.subscription = dynamicLinks.onLink((data) => this.handleDynamicLink(data));
+  }
+
+  /**
+   * A new launch in a process that lived on (Android: a new activity while the local
+   * notification service kept the process): its link is handled as the one that started the app.
+   */
+  async handleRelaunch(): Promise<void> {
+    const appLink = await this.deps.appLinks.getInitialLink();
+    if (appLink !== null && appLink !== '') await this.emitResolvedAppLink(appLink);
   }
 
   handleDynamicLink(data: DynamicLinkData | null): void {

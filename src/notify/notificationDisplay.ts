@@ -5,9 +5,11 @@ import type {
   LocalNotificationInitSettings,
   LocalNotifications,
   NotificationDetails,
+  NotificationPermissionState,
   OperatingSystem,
 } from '@/core/ports';
-import { runDetached } from '@/core/log';
+import { log, runDetached } from '@/core/log';
+import { ObservableValue } from '@/core/observableValue';
 import { notificationIdFromTag } from './notificationId';
 
 /**
@@ -122,12 +124,22 @@ export function prepareNotification(
 export interface NotificationDisplayDeps {
   os: OperatingSystem;
   localNotifications: LocalNotifications;
-  onTap: (payload: string | null) => void;
+  /** Null in a context without screens, which takes no taps. */
+  onTap: ((payload: string | null) => void) | null;
 }
 
+/** What the system allows, once the request (or a later look) has answered; 'unknown' before. */
+export type KnownPermission = NotificationPermissionState | 'unknown';
+
 export class NotificationDisplay {
+  /**
+   * The answer to the permission request, kept: with notifications not allowed the system drops
+   * every one the app shows, so the app says so (settings, the web view screen) instead.
+   */
+  readonly permission = new ObservableValue<KnownPermission>('unknown');
   private service: LocalNotifications | null = null;
   private setupSettled: Promise<void> | null = null;
+  private toldDenied = false;
 
   constructor(private readonly deps: NotificationDisplayDeps) {}
 
@@ -161,14 +173,38 @@ export class NotificationDisplay {
   private async runSetup(service: LocalNotifications): Promise<void> {
     await service.initialize(INIT_SETTINGS, this.deps.onTap);
     if (this.deps.os === 'ios') {
-      runDetached(() =>
-        service.requestIosPermissions({ sound: true, alert: false, badge: true, critical: false }),
+      runDetached(async () =>
+        this.keepPermission(
+          await service.requestIosPermissions({
+            sound: true,
+            alert: false,
+            badge: true,
+            critical: false,
+          }),
+        ),
       );
     }
     if (this.deps.os === 'android') {
-      runDetached(() => service.requestAndroidPermission());
+      runDetached(async () => this.keepPermission(await service.requestAndroidPermission()));
       await service.createAndroidChannel({ ...NOTIFICATION_CHANNEL });
     }
+    // Elsewhere nothing is asked at start: the permission is only looked at.
+    if (this.deps.os === 'other') runDetached(() => this.refreshPermission());
+  }
+
+  /** Looks again at what the system allows (the user may have changed it in its settings). */
+  async refreshPermission(): Promise<KnownPermission> {
+    this.keepPermission(await this.deps.localNotifications.getPermission());
+    return this.permission.get();
+  }
+
+  private keepPermission(state: NotificationPermissionState): void {
+    if (state === 'denied' && !this.toldDenied) {
+      this.toldDenied = true;
+      log('notifications: the system does not allow this app to show them; none is shown');
+    }
+    if (state !== 'denied') this.toldDenied = false;
+    if (state !== this.permission.get()) this.permission.set(state);
   }
 
   private handle(): LocalNotifications {

@@ -26,6 +26,12 @@ export interface NotificationHubDeps {
   localNotifications: LocalNotifications;
   dynamicLinks: DynamicLinks;
   appLinks: AppLinks;
+  /**
+   * False for the local notification service's background context: it shares the app's
+   * JavaScript runtime on Android, has no screen, and so neither listens for taps nor queues
+   * select events that nobody would read.
+   */
+  takesTaps?: boolean;
 }
 
 export class NotificationHub {
@@ -33,6 +39,7 @@ export class NotificationHub {
   private readonly display: NotificationDisplay;
   private readonly links: DeepLinks;
   private readonly pushSubscriptions: Unsubscribe[] = [];
+  private toldDenied = false;
 
   constructor(readonly deps: NotificationHubDeps) {
     this.display = new NotificationDisplay({
@@ -40,7 +47,10 @@ export class NotificationHub {
       localNotifications: deps.localNotifications,
       // The service calls this without waiting; a payload that does not decode must still reach
       // the log.
-      onTap: (payload) => runDetached(() => this.onNotificationTapped(payload)),
+      onTap:
+        deps.takesTaps === false
+          ? null
+          : (payload) => runDetached(() => this.onNotificationTapped(payload)),
     });
     this.links = new DeepLinks({
       dynamicLinks: deps.dynamicLinks,
@@ -118,12 +128,45 @@ export class NotificationHub {
     return this.display.initLocalNotifications();
   }
 
+  /** Whether the system lets the app show notifications, as last answered or looked at. */
+  get notificationPermission(): NotificationDisplay['permission'] {
+    return this.display.permission;
+  }
+
+  /**
+   * Calls `listener` once in this context, as soon as the system is known not to allow
+   * notifications (the web view screen tells the user then). Returns the way to stop listening.
+   */
+  onceNotificationsDenied(listener: () => void): Unsubscribe {
+    const permission = this.display.permission;
+    const tell = () => {
+      if (this.toldDenied || permission.get() !== 'denied') return false;
+      this.toldDenied = true;
+      listener();
+      return true;
+    };
+    if (tell()) return () => undefined;
+    const unsubscribe = permission.subscribe(() => {
+      if (tell()) unsubscribe();
+    });
+    return unsubscribe;
+  }
+
+  refreshNotificationPermission(): ReturnType<NotificationDisplay['refreshPermission']> {
+    return this.display.refreshPermission();
+  }
+
   displayNotification(message: unknown): Promise<void> {
     return this.display.displayNotification(message);
   }
 
   initDeepLinks(): Promise<void> {
     return this.links.initDeepLinks();
+  }
+
+  /** A later launch in this process: its launch link becomes a select event, as at start-up. */
+  handleRelaunch(): Promise<void> {
+    return this.links.handleRelaunch();
   }
 
   handleDynamicLink(data: DynamicLinkData | null): void {
@@ -138,8 +181,12 @@ export class NotificationHub {
 }
 
 /** The hub of one execution context, over that context's platform services. */
-export function createHub(platform: Platform): NotificationHub {
+export function createHub(
+  platform: Platform,
+  options: Pick<NotificationHubDeps, 'takesTaps'> = {},
+): NotificationHub {
   return new NotificationHub({
+    ...options,
     os: platform.device.os,
     push: platform.push,
     localNotifications: platform.localNotifications,

@@ -15,6 +15,8 @@ import { createElement } from 'react';
 import type { Platform, WebViewComponent, WebViewCookieStore } from '@/core/ports';
 import type * as WebViewAdapter from './native/webView';
 import { nativeNetwork } from './native/network';
+import { nativeBackgroundWork } from './native/backgroundWork';
+import { nativeSystemSettings } from './native/systemSettings';
 
 // The web view's adapter, with its library, is evaluated when the first web view is drawn.
 const WebView: WebViewComponent = function WebView(props) {
@@ -52,6 +54,8 @@ export function createPlatform(): Platform {
     serviceEnd: processChannels,
     localService: nativeServiceHost,
     network: nativeNetwork,
+    backgroundWork: nativeBackgroundWork,
+    system: nativeSystemSettings,
     app: nativeAppControl,
   };
 }

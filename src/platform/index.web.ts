@@ -4,6 +4,8 @@ import { browserFetchHttpClient } from './fetchHttp';
 import { processChannels } from './inProcessChannels';
 import type { Platform } from '@/core/ports';
 import { browserNetwork } from './web/network';
+import { browserBackgroundWork } from './web/backgroundWork';
+import { browserSystemSettings } from './web/systemSettings';
 import { BrowserAppControl } from './web/appControl';
 import { browserAppLinks } from './web/appLinks';
 import { EncryptedCredentialStore } from './web/credentials';
@@ -35,6 +37,8 @@ export function createPlatform(): Platform {
     serviceEnd: processChannels,
     localService: new PageServiceHost(),
     network: browserNetwork,
+    backgroundWork: browserBackgroundWork,
+    system: browserSystemSettings,
     app: new BrowserAppControl(),
   };
 }

@@ -6,8 +6,13 @@ import { createServices } from '@/shell/services';
 import { Keys } from '@/core/settingsCache';
 import { flushPromises } from '@/test-support/deferred';
 import { createFakePlatform } from '@/test-support/fakePlatform';
-import { ScriptedHttp } from '@/test-support/scriptedHttp';
+import { response, ScriptedHttp } from '@/test-support/scriptedHttp';
 import { loadWholeAppBeforeTests } from '@/test-support/wholeApp';
+import {
+  createNotificationFakes,
+  type FakeLocalNotifications,
+} from '@/test-support/fakeNotifications';
+import type { LocalServiceStatus } from '@/notify/serviceStatus';
 
 loadWholeAppBeforeTests();
 
@@ -101,5 +106,111 @@ describe('leaving the settings screen', () => {
     await act(() => leaveBy['the back button'](platform));
     await waitFor(() => expect(screen.queryByText('Local notification service')).toBeNull());
     expect(screen.getByTestId('host-field')).toBeTruthy();
+  });
+});
+
+describe('the state the app is in', () => {
+  const HOST = 'http://10.0.2.2:8080';
+
+  async function openWith(setUp: (platform: ReturnType<typeof createFakePlatform>) => void) {
+    const fakes = createNotificationFakes();
+    const platform = createFakePlatform('android', { ...fakes, http: new ScriptedHttp() });
+    platform.preferences.data.set(Keys.host, encodePreference(HOST, 'text'));
+    platform.app.route = '/settings';
+    setUp(platform);
+    const services = createServices(platform);
+    render(<AppShell services={services} />);
+    await act(flushPromises);
+    await waitFor(() => expect(screen.getByTestId('app-version')).toBeTruthy());
+    return { platform, services, fakes };
+  }
+
+  test('the server, the version, and notifications allowed', async () => {
+    await openWith(() => undefined);
+    expect(screen.getByTestId('settings-server')).toHaveTextContent(HOST);
+    expect(screen.getByTestId('app-version')).toHaveTextContent('Version 1.0.0');
+    await waitFor(() =>
+      expect(screen.getByTestId('notification-permission')).toHaveTextContent(
+        'Notifications may be shown.',
+      ),
+    );
+    expect(screen.queryByTestId('open-notification-settings')).toBeNull();
+    expect(screen.queryByTestId('battery-restricted')).toBeNull();
+    // The service row shows only while the service is on or doing something.
+    expect(screen.queryByTestId('service-status')).toBeNull();
+  });
+
+  test('notifications turned off: said, with the way to the system setting, looked at again after', async () => {
+    const { platform } = await openWith((p) => {
+      (p.localNotifications as FakeLocalNotifications).permission = 'denied';
+    });
+    await waitFor(() =>
+      expect(screen.getByTestId('notification-permission')).toHaveTextContent(
+        'Notifications are turned off for KESTREL.',
+        { exact: false },
+      ),
+    );
+    // The user turns them on in the system's page and comes back.
+    (platform.localNotifications as FakeLocalNotifications).permission = 'granted';
+    fireEvent.press(screen.getByTestId('open-notification-settings'));
+    await waitFor(() =>
+      expect(screen.getByTestId('notification-permission')).toHaveTextContent(
+        'Notifications may be shown.',
+      ),
+    );
+    expect(platform.system.opened).toEqual(['notifications']);
+  });
+
+  test('battery optimisation on: notifications may be late, with the way to the battery setting', async () => {
+    const { platform } = await openWith((p) => {
+      p.system.batteryRestricted = true;
+    });
+    await waitFor(() => expect(screen.getByTestId('battery-restricted')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('open-battery-settings'));
+    await act(flushPromises);
+    expect(platform.system.opened).toEqual(['battery']);
+  });
+
+  test.each<[string, () => LocalServiceStatus, string]>([
+    [
+      'connected',
+      () => ({ kind: 'connected', host: HOST, since: 0 }),
+      `Connected to ${HOST} since`,
+    ],
+    [
+      'waiting to reconnect',
+      () => ({ kind: 'reconnecting', host: HOST, at: Date.now() + 11_500 }),
+      `Reconnecting to ${HOST} in 12 s`,
+    ],
+    [
+      'refused the key',
+      () => ({ kind: 'keyRefused', host: HOST }),
+      `${HOST} refused this device's key`,
+    ],
+    [
+      'not allowed to start',
+      () => ({ kind: 'notAllowed', host: HOST, reason: 'not allowed' }),
+      'Not allowed to start',
+    ],
+  ])('the local service %s', async (_case, status, text) => {
+    const { services } = await openWith(() => undefined);
+    act(() => services.serviceStatus.set(status()));
+    expect(screen.getByTestId('service-status')).toHaveTextContent(text, { exact: false });
+  });
+
+  test('"Change server" opens the connect form, which does not connect by itself', async () => {
+    const { services, platform } = await openWith((p) => {
+      p.preferences.data.set(Keys.firstConnectionCheck, encodePreference(true, 'bool'));
+      // The stored server answers its check.
+      (p.http as ScriptedHttp).answer = async () =>
+        response(200, '', { 'content-type': 'image/png' });
+    });
+    fireEvent.press(screen.getByTestId('change-server'));
+    await waitFor(() => expect(screen.getByTestId('host-field')).toBeTruthy());
+    expect(services.settings.get(Keys.firstConnectionCheck)).toBe(false);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1_500)));
+    // Still the form, the server's address in it to change: nothing moved on to the web view.
+    expect(screen.getByTestId('host-field')).toBeTruthy();
+    expect(platform.webView.createdCount).toBe(0);
   });
 });

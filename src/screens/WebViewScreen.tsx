@@ -26,6 +26,9 @@ import { ServerRecovery } from './serverRecovery';
 export const LAUNCH_DETAILS_WAIT_MS = 2000;
 const NO_LAUNCH: LaunchDetails = { didLaunchFromNotification: false, payload: null };
 
+export const NOTIFICATIONS_DENIED =
+  'Notifications are turned off for KESTREL. You can turn them on in the settings.';
+
 interface Opened {
   initialUrl: string;
   cookie: WebViewCookie;
@@ -33,7 +36,7 @@ interface Opened {
 
 /** The KESTREL web application, full screen, signed in by the "ApiKey" cookie. */
 export interface WebViewScreenServices extends BridgeServices {
-  hub: Pick<NotificationHub, 'selectStream'>;
+  hub: Pick<NotificationHub, 'selectStream' | 'onceNotificationsDenied'>;
   platform: BridgeServices['platform'] &
     Pick<Platform, 'device' | 'app' | 'localNotifications' | 'WebView' | 'http' | 'network'>;
 }
@@ -65,6 +68,15 @@ export function WebViewScreen() {
     const subscription = hub.selectStream().listen(session.onSelect);
     return () => subscription.cancel();
   }, [hub, session]);
+
+  // Once per run of the app: the settings screen has the way to the system's setting.
+  useEffect(
+    () =>
+      hub.onceNotificationsDenied(() =>
+        services.messageBar.show(NOTIFICATIONS_DENIED, { durationMs: 6_000 }),
+      ),
+    [hub, services.messageBar],
+  );
 
   useEffect(() => {
     // Launch details that fail, are empty or do not come would keep the loading view up for good:

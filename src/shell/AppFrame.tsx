@@ -5,11 +5,12 @@
 import {
   DefaultTheme,
   NavigationContainer,
+  useNavigationContainerRef,
   type InitialState,
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Portal, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -97,16 +98,31 @@ export function FrameOverlay({ services }: { services: Services }) {
   );
 }
 
+/** A route a link asked for while the app ran; `seq` tells two links to the same route apart. */
+export interface LinkedRoute {
+  route: RouteName;
+  seq: number;
+}
+
 export interface AppFrameProps {
   services: Services;
   /** The stack the frame opens with, bottom first. */
   routes: readonly RouteName[];
   /** Hands the first connect screen's state to the stack's connect screen. */
   carry: ConnectScreenCarry;
+  /** The latest route a link asked for while the app ran; the stack opens it. */
+  linkedRoute?: LinkedRoute | null;
 }
 
-export function AppFrame({ services, routes, carry }: AppFrameProps) {
+export function AppFrame({ services, routes, carry, linkedRoute = null }: AppFrameProps) {
   const [metrics] = useState(startMetrics);
+  const navigationRef = useNavigationContainerRef<RouteParamList>();
+  // The link seen when the frame took over is in its first stack already (see AppShell).
+  const [firstLink] = useState(linkedRoute?.seq ?? 0);
+  useEffect(() => {
+    if (linkedRoute === null || linkedRoute.seq <= firstLink) return;
+    if (navigationRef.isReady()) navigationRef.navigate(linkedRoute.route);
+  }, [linkedRoute, firstLink, navigationRef]);
   // Read once: the stack owns its state after that.
   const [initialState] = useState<InitialState>(() => ({
     index: routes.length - 1,
@@ -119,6 +135,7 @@ export function AppFrame({ services, routes, carry }: AppFrameProps) {
           <IconsContext.Provider value={MaterialIcons}>
             <ConnectScreenCarryContext.Provider value={carry}>
               <NavigationContainer
+                ref={navigationRef}
                 theme={navigationTheme}
                 documentTitle={{ formatter: () => appTitle }}
                 initialState={initialState}

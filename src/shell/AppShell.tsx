@@ -25,11 +25,11 @@ import { LoadingView } from '@/core/LoadingView';
 import { log, logUncaught, runDetached, textForm } from '@/core/log';
 import type { IconSet } from '@/core/iconsContext';
 import type { AppNavigation } from '@/core/navigation';
-import { assertRouteName, initialRouteFor, type RouteName } from '@/core/routes';
+import { assertRouteName, initialRouteFor, isRouteName, type RouteName } from '@/core/routes';
 import { Keys } from '@/core/settingsCache';
 import { ConnectScreenCarry } from '@/screens/connectCarry';
 import type { HostCheck } from '@/screens/hostCheck';
-import type { AppFrameProps } from './AppFrame';
+import type { AppFrameProps, LinkedRoute } from './AppFrame';
 import type * as ConfiguredStartModule from './ConfiguredStart';
 import type { FrameOverlay } from './ConfiguredStart';
 import type * as FirstScreenModule from './FirstScreen';
@@ -57,6 +57,9 @@ export type ConfiguredStartComponent = typeof ConfiguredStartModule.ConfiguredSt
 export function loadConfiguredStart(): Promise<ConfiguredStartComponent> {
   return import('./ConfiguredStart').then((m) => m.ConfiguredStart);
 }
+
+/** How often the root was mounted for a set of services: more than once is a later launch. */
+const mounts = new WeakMap<Services, number>();
 
 /** How the first screen is drawn before the frame: the connect form, or the configured start. */
 type FirstPath =
@@ -104,6 +107,34 @@ export function AppShell({
     }),
     [],
   );
+
+  // A link naming a route that reaches the running app opens that route.
+  const [linkedRoute, setLinkedRoute] = useState<LinkedRoute | null>(null);
+  useEffect(() => {
+    const relaunch = (mounts.get(services) ?? 0) > 0;
+    mounts.set(services, (mounts.get(services) ?? 0) + 1);
+    // Android keeps the process (and these services) when a new activity starts: its launch
+    // link must reach the web view as the first launch's did.
+    if (relaunch) {
+      void startApp(services)
+        .then(() => services.hub.handleRelaunch())
+        .catch(logUncaught);
+    }
+    return services.platform.app.onRouteLink((name) => {
+      if (!isRouteName(name)) {
+        log(`link to a route the app does not have: ${name}`);
+        return;
+      }
+      setLinkedRoute((previous) => ({ route: name, seq: (previous?.seq ?? 0) + 1 }));
+    });
+  }, [services]);
+  useEffect(() => {
+    if (linkedRoute === null || routes !== null) return;
+    // Before the stack exists, the first screen's own navigation opens it at that route.
+    (path.kind === 'configured' ? webViewNavigation : firstNavigation).push(linkedRoute.route);
+    // Only a new link moves the app; a change of the first screen does not repeat the last one.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [linkedRoute]);
 
   // The frame loads once, when the first screen is up (or at once when the app needs it next).
   const frameAsked = useRef(false);
@@ -239,7 +270,9 @@ export function AppShell({
       />
     );
   } else if (ready && routes !== null && frame) {
-    body = <frame.Frame services={services} routes={routes} carry={carry} />;
+    body = (
+      <frame.Frame services={services} routes={routes} carry={carry} linkedRoute={linkedRoute} />
+    );
   } else {
     body = <LoadingView />;
   }

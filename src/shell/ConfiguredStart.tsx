@@ -72,7 +72,10 @@ function heldWebView(hold: Hold, Inner: WebViewComponent, loaded: () => void): W
  * queued before then (a launch link) stay queued for the screen that shows the page, also when
  * the check fails and the user connects from the form.
  */
-function heldSelect(hold: Hold, hub: Services['hub']): Pick<Services['hub'], 'selectStream'> {
+function heldSelect(
+  hold: Hold,
+  hub: Services['hub'],
+): Pick<Services['hub'], 'selectStream' | 'onceNotificationsDenied'> {
   const stream: SelectStream = {
     listen(onEvent) {
       let subscription: SelectSubscription | null = null;
@@ -88,7 +91,11 @@ function heldSelect(hold: Hold, hub: Services['hub']): Pick<Services['hub'], 'se
       };
     },
   };
-  return { selectStream: () => stream };
+  return {
+    selectStream: () => stream,
+    // Said once the page may be shown, like everything else the screen does.
+    onceNotificationsDenied: (listener) => hub.onceNotificationsDenied(() => hold.run(listener)),
+  };
 }
 
 /** The web view screen's services and navigation, held until the page may be shown. */

@@ -3,6 +3,7 @@ import { FileCache } from '@/bridge/fileCache';
 import { ProgressDialog } from '@/bridge/progressDialog';
 import { createHub, type NotificationHub } from '@/notify/notificationHub';
 import { NotificationServiceChannel } from '@/notify/serviceChannel';
+import { LocalServiceStatusBoard } from '@/notify/serviceStatus';
 import type { Platform } from '@/core/ports';
 import type { ConnectScreenServices } from '@/screens/ConnectScreen';
 import type { OtpViewServices } from '@/screens/OtpView';
@@ -29,10 +30,17 @@ export interface Services
   messageBar: MessageBar;
   progressDialog: ProgressDialog;
   fileCache: FileCache;
+  /** What the local notification service is doing; the service of this process writes it. */
+  serviceStatus: LocalServiceStatusBoard;
+}
+
+export interface ServicesOptions {
+  /** The status board of the process's local notification service (see index.ts). */
+  serviceStatus?: LocalServiceStatusBoard;
 }
 
 /** The composition root of the user-interface context; tests call it with a fake platform. */
-export function createServices(platform: Platform): Services {
+export function createServices(platform: Platform, options: ServicesOptions = {}): Services {
   const prefs = new SharedPreferences(platform.preferences);
   const hub = createHub(platform);
   const settings = new SettingsCache(prefs, platform.credentials);
@@ -64,5 +72,6 @@ export function createServices(platform: Platform): Services {
     messageBar: new MessageBar(),
     progressDialog: new ProgressDialog(),
     fileCache,
+    serviceStatus: options.serviceStatus ?? new LocalServiceStatusBoard(),
   };
 }

@@ -49,7 +49,13 @@ export const cookieStores = {
   webKit: [] as StoredCookie[],
   foundation: [] as StoredCookie[],
   flushes: 0,
+  /**
+   * Android's CookieManager does not take the cookie (acceptCookie off, or a cookie it will not
+   * store): setCookie's callback gets false, and setFromResponse resolves with that flag.
+   */
+  refusing: false,
   clear() {
+    this.refusing = false;
     this.android.length = 0;
     this.webKit.length = 0;
     this.foundation.length = 0;
@@ -72,12 +78,17 @@ function put(store: StoredCookie[], cookie: StoredCookie): void {
 }
 
 NativeModules.CookieManager = {
-  // CookieManagerModule.kt, setFromResponse: android.webkit.CookieManager#setCookie(url, text),
-  // a host-only cookie of the URL's host when the text names no Domain.
+  // CookieManagerModule.kt, setFromResponse: android.webkit.CookieManager#setCookie(url, text,
+  // callback), a host-only cookie of the URL's host when the text names no Domain; the promise
+  // resolves with the callback's flag (addCookies, flushAndResolve), false when it was refused.
   async setFromResponse(url: string, header: string) {
     const host = urlHost(url);
     if (host === null) throw codedError('invalid_url', 'Invalid URL: It may be missing a protocol');
     checkRawHeader(header);
+    if (cookieStores.refusing) {
+      cookieStores.flushes += 1;
+      return false;
+    }
     const [pair, ...attributes] = header.split(';');
     const equals = pair.indexOf('=');
     const trimmed = attributes.map((a) => a.trim());

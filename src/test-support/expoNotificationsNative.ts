@@ -72,12 +72,21 @@ export function installNotificationsNative(os: NativeOs) {
   }
 
   // NotificationScheduler.kt / SchedulerModule.swift: the request is accepted and delivered.
+  // The request is accepted either way; the system drops it while the app may not notify.
   scheduler.scheduleNotificationAsync = async (
     identifier: string,
     content: Raw,
     trigger: Record<string, unknown> | null,
   ) => {
-    shown.push({ identifier, content, trigger });
+    if (!permission.granted || permission.turnedOff) return identifier;
+    const notification = { identifier, content, trigger };
+    // With the app in front, the system asks the app's handler first (NotificationsService.kt);
+    // the notification is shown only as the handler's answer says, and only if it comes in time.
+    if (foreground.active)
+      arrive(notification, (behavior) => {
+        if (behavior.shouldShowBanner || behavior.shouldShowList) shown.push(notification);
+      });
+    else shown.push(notification);
     return identifier;
   };
 
@@ -89,9 +98,43 @@ export function installNotificationsNative(os: NativeOs) {
     return created;
   };
 
+  // NotificationPermissionsModule.kt (Android 13+, target 33+): the request shows the system's
+  // dialog once; the answer's status is "denied" when the user refused, and also when the
+  // permission is granted but the app's notifications are turned off in the system settings
+  // (areNotificationsEnabled false), where "granted" stays true. SchedulerModule.swift answers
+  // the same shape on iOS. Nothing is shown while notifications are not allowed.
+  // By default the user allowed notifications earlier; a test makes the dialog come up with
+  // `asked = false` and chooses the answer.
+  const permission = {
+    /** What the user answers in the dialog, once. */
+    answer: 'granted' as 'granted' | 'denied',
+    asked: true,
+    granted: true,
+    /** The app's notifications turned off in the system settings. */
+    turnedOff: false,
+  };
+  function permissionAnswer(): Raw {
+    const status = !permission.asked
+      ? 'undetermined'
+      : !permission.granted || permission.turnedOff
+        ? 'denied'
+        : 'granted';
+    return {
+      status,
+      granted: permission.granted,
+      canAskAgain: !permission.asked,
+      expires: 'never',
+      ...(os === 'android' ? { android: { importance: permission.turnedOff ? 0 : 3 } } : {}),
+    };
+  }
+  permissions.getPermissionsAsync = async () => permissionAnswer();
   permissions.requestPermissionsAsync = async (request: unknown) => {
     permissionRequests.push(request);
-    return { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
+    if (!permission.asked) {
+      permission.asked = true;
+      permission.granted = permission.answer === 'granted';
+    }
+    return permissionAnswer();
   };
 
   // NotificationsEmitter.kt / EmitterModule.swift: the last response is kept for the runtime and
@@ -103,14 +146,40 @@ export function installNotificationsNative(os: NativeOs) {
 
   // NotificationsHandler.kt / HandlerModule.swift: each arriving notification is one task, which
   // the app answers once; a second answer, or one for an unknown id, is refused.
+  // SingleNotificationHandlerTask.java: a task not answered within 3 s ends with the event
+  // "onHandleNotificationTimeout", and the notification is not presented.
+  const foreground = { active: false, timeoutMs: 3_000, timeouts: 0 };
+  const presenters = new Map<string, (behavior: Raw) => void>();
+  const timers = new Map<string, ReturnType<typeof setTimeout>>();
   handler.handleNotificationAsync = async (id: string, behavior: Raw) => {
     if (!pendingPresentations.delete(id)) {
       throw new Error(
         `ERR_NOTIFICATION_HANDLED: Failed to handle notification ${id} because it has already been handled`,
       );
     }
+    clearTimeout(timers.get(id));
+    timers.delete(id);
     presented.set(id, behavior);
+    presenters.get(id)?.(behavior);
+    presenters.delete(id);
   };
+
+  function arrive(notification: ShownNotification, present?: (behavior: Raw) => void): void {
+    const { identifier } = notification;
+    pendingPresentations.add(identifier);
+    if (present) presenters.set(identifier, present);
+    const serialised = record(notification, notification.content.data);
+    timers.set(
+      identifier,
+      setTimeout(() => {
+        if (!pendingPresentations.delete(identifier)) return;
+        presenters.delete(identifier);
+        foreground.timeouts += 1;
+        handler.emit('onHandleNotificationTimeout', { id: identifier, notification: serialised });
+      }, foreground.timeoutMs),
+    );
+    handler.emit('onHandleNotification', { id: identifier, notification: serialised });
+  }
 
   function findShown(identifier: string): ShownNotification {
     const notification = shown.find((n) => n.identifier === identifier);
@@ -122,6 +191,7 @@ export function installNotificationsNative(os: NativeOs) {
     shown,
     channels,
     permissionRequests,
+    permission,
     presented,
     /** The user taps a shown notification (the default action). */
     tap(identifier: string): void {
@@ -145,13 +215,11 @@ export function installNotificationsNative(os: NativeOs) {
     resendLastResponse(): void {
       emitter.emit('onDidReceiveNotificationResponse', lastResponse);
     },
+    /** The app is in front: notifications it schedules go through its handler first. */
+    foreground,
     /** A notification arrives while the app is in the foreground; the app's handler decides. */
     arrive(notification: ShownNotification): void {
-      pendingPresentations.add(notification.identifier);
-      handler.emit('onHandleNotification', {
-        id: notification.identifier,
-        notification: record(notification, notification.content.data),
-      });
+      arrive(notification);
     },
   };
 }

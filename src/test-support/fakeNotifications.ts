@@ -13,6 +13,7 @@ import type {
   MethodChannel,
   MethodChannels,
   NotificationDetails,
+  NotificationPermissionState,
   PushMessage,
   PushMessaging,
   ServiceEnd,
@@ -81,6 +82,8 @@ export class FakeLocalNotifications implements LocalNotifications {
   readonly channels: AndroidNotificationChannel[] = [];
   readonly permissionRequests: PermissionRequest[] = [];
   launchDetails: LaunchDetails | null = null;
+  /** What the user answers the permission request, and what the system then allows. */
+  permission: NotificationPermissionState = 'granted';
   /** Set to make the next initialisation wait for the gate (or fail through it). */
   initializeGate: Gate | null = null;
   failInitialize: Error | null = null;
@@ -91,11 +94,11 @@ export class FakeLocalNotifications implements LocalNotifications {
 
   async initialize(
     settings: LocalNotificationInitSettings,
-    onTap: (payload: string | null) => void,
+    onTap: ((payload: string | null) => void) | null,
   ): Promise<void> {
     this.journal.push('localNotifications.initialize');
     this.initCalls.push(settings);
-    this.tapHandlers.push(onTap);
+    if (onTap !== null) this.tapHandlers.push(onTap);
     if (this.initializeGate) await this.initializeGate.promise;
     if (this.failInitialize) throw this.failInitialize;
   }
@@ -105,14 +108,18 @@ export class FakeLocalNotifications implements LocalNotifications {
     alert: boolean;
     badge: boolean;
     critical: boolean;
-  }): Promise<unknown> {
+  }): Promise<NotificationPermissionState> {
     this.permissionRequests.push({ os: 'ios', ...request });
-    return true;
+    return this.permission;
   }
 
-  async requestAndroidPermission(): Promise<unknown> {
+  async requestAndroidPermission(): Promise<NotificationPermissionState> {
     this.permissionRequests.push({ os: 'android' });
-    return true;
+    return this.permission;
+  }
+
+  async getPermission(): Promise<NotificationPermissionState> {
+    return this.permission;
   }
 
   async createAndroidChannel(channel: AndroidNotificationChannel): Promise<void> {
@@ -164,8 +171,24 @@ export class FakePushMessaging implements PushMessaging {
   failInitialMessage: Error | null = null;
   private readonly foreground = listenerSet<PushMessage>();
   private readonly opened = listenerSet<PushMessage>();
+  private readonly tokens = listenerSet<string>();
+  backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
 
   constructor(private readonly journal: Journal = []) {}
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    return this.tokens.add(listener);
+  }
+
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this.backgroundHandler = handler;
+  }
+
+  /** The push service gives this device a new token. */
+  refreshToken(token: string): void {
+    this.token = token;
+    this.tokens.emit(token);
+  }
 
   async initializeApp(): Promise<void> {
     this.journal.push('push.initializeApp');

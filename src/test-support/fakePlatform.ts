@@ -23,6 +23,8 @@ import {
 import { createFakeWebView, type FakeWebView } from './fakeWebView';
 import { FakeServiceHost } from './fakeServiceHost';
 import { FakeNetwork } from './fakeNetwork';
+import { FakeBackgroundWork } from './fakeBackgroundWork';
+import { FakeSystemSettings } from './fakeSystemSettings';
 
 export class MemoryKeyValueBackend implements KeyValueBackend {
   readonly data = new Map<string, string>();
@@ -105,8 +107,20 @@ export class FakeAppControl implements AppControl {
     };
   }
 
+  private readonly routeLinks = new Set<(route: string) => void>();
+
   launchRoute(): string | null {
     return this.route;
+  }
+
+  onRouteLink(listener: (route: string) => void): () => void {
+    this.routeLinks.add(listener);
+    return () => this.routeLinks.delete(listener);
+  }
+
+  /** A link naming a route reaches the running app (Android's onNewIntent). */
+  openRouteLink(route: string): void {
+    for (const listener of [...this.routeLinks]) listener(route);
   }
 
   /** Presses the system back button; true when a screen consumed it. */
@@ -136,6 +150,8 @@ export interface FakePlatform extends Platform {
   serviceEnd: FakeNativeService;
   localService: FakeServiceHost;
   network: FakeNetwork;
+  backgroundWork: FakeBackgroundWork;
+  system: FakeSystemSettings;
   files: NodeFileStore;
   fileOpener: RecordingFileOpener;
   /** The scriptable web view behind `WebView`. */
@@ -180,6 +196,8 @@ export function createFakePlatform(
     serviceEnd: notifications.channels,
     localService: new FakeServiceHost(),
     network: new FakeNetwork(),
+    backgroundWork: new FakeBackgroundWork(),
+    system: new FakeSystemSettings(),
     journal: notifications.journal,
     files: new NodeFileStore(),
     fileOpener: new RecordingFileOpener(),

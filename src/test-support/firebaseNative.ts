@@ -6,7 +6,7 @@
 // - "NativeRNFBTurboMessaging" (messaging/android/.../ReactNativeFirebaseMessagingModule.java and
 //   ReactNativeFirebaseMessagingSerializer.java): a message as a map of messageId, data (texts)
 //   and, when it has one, notification {title, body}.
-import { DeviceEventEmitter, NativeModules } from 'react-native';
+import { AppRegistry, DeviceEventEmitter, NativeModules } from 'react-native';
 
 export interface NativeRemoteMessage {
   messageId?: string;
@@ -31,7 +31,27 @@ export const firebaseNative = {
   open(message: NativeRemoteMessage) {
     DeviceEventEmitter.emit('rnfb_messaging_notification_opened', message);
   },
+  /** FirebaseMessagingService.onNewToken: the push service replaced this device's token. */
+  refreshToken(token: string) {
+    this.token = token;
+    DeviceEventEmitter.emit('rnfb_messaging_token_refresh', { token });
+  },
+  /**
+   * A message arrives with the app in the background: ReactNativeFirebaseMessagingReceiver
+   * starts ReactNativeFirebaseMessagingHeadlessService, which runs the Headless JS task
+   * "ReactNativeFirebaseMessagingHeadlessTask" with the message (HeadlessJsTaskConfig, 60 s).
+   */
+  receiveInBackground(message: NativeRemoteMessage) {
+    backgroundTasks += 1;
+    AppRegistry.startHeadlessTask(
+      backgroundTasks,
+      'ReactNativeFirebaseMessagingHeadlessTask',
+      message,
+    );
+  },
 };
+
+let backgroundTasks = 0;
 
 const noop = () => undefined;
 

@@ -2,7 +2,8 @@
 // "url" device event (react-native/ReactAndroid/.../modules/intent/IntentModule.kt, getInitialURL:
 // the launch intent's data for ACTION_VIEW, else null; DeviceEventManagerModule.kt,
 // emitNewIntentReceived), and expo-linking's module (android/.../ExpoLinkingModule.kt and
-// LinkingReactActivityLifecycleListener.kt: getLinkingURL is the latest link an intent brought).
+// LinkingReactActivityLifecycleListener.kt: getLinkingURL is the latest link an intent brought,
+// kept for the process until clearInitialURL).
 // Importing this module installs IntentAndroid; tests also unmock React Native's Linking and
 // stand in "ExpoLinking" with expoNativeModules.ts.
 import { DeviceEventEmitter, NativeModules } from 'react-native';
@@ -22,6 +23,14 @@ export const linkingNative = {
     this.latestUrl = url;
     DeviceEventEmitter.emit('url', { url });
   },
+  /**
+   * A new activity starts in the process that lived on (the user had left the app; a link or the
+   * launcher opens it again): onCreate with the intent's data, and no "url" event.
+   */
+  relaunch(url: string | null) {
+    this.launchUrl = url;
+    if (url !== null) this.latestUrl = url;
+  },
 };
 
 NativeModules.IntentAndroid = {
@@ -34,3 +43,6 @@ NativeModules.IntentAndroid = {
 };
 
 nativeModule('ExpoLinking').getLinkingURL = () => linkingNative.latestUrl;
+nativeModule('ExpoLinking').clearInitialURL = () => {
+  linkingNative.latestUrl = null;
+};

@@ -34,6 +34,12 @@ export const netInfoNative = {
     this.current = network;
     DeviceEventEmitter.emit('netInfo.networkStatusDidChange', eventMap(network));
   },
+  lose() {
+    this.change({ type: 'none' });
+  },
+  regain() {
+    this.change({ type: 'wifi', ssid: 'site', bssid: '02:00:00:00:00:01' });
+  },
 };
 
 // jest-expo's preset stands in RNCNetInfo with a getter of empty mocks; this replaces it.

@@ -206,12 +206,16 @@ class WebViewNativeSimulation {
     }
     const nativeEvent: Record<string, unknown> = { ...this.baseEvent(), data };
     if (this.os === 'android') {
-      // With WEB_MESSAGE_LISTENER the message names the posting page's origin.
+      // With WEB_MESSAGE_LISTENER the message names the posting page's origin. The listener runs
+      // on the main thread and calls the JavaScript module through the bridge's queue
+      // (RNCWebViewManagerImpl / RNCWebViewMessagingModule), so the page's postMessage returns
+      // before the app hears of it.
       nativeEvent.url = originOf(pageUrl);
       const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
         onMessage(event: unknown): void;
       };
-      messaging.onMessage({ nativeEvent, messagingModuleName: this.props.messagingModuleName });
+      const messagingModuleName = this.props.messagingModuleName;
+      setTimeout(() => messaging.onMessage({ nativeEvent, messagingModuleName }), 0);
     } else {
       nativeEvent.url = pageUrl;
       this.send('onMessage', nativeEvent);

@@ -63,7 +63,8 @@ export interface FeedOptions {
    * connection (likely bound to the network that went away) is replaced by a new one.
    */
   onNetworkAvailable?(listener: () => void): Unsubscribe;
-  onState?(state: FeedState): void;
+  /** `retryInMs`: with 'waiting' after a failure, how long until the next attempt. */
+  onState?(state: FeedState, retryInMs?: number): void;
   timing?: Partial<FeedTiming>;
   random?: () => number;
 }
@@ -113,7 +114,7 @@ export async function runFeed(options: FeedOptions): Promise<FeedOutcome> {
     if (!attempt.good) failures += 1;
     const delay = retryDelay(failures, baseMs, timing.maxRetryMs, random);
     log(`notification feed: connecting to ${options.url} again in ${Math.ceil(delay / 1000)} s`);
-    options.onState?.('waiting');
+    options.onState?.('waiting', delay);
     await pause(options, delay);
   }
   return 'stopped';

@@ -3,9 +3,9 @@
 // invokeDefaultBackPressHandler, which finishes the activity; test-support/linkingNative.ts).
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 import { linkingNative } from '@/test-support/linkingNative';
-import type * as AppModule from './app';
 import { nativeAppControl, pinLeftToRight, routeFromLaunchUrl } from './app';
 
+jest.unmock('react-native/Libraries/Linking/Linking');
 jest.mock('expo-modules-core', () =>
   jest
     .requireActual('@/test-support/expoNativeModules')
@@ -35,26 +35,39 @@ describe('routeFromLaunchUrl', () => {
 });
 
 describe('launchRoute', () => {
-  // A fresh copy of the module each time: the route is read once per process.
-  const freshAppControl = () => {
-    let module: typeof AppModule | undefined;
-    jest.isolateModules(() => {
-      module = jest.requireActual<typeof AppModule>('./app');
-    });
-    return module!.nativeAppControl;
-  };
-
-  test('keeps the route of the launch link when a later link arrives', () => {
+  test('the launch link names the route of this launch; a later link is a route link', () => {
     linkingNative.reset('kestrel://otp');
-    const appControl = freshAppControl();
-    expect(appControl.launchRoute()).toBe('/otp');
+    expect(nativeAppControl.launchRoute()).toBe('/otp');
+    const routes: string[] = [];
+    const stop = nativeAppControl.onRouteLink((route) => routes.push(route));
     linkingNative.open('kestrel://settings');
-    expect(appControl.launchRoute()).toBe('/otp');
+    linkingNative.open('https://kestrel.example.com/documents');
+    stop();
+    linkingNative.open('kestrel://webview');
+    // Web links are pages of the web application (links.ts), not routes.
+    expect(routes).toEqual(['/settings']);
   });
+
+  test.each([
+    ['from the launcher', null, null],
+    ['by kestrel://otp', 'kestrel://otp', '/otp'],
+  ])(
+    'a new activity in the process that lived on, opened %s, starts at %p',
+    (_case, url, route) => {
+      linkingNative.reset('kestrel://settings');
+      expect(nativeAppControl.launchRoute()).toBe('/settings');
+      // A link that reached the running activity was that activity's route link.
+      const stop = nativeAppControl.onRouteLink(() => undefined);
+      linkingNative.open('kestrel://webview');
+      stop();
+      linkingNative.relaunch(url);
+      expect(nativeAppControl.launchRoute()).toBe(route);
+    },
+  );
 
   test('names no route when no link launched the app', () => {
     linkingNative.reset(null);
-    expect(freshAppControl().launchRoute()).toBeNull();
+    expect(nativeAppControl.launchRoute()).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 // The app's lifecycle on the phone: closing the app, the system back button and the route the app
 // was launched at.
-import { getLinkingURL } from 'expo-linking';
+import { addEventListener, clearInitialURL, getLinkingURL } from 'expo-linking';
 import { BackHandler, I18nManager, Platform } from 'react-native';
 import type { AppControl } from '@/core/ports';
 
@@ -17,9 +17,17 @@ export function routeFromLaunchUrl(url: string | null): string | null {
   return path === '' ? null : `/${path}`;
 }
 
-// The first answer is kept: the linking module reports the latest link it received, and a link
-// that arrives while the app is starting must not change the route the app was launched at.
-let launch: { route: string | null } | null = null;
+// expo-linking keeps the latest link an intent brought, for the life of the process
+// (LinkingReactActivityLifecycleListener.kt: set by an activity's onCreate and onNewIntent). The
+// shell asks once per mount of its root, that is once per activity: a link read is cleared, so the
+// next activity, opened from the launcher while the process lived on (the local notification
+// service keeps it), starts at the default route and not at an old link's; one opened by a link
+// starts at that link's route. A link that reaches a running activity is a route link instead.
+function takeLinkingUrl(): string | null {
+  const url = getLinkingURL();
+  if (url !== null) clearInitialURL();
+  return url;
+}
 
 export const nativeAppControl: AppControl = {
   exit() {
@@ -33,8 +41,17 @@ export const nativeAppControl: AppControl = {
   },
   launchRoute() {
     // Read synchronously: the navigation stack needs its first route when it is built.
-    launch ??= { route: routeFromLaunchUrl(getLinkingURL()) };
-    return launch.route;
+    return routeFromLaunchUrl(takeLinkingUrl());
+  },
+  onRouteLink(listener) {
+    // React Native's "url" event: a link that reached the running activity (onNewIntent).
+    const subscription = addEventListener('url', ({ url }) => {
+      const route = routeFromLaunchUrl(url);
+      if (route === null) return;
+      takeLinkingUrl();
+      listener(route);
+    });
+    return () => subscription.remove();
   },
 };
 

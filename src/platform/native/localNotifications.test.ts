@@ -9,6 +9,14 @@ import {
   installNotificationsNative,
   type NotificationsNative,
 } from '@/test-support/expoNotificationsNative';
+import { NotificationHub } from '@/notify/notificationHub';
+import { nativeModule } from '@/test-support/expoNativeModules';
+import {
+  FakeAppLinks,
+  FakeDynamicLinks,
+  FakePushMessaging,
+  settle,
+} from '@/test-support/fakeNotifications';
 import { createNativeLocalNotifications } from './localNotifications';
 
 jest.mock('expo-modules-core', () =>
@@ -133,4 +141,67 @@ describe('taps and the launch', () => {
       payload: '{"url":"/three"}',
     });
   });
+});
+
+describe('the permission', () => {
+  test.each([
+    ['the user allows', 'granted', false, 'granted'],
+    ['the user refuses', 'denied', false, 'denied'],
+    // Granted, but the app's notifications turned off in the system settings.
+    ['allowed, then turned off in the settings', 'granted', true, 'denied'],
+  ] as const)('%s: the answer is %s', async (_case, answer, turnedOff, expected) => {
+    phone.permission.asked = false;
+    phone.permission.answer = answer;
+    const service = createNativeLocalNotifications();
+    await expect(service.getPermission()).resolves.toBe('undetermined');
+    phone.permission.turnedOff = turnedOff;
+    await expect(service.requestAndroidPermission()).resolves.toBe(expected);
+    await expect(service.getPermission()).resolves.toBe(expected);
+  });
+});
+
+test('with the app in front, its own notification is presented: the handler answers in time', async () => {
+  phone.foreground.active = true;
+  // Shorter than the system's 3 s, so that an answer that waits for anything would miss it.
+  phone.foreground.timeoutMs = 50;
+  const { service } = await context();
+  await service.show(8, 'Build done', 'All green', notificationDetails(), '{"url":"/b"}');
+  await new Promise((resolve) => setTimeout(resolve, 80));
+  expect(phone.shown.map((n) => n.identifier)).toEqual(['8']);
+  expect(phone.foreground.timeouts).toBe(0);
+});
+
+test('in the shared runtime only the app takes taps; the background context queues nothing', async () => {
+  const emitter = nativeModule('ExpoNotificationsEmitter');
+  const listenersBefore = emitter.listenerCount('onDidReceiveNotificationResponse');
+  const hubOver = (takesTaps?: boolean) =>
+    new NotificationHub({
+      os: 'android',
+      push: new FakePushMessaging(),
+      localNotifications: createNativeLocalNotifications(),
+      dynamicLinks: new FakeDynamicLinks(),
+      appLinks: new FakeAppLinks(),
+      takesTaps,
+    });
+  // The notification service's context shows a notification; the app's context is up too.
+  const background = hubOver(false);
+  await background.displayNotification({
+    title: 'Task',
+    options: { tag: '7', data: { url: '/7' } },
+  });
+  const app = hubOver();
+  await app.initLocalNotifications();
+  const appEvents: unknown[] = [];
+  app.selectStream().listen((event) => appEvents.push(event));
+
+  phone.tap('7');
+  phone.tap('7');
+  await settle();
+  expect(appEvents).toEqual([{ url: '/7' }, { url: '/7' }]);
+  expect(emitter.listenerCount('onDidReceiveNotificationResponse')).toBe(listenersBefore + 1);
+  // Whatever the background context's stream held would reach a subscriber now.
+  const backgroundEvents: unknown[] = [];
+  background.selectStream().listen((event) => backgroundEvents.push(event));
+  await settle();
+  expect(backgroundEvents).toEqual([]);
 });

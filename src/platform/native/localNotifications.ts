@@ -6,12 +6,14 @@
 import type * as NotificationTypes from 'expo-notifications';
 import { Platform } from 'react-native';
 import { lazyModule } from './lazyModule';
+import { log, textForm } from '@/core/log';
 import type {
   AndroidNotificationChannel,
   LaunchDetails,
   LocalNotificationInitSettings,
   LocalNotifications,
   NotificationDetails,
+  NotificationPermissionState,
 } from '@/core/ports';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
@@ -39,6 +41,20 @@ export function toAndroidPriority(priority: number): NotificationTypes.AndroidNo
   if (priority === 0) return AndroidNotificationPriority.DEFAULT;
   if (priority === -1) return AndroidNotificationPriority.LOW;
   return AndroidNotificationPriority.MIN;
+}
+
+/**
+ * The answer's status, not its "granted": on Android 13+ the permission can be granted while the
+ * user turned the app's notifications off, which NotificationPermissionsModule.kt reports as
+ * status "denied" with granted true. iOS's provisional authorisation shows notifications quietly.
+ */
+export function permissionState(
+  answer: NotificationTypes.NotificationPermissionsStatus,
+): NotificationPermissionState {
+  if (answer.status === 'granted') return 'granted';
+  if (answer.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL) return 'granted';
+  if (answer.status === 'denied') return 'denied';
+  return 'undetermined';
 }
 
 /** Marks content.data of the app's own notifications, as against push messages and others'. */
@@ -81,7 +97,10 @@ export function createNativeLocalNotifications(): LocalNotifications {
       const launch = getLaunchResponse();
       const launchKey = launch ? responseKey(launch) : null;
       const isIos = Platform.OS === 'ios';
+      // Answered at once, with nothing awaited: the system waits 3 s for the answer and then
+      // drops the notification (SingleNotificationHandlerTask.java).
       Notifications.setNotificationHandler({
+        handleError: (id, error) => log(`notification ${id} not presented: ${textForm(error)}`),
         handleNotification: async (notification) => {
           // On iOS the hub shows a push message that arrives in the foreground itself, through
           // a local notification: presenting the push message as well would show it twice.
@@ -96,13 +115,15 @@ export function createNativeLocalNotifications(): LocalNotifications {
       });
       // One listener per context; a repeated set-up replaces it rather than adding another.
       tapSubscription?.remove();
-      tapSubscription = Notifications.addNotificationResponseReceivedListener((response) => {
-        // The tap that launched the app is read from the launch details instead.
-        if (launchKey !== null && responseKey(response) === launchKey) return;
-        if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return;
-        const payload = payloadOf(response);
-        if (payload !== null) onTap(payload);
-      });
+      tapSubscription = null;
+      if (onTap !== null)
+        tapSubscription = Notifications.addNotificationResponseReceivedListener((response) => {
+          // The tap that launched the app is read from the launch details instead.
+          if (launchKey !== null && responseKey(response) === launchKey) return;
+          if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return;
+          const payload = payloadOf(response);
+          if (payload !== null) onTap(payload);
+        });
       if (isIos) {
         await Notifications.requestPermissionsAsync({
           ios: {
@@ -115,8 +136,8 @@ export function createNativeLocalNotifications(): LocalNotifications {
       }
     },
 
-    requestIosPermissions(request) {
-      return Notifications.requestPermissionsAsync({
+    async requestIosPermissions(request) {
+      const answer = await Notifications.requestPermissionsAsync({
         ios: {
           allowAlert: request.alert,
           allowSound: request.sound,
@@ -124,10 +145,15 @@ export function createNativeLocalNotifications(): LocalNotifications {
           allowCriticalAlerts: request.critical,
         },
       });
+      return permissionState(answer);
     },
 
-    requestAndroidPermission() {
-      return Notifications.requestPermissionsAsync();
+    async requestAndroidPermission() {
+      return permissionState(await Notifications.requestPermissionsAsync());
+    },
+
+    async getPermission() {
+      return permissionState(await Notifications.getPermissionsAsync());
     },
 
     async createAndroidChannel(channel: AndroidNotificationChannel) {

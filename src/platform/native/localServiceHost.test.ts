@@ -1,78 +1,48 @@
 // Contract test of the Android context of the local notification service over the real JavaScript
-// of react-native-background-actions; only its native module is replaced, answering as its Java
-// source does (node_modules/react-native-background-actions/android/src/main/java/com/asterinet/
-// react/bgactions/):
-// - BackgroundActionsModule.start(options): BackgroundTaskOptions refuses a missing title or
-//   description ("Task title cannot be null", "Task description cannot be null") and an icon
-//   that is no resource of the app ("Task icon not found"); otherwise it starts
-//   RNBackgroundActionsTask, whose onStartCommand (a HeadlessJsTaskService) runs the Headless JS
-//   task named options.taskName with the options as its data, and resolves at once.
-// - updateNotification(options): the same checks, then the notification is posted again.
-// - stop(): stops the service if one was started; resolves.
-import { AppRegistry, NativeModules } from 'react-native';
+// of react-native-background-actions; only its native module is replaced, by the simulation of
+// its Java in test-support/backgroundActionsNative.ts (which says what each call does there).
+import { AppState } from 'react-native';
 import type { LocalServiceHost } from '@/core/ports';
+import { callbackHandleFor, InProcessChannels } from '@/platform/inProcessChannels';
+import type * as ServiceModule from '@/notify/localService/localNotificationService';
+import {
+  backgroundActionsNative as native,
+  FOREGROUND_NOT_ALLOWED_MESSAGE,
+} from '@/test-support/backgroundActionsNative';
+import { netInfoNative } from '@/test-support/netInfoNative';
 import type * as HostModule from './localServiceHost';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-// The feed's streaming fetch is exercised over Node's fetch elsewhere; here it is only carried.
-jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
-
-/** The app's drawable and mipmap resources, as getIdentifier would find them. */
-const RESOURCES = new Set(['drawable/ic_badge', 'mipmap/ic_launcher']);
-
-type Options = Record<string, unknown> & {
-  taskName?: string;
-  taskIcon?: { name: string; type: string };
-};
-
-const nativeModule = {
-  started: [] as Options[],
-  updates: [] as Options[],
-  stops: 0,
-  running: false,
-  check(options: Options) {
-    if (typeof options.taskTitle !== 'string') throw new Error('Task title cannot be null');
-    if (typeof options.taskDesc !== 'string') throw new Error('Task description cannot be null');
-    const icon = options.taskIcon;
-    if (!icon || !RESOURCES.has(`${icon.type}/${icon.name}`))
-      throw new Error('Task icon not found');
-  },
-  async start(options: Options) {
-    nativeModule.check(options);
-    nativeModule.started.push(options);
-    nativeModule.running = true;
-    // The service starts, goes to the foreground and runs the task on the JavaScript thread.
-    setTimeout(
-      () =>
-        AppRegistry.startHeadlessTask(
-          nativeModule.started.length,
-          options.taskName as string,
-          options,
-        ),
-      0,
+// The feed's streaming fetch is exercised over Node's fetch elsewhere; here a request waits until
+// it is aborted, as one to a server that does not answer.
+// The headers of each request are kept on the global object: the modules under test are loaded in
+// an isolated registry, with a mock of their own.
+jest.mock('expo/fetch', () => ({
+  fetch: (_url: string, init: { signal: AbortSignal; headers: Record<string, string> }) => {
+    ((globalThis as { feedHeaders?: unknown[] }).feedHeaders ??= []).push(init.headers);
+    return new Promise((_resolve, reject) =>
+      init.signal.addEventListener('abort', () => reject(new Error('aborted'))),
     );
   },
-  async updateNotification(options: Options) {
-    nativeModule.check(options);
-    nativeModule.updates.push(options);
-  },
-  async stop() {
-    nativeModule.stops += 1;
-    nativeModule.running = false;
-  },
-  addListener() {},
-  removeListeners() {},
-};
+}));
+const feedHeaders = () =>
+  ((globalThis as { feedHeaders?: Array<Record<string, string>> }).feedHeaders ??= []);
 
+let hostModule: typeof HostModule;
+let serviceModule: typeof ServiceModule;
 let host: LocalServiceHost;
 beforeAll(() => {
-  (NativeModules as Record<string, unknown>).RNBackgroundActions = nativeModule;
   jest.isolateModules(() => {
-    host = jest.requireActual<typeof HostModule>('./localServiceHost').androidServiceHost;
+    hostModule = jest.requireActual<typeof HostModule>('./localServiceHost');
+    serviceModule = jest.requireActual<typeof ServiceModule>(
+      '@/notify/localService/localNotificationService',
+    );
   });
+  host = hostModule.androidServiceHost;
 });
+beforeEach(() => native.reset());
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 200; i += 1) {
@@ -82,6 +52,8 @@ async function until(check: () => boolean, what: string): Promise<void> {
   throw new Error(`timed out waiting for ${what}`);
 }
 
+const NOTICE = { title: 'Local notification service', text: 'Connecting to https://k' };
+
 test('runs the task in a foreground service of type specialUse, notice and icon its own', async () => {
   let taskRuns = 0;
   let finish = () => undefined as void;
@@ -90,10 +62,12 @@ test('runs the task in a foreground service of type specialUse, notice and icon 
       taskRuns += 1;
       finish = resolve;
     });
-  await host.start(task, { title: 'Local notification service', text: 'Connecting to https://k' });
-  await until(() => taskRuns === 1, 'the task to run');
+  await host.start(task, NOTICE);
+  // Resolved only once the service is in the foreground and runs the task.
+  expect(native.inForeground).toBe(1);
+  expect(taskRuns).toBe(1);
   expect(host.runsInBackgroundContext).toBe(true);
-  expect(nativeModule.started).toEqual([
+  expect(native.services.map((s) => s.options)).toEqual([
     expect.objectContaining({
       taskTitle: 'Local notification service',
       taskDesc: 'Connecting to https://k',
@@ -103,33 +77,163 @@ test('runs the task in a foreground service of type specialUse, notice and icon 
   ]);
 
   await host.updateNotice({ title: 'Local notification service', text: 'Connected to https://k' });
-  expect(nativeModule.updates).toEqual([
-    expect.objectContaining({
-      taskDesc: 'Connected to https://k',
-      foregroundServiceType: ['specialUse'],
-    }),
-  ]);
+  expect(native.updates).toEqual([expect.objectContaining({ taskDesc: 'Connected to https://k' })]);
 
   await host.stop();
-  expect(nativeModule.stops).toBe(1);
+  expect(native.inForeground).toBe(0);
   // Stopped: the library refuses updates, so none is sent.
   await host.updateNotice({ title: 'Local notification service', text: 'late' });
-  expect(nativeModule.updates).toHaveLength(1);
+  expect(native.updates).toHaveLength(1);
+  expect(native.crashes).toEqual([]);
   finish();
 });
 
-test('a build without the icon resource is refused by the native side, and no task runs', async () => {
-  RESOURCES.delete('drawable/ic_badge');
+test.each([
+  ['a build without the icon resource', 'icon', 'Task icon not found', 'Error'],
+  [
+    'Android 12+ with the app in the background',
+    'background',
+    'not allowed',
+    'ServiceNotAllowedError',
+  ],
+  [
+    'a refusal inside the service',
+    'inService',
+    'did not bring the service',
+    'ServiceNotAllowedError',
+  ],
+])('%s: the start is refused and no task runs', async (_case, refusal, message, name) => {
+  if (refusal === 'icon') native.resources.delete('drawable/ic_badge');
+  if (refusal === 'background') native.appInBackground = true;
+  if (refusal === 'inService') native.refuseInService = true;
   try {
-    const before = nativeModule.started.length;
     const task = jest.fn(async () => undefined);
-    await expect(
-      host.start(task, { title: 'Local notification service', text: 'x' }),
-    ).rejects.toThrow('Task icon not found');
+    const start = hostModule.createAndroidServiceHost(50).start(task, NOTICE);
+    await expect(start).rejects.toThrow(message);
+    await expect(start).rejects.toMatchObject({ name });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(task).not.toHaveBeenCalled();
-    expect(nativeModule.started).toHaveLength(before);
+    expect(native.inForeground).toBe(0);
   } finally {
-    RESOURCES.add('drawable/ic_badge');
+    native.resources.add('drawable/ic_badge');
   }
+});
+
+// ---------------------------------------------------------------------------------------------
+// The service's start and stop over the real library and the simulated Java.
+
+const KEY = 'service-key-5b1e';
+const SERVER = 'https://k.example';
+
+function serviceOver(serviceHost: LocalServiceHost) {
+  const channels = new InProcessChannels();
+  channels.registerEntryPoint('callbackDispatcher', async () => undefined);
+  const service = new serviceModule.LocalNotificationService({ end: channels, host: serviceHost });
+  service.attach();
+  const start = (apiKey = KEY) =>
+    service.answer('startNotificationService', {
+      initializedCallback: callbackHandleFor('callbackDispatcher'),
+      host: SERVER,
+      apiKey,
+    });
+  return { service, start };
+}
+
+/** The listeners the app gave AppState (React Native's Jest mock records them). */
+function bringAppToFront(): void {
+  const calls = (AppState.addEventListener as jest.Mock).mock.calls as Array<
+    [string, (state: string) => void]
+  >;
+  for (const [event, listener] of calls) if (event === 'change') listener('active');
+}
+
+test.each([
+  ['start then stop at once', ['start', 'stop']],
+  ['start, stop, start (a server change)', ['start', 'stop', 'start']],
+  ['start, start, stop', ['start', 'start', 'stop']],
+  ['stop, start, stop, start', ['stop', 'start', 'stop', 'start']],
+])(
+  '%s, with a slow system: no service is stopped before it is in the foreground',
+  async (_case, steps) => {
+    native.startDelayMs = 30;
+    const { service, start } = serviceOver(hostModule.createAndroidServiceHost(1_000));
+    for (const step of steps) {
+      if (step === 'start') void start();
+      else void service.stop();
+    }
+    await service.settled();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(native.crashes).toEqual([]);
+    const runs = steps.at(-1) === 'start';
+    expect(native.inForeground).toBe(runs ? 1 : 0);
+    expect(service.isRunning()).toBe(runs);
+    await service.stop();
+    expect(native.inForeground).toBe(0);
+  },
+);
+
+test('a start refused in the background is known, shown and made again when the app is in front', async () => {
+  native.appInBackground = true;
+  const { service, start } = serviceOver(hostModule.createAndroidServiceHost(1_000));
+  await start();
+  await service.settled();
+  expect(service.status.get()).toMatchObject({ kind: 'notAllowed', host: SERVER });
+  expect(service.isRunning()).toBe(false);
+  expect(service.status.get()).toMatchObject({ reason: FOREGROUND_NOT_ALLOWED_MESSAGE });
+
+  native.appInBackground = false;
+  bringAppToFront();
+  await service.settled();
+  await until(() => service.status.get().kind === 'connecting', 'the feed to connect');
+  expect(native.inForeground).toBe(1);
+  await service.stop();
+  expect(service.status.get()).toEqual({ kind: 'off' });
+});
+
+test('a key given while a start is being refused is the one the retry starts with', async () => {
+  native.appInBackground = true;
+  const { service, start } = serviceOver(hostModule.createAndroidServiceHost(1_000));
+  void start('first-key-1111');
+  void start('second-key-2222');
+  await service.settled();
+  expect(service.status.get()).toMatchObject({ kind: 'notAllowed' });
+  const before = feedHeaders().length;
+  native.appInBackground = false;
+  bringAppToFront();
+  await until(() => feedHeaders().length > before, 'the feed request');
+  expect(feedHeaders().at(-1)?.ApiKey).toBe('second-key-2222');
+  await service.stop();
+});
+
+test('a refused start is made again when the network comes back', async () => {
+  native.appInBackground = true;
+  const { service, start } = serviceOver(hostModule.createAndroidServiceHost(1_000));
+  await start();
+  await service.settled();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(service.status.get()).toMatchObject({ kind: 'notAllowed' });
+  // Allowed again (the user exempted the app from battery optimisation, say); the network drops
+  // and comes back.
+  native.appInBackground = false;
+  netInfoNative.lose();
+  netInfoNative.regain();
+  await until(() => native.inForeground === 1, 'the service to start');
+  await service.stop();
+});
+
+test('after a refusal inside the service, a repeat start with the same host and key starts it', async () => {
+  native.refuseInService = true;
+  const { service, start } = serviceOver(hostModule.createAndroidServiceHost(50));
+  await start();
+  await service.settled();
+  expect(service.status.get()).toMatchObject({ kind: 'notAllowed' });
+  expect(native.inForeground).toBe(0);
+
+  native.refuseInService = false;
+  await start();
+  await service.settled();
+  expect(native.inForeground).toBe(1);
+  expect(service.isRunning()).toBe(true);
+  await service.stop();
+  expect(native.crashes).toEqual([]);
 });

@@ -18,7 +18,9 @@ import type * as ExpoFetchModule from 'expo/fetch';
 import type BackgroundServiceModule from 'react-native-background-actions';
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 import { runDetached } from '@/core/log';
+import { nativeNetwork } from './network';
 import {
+  SERVICE_NOT_ALLOWED,
   SERVICE_STATE_KEY,
   type LocalServiceHost,
   type ServiceNotice,
@@ -57,34 +59,107 @@ export const FOREGROUND_SERVICE_OPTIONS = {
   foregroundServiceType: ['specialUse' as const],
 };
 
-function onForeground(listener: (canRun: boolean) => void): Unsubscribe {
+/**
+ * The good moments to connect at once: the app back in front (after a long sleep, Doze) and the
+ * network back or changed (netinfo, through the network port), while the app may run.
+ */
+function onGoodMoment(listener: (canRun: boolean) => void, mayRunNow: () => boolean): Unsubscribe {
   const subscription = AppState.addEventListener('change', (state: AppStateStatus) => {
     if (state === 'active') listener(true);
   });
-  return () => subscription.remove();
+  const stopNetwork = nativeNetwork.onNetworkAvailable(() => {
+    if (mayRunNow()) listener(true);
+  });
+  return () => {
+    subscription.remove();
+    stopNetwork();
+  };
 }
 
-export const androidServiceHost: LocalServiceHost = {
-  runsInBackgroundContext: true,
-  store: serviceStore,
-  fetch: streamingFetch,
-  start: (task, notice) =>
-    BackgroundService.start(() => task(), {
+/**
+ * How long a started service may take to run its task before the start counts as refused. The
+ * system delivers onStartCommand within moments while the app's JavaScript runs; a service that
+ * was refused inside (startForeground threw, so it stopped itself) never runs the task, and
+ * nothing else tells JavaScript.
+ */
+export const SERVICE_START_TIMEOUT_MS = 10_000;
+
+// ForegroundServiceStartNotAllowedException's message (ActiveServices): the library rejects its
+// start with it when the app starts the service from the background on Android 12+.
+const NOT_ALLOWED = /not allowed|mAllowStartForeground/i;
+
+function notAllowed(message: string): Error {
+  return Object.assign(new Error(message), { name: SERVICE_NOT_ALLOWED });
+}
+
+/**
+ * The library's start resolves as soon as startForegroundService was called
+ * (BackgroundActionsModule.start), before the service's onStartCommand has called startForeground
+ * (RNBackgroundActionsTask). Stopping it in that gap ends the app ("did not then call
+ * Service.startForeground()"), so this start resolves only when the task runs, which
+ * HeadlessJsTaskService does right after startForeground; a start refused on either side rejects.
+ */
+function startForegroundService(
+  task: () => Promise<void>,
+  notice: ServiceNotice,
+  timeoutMs: number,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let state: 'waiting' | 'running' | 'abandoned' = 'waiting';
+    const timer = setTimeout(() => {
+      if (state !== 'waiting') return;
+      state = 'abandoned';
+      reject(notAllowed('the system did not bring the service to the foreground'));
+    }, timeoutMs);
+    const runInService = async () => {
+      // Too late: the app counts this start as refused and will start again; this one ends,
+      // which stops it, now that it is in the foreground.
+      if (state === 'abandoned') return;
+      state = 'running';
+      clearTimeout(timer);
+      resolve();
+      await task();
+    };
+    BackgroundService.start(runInService, {
       ...FOREGROUND_SERVICE_OPTIONS,
       taskTitle: notice.title,
       taskDesc: notice.text,
-    }),
-  async updateNotice(notice: ServiceNotice) {
-    // The library refuses an update while it runs no task (before start, after stop).
-    if (!BackgroundService.isRunning()) return;
-    await BackgroundService.updateNotification({ taskTitle: notice.title, taskDesc: notice.text });
-  },
-  stop: () => BackgroundService.stop(),
-  // The foreground service keeps running while the app is in the background.
-  canRun: () => true,
-  // Back in the app is a good moment to reconnect at once after a long sleep (Doze).
-  onRunStateChange: onForeground,
-};
+    }).catch((error: unknown) => {
+      clearTimeout(timer);
+      state = 'abandoned';
+      const message = error instanceof Error ? error.message : String(error);
+      reject(NOT_ALLOWED.test(message) ? notAllowed(message) : error);
+    });
+  });
+}
+
+export function createAndroidServiceHost(
+  startTimeoutMs = SERVICE_START_TIMEOUT_MS,
+): LocalServiceHost {
+  return {
+    runsInBackgroundContext: true,
+    store: serviceStore,
+    fetch: streamingFetch,
+    start: (task, notice) => startForegroundService(task, notice, startTimeoutMs),
+    async updateNotice(notice: ServiceNotice) {
+      // The library refuses an update while it runs no task (before start, after stop).
+      if (!BackgroundService.isRunning()) return;
+      await BackgroundService.updateNotification({
+        taskTitle: notice.title,
+        taskDesc: notice.text,
+      });
+    },
+    stop: () => BackgroundService.stop(),
+    // The foreground service keeps running while the app is in the background.
+    canRun: () => true,
+    // Back in the app, or the network back, is a good moment to reconnect at once after a long
+    // sleep (Doze) or a change of network, and to start a service the system did not allow to
+    // start in the background.
+    onRunStateChange: (listener) => onGoodMoment(listener, () => true),
+  };
+}
+
+export const androidServiceHost: LocalServiceHost = createAndroidServiceHost();
 
 function mayRun(state: AppStateStatus): boolean {
   return state !== 'background';
@@ -104,7 +179,13 @@ export const iosServiceHost: LocalServiceHost = {
     const subscription = AppState.addEventListener('change', (state: AppStateStatus) =>
       listener(mayRun(state)),
     );
-    return () => subscription.remove();
+    const stopNetwork = nativeNetwork.onNetworkAvailable(() => {
+      if (mayRun(AppState.currentState)) listener(true);
+    });
+    return () => {
+      subscription.remove();
+      stopNetwork();
+    };
   },
 };
 

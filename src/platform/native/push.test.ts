@@ -63,3 +63,27 @@ test.each([
   firebaseNative.token = token;
   await expect(nativePushMessaging.getToken()).resolves.toBe(expected);
 });
+
+describe('with the app in the background', () => {
+  test('a message reaches the handler set at the top of the entry, not the "no handler" warning', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const received: PushMessage[] = [];
+    nativePushMessaging.setBackgroundMessageHandler(async (message) => {
+      received.push(message);
+    });
+    firebaseNative.receiveInBackground({ messageId: 'b-1', data: { url: 'tasks/9' } });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(received).toEqual([{ messageId: 'b-1', data: { url: 'tasks/9' }, notification: null }]);
+    expect(warn).not.toHaveBeenCalledWith(expect.stringContaining('No background message handler'));
+    warn.mockRestore();
+  });
+
+  test('a replaced token reaches the listener until it unsubscribes', () => {
+    const tokens: string[] = [];
+    const stop = nativePushMessaging.onTokenRefresh((token) => tokens.push(token));
+    firebaseNative.refreshToken('fcm-token-2');
+    stop();
+    firebaseNative.refreshToken('fcm-token-3');
+    expect(tokens).toEqual(['fcm-token-2']);
+  });
+});

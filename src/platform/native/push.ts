@@ -4,6 +4,7 @@
 import type * as FirebaseAppModule from '@react-native-firebase/app';
 import type * as MessagingModule from '@react-native-firebase/messaging';
 import type { RemoteMessage } from '@react-native-firebase/messaging';
+import { log, textForm } from '@/core/log';
 import type { PushMessage, PushMessaging } from '@/core/ports';
 import { lazyModule } from './lazyModule';
 
@@ -52,5 +53,26 @@ export const nativePushMessaging: PushMessaging = {
     const { getToken, getMessaging } = messaging;
     const token = await getToken(getMessaging());
     return token === '' ? null : token;
+  },
+  onTokenRefresh(listener) {
+    try {
+      const { onTokenRefresh, getMessaging } = messaging;
+      return onTokenRefresh(getMessaging(), listener);
+    } catch (error) {
+      // A build without Firebase has no token to refresh.
+      log(`fcm token refresh not available: ${textForm(error)}`);
+      return () => undefined;
+    }
+  },
+  setBackgroundMessageHandler(handler) {
+    try {
+      // Creating the messaging module registers the library's Headless JS task for messages
+      // that arrive with the app in the background (ReactNativeFirebaseMessagingHeadlessService);
+      // without a handler each such message only logs "No background message handler".
+      const { setBackgroundMessageHandler, getMessaging } = messaging;
+      setBackgroundMessageHandler(getMessaging(), (message) => handler(toPushMessage(message)));
+    } catch (error) {
+      log(`fcm background messages not available: ${textForm(error)}`);
+    }
   },
 };

@@ -113,7 +113,11 @@ describe('the channel', () => {
     const seen = await opened();
     webViewNative.pageScript = postsWhileLoading;
     act(() => webViewNative.load(`${HOST}/documents?x=1`));
-    expect(seen.messages).toEqual([['{"method":"setApiKey","data":"k"}', HOST]]);
+    // Android posts the message to JavaScript after the page's call returned.
+    expect(seen.messages).toEqual([]);
+    await waitFor(() =>
+      expect(seen.messages).toEqual([['{"method":"setApiKey","data":"k"}', HOST]]),
+    );
   });
 
   test(
@@ -133,6 +137,7 @@ describe('the channel', () => {
       // one history report per pushState.
       expect(webViewNative.runInPage('window.first === window.flutter')).toBe(true);
       act(() => webViewNative.runInPage("history.pushState(null, '', '/a')"));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
       expect(seen.messages).toEqual([['{"method":"setApiKey","data":"k"}', HOST]]);
     },
   );

@@ -45,7 +45,12 @@ export function iosCookieDomain(cookie: WebViewCookie): string {
 
 function setCookie(cookie: WebViewCookie): Promise<unknown> {
   if (Platform.OS === 'android') {
-    return CookieManager.setFromResponse(cookie.url, cookie.text).then(() => CookieManager.flush());
+    // The store answers with a flag (CookieManagerModule.kt: setCookie's callback), false when it
+    // did not take the cookie: the page then opens without the key, and the log says why.
+    return CookieManager.setFromResponse(cookie.url, cookie.text).then((stored) => {
+      if (stored === false) throw new Error("the web view's cookie store refused the cookie");
+      return CookieManager.flush();
+    });
   }
   // WKWebView reads its own store, not the shared Foundation one.
   return CookieManager.set(

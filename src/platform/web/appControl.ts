@@ -74,6 +74,11 @@ export class BrowserAppControl implements AppControl {
     return routeFromPath(this.host.location.pathname);
   }
 
+  // A page's address names its route only when it is loaded.
+  onRouteLink(): () => void {
+    return () => undefined;
+  }
+
   private listen(): void {
     if (this.listening) return;
     this.listening = true;

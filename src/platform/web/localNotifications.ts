@@ -1,5 +1,6 @@
 import { log, textForm } from '@/core/log';
 import type {
+  NotificationPermissionState,
   AndroidNotificationChannel,
   LaunchDetails,
   LocalNotificationInitSettings,
@@ -38,6 +39,11 @@ export function isInt32(id: number): boolean {
  * notification with the same id replaces the first, as on the phone. A browser that shows nothing
  * (permission refused, no Notification API) still lists the notification on the test hook.
  */
+function permissionOf(permission: NotificationPermission): NotificationPermissionState {
+  if (permission === 'granted' || permission === 'denied') return permission;
+  return 'undetermined';
+}
+
 export class BrowserLocalNotifications implements LocalNotifications {
   private onTap: (payload: string | null) => void = () => undefined;
   private warned = false;
@@ -46,20 +52,25 @@ export class BrowserLocalNotifications implements LocalNotifications {
 
   async initialize(
     _settings: LocalNotificationInitSettings,
-    onTap: (payload: string | null) => void,
+    onTap: ((payload: string | null) => void) | null,
   ): Promise<void> {
-    this.onTap = onTap;
+    this.onTap = onTap ?? (() => undefined);
     this.host.__kestrelNotifications ??= [];
   }
 
-  async requestIosPermissions(): Promise<unknown> {
-    return undefined;
+  async requestIosPermissions(): Promise<NotificationPermissionState> {
+    return this.getPermission();
   }
 
-  async requestAndroidPermission(): Promise<unknown> {
+  async requestAndroidPermission(): Promise<NotificationPermissionState> {
     const api = this.api();
-    if (!api) return 'unsupported';
-    return api.requestPermission();
+    if (!api) return 'unavailable';
+    return permissionOf(await api.requestPermission());
+  }
+
+  async getPermission(): Promise<NotificationPermissionState> {
+    const api = this.api();
+    return api ? permissionOf(api.permission) : 'unavailable';
   }
 
   async createAndroidChannel(_channel: AndroidNotificationChannel): Promise<void> {}

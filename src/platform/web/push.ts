@@ -10,4 +10,6 @@ export const unavailablePush: PushMessaging = {
   onMessage: () => () => undefined,
   onMessageOpenedApp: () => () => undefined,
   getToken: async () => null,
+  onTokenRefresh: () => () => undefined,
+  setBackgroundMessageHandler: () => undefined,
 };
