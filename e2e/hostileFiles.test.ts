@@ -149,8 +149,8 @@ test('hostile files from another server and from the server itself never run at 
         const saved = page
           .waitForEvent('download', { timeout: 20_000 })
           .then(async (download: Download) => {
-            // Saved under the name the app's file cache gave it.
-            assert.match(download.suggestedFilename(), /^[0-9a-f]{16}/, link);
+            // Saved under the server's name for it (here the last part of its address).
+            assert.equal(download.suggestedFilename(), link.slice(link.lastIndexOf('/') + 1));
             const type = await page.evaluate(
               async (url) => (await fetch(url)).headers.get('content-type'),
               download.url(),

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServices, type Services } from '@/shell/services';
 import { Keys } from '@/core/settingsCache';
@@ -58,6 +59,12 @@ function servicesFor(host: string, apiKey: string | null): Services {
     if (showing && progressSeen[progressSeen.length - 1] !== progress) progressSeen.push(progress);
   });
   return built;
+}
+
+/** Waits for work the cache does in the background (a sweep, a clear). */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i += 1) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
 }
 
 beforeEach(async () => {
@@ -198,6 +205,20 @@ describe('downloadAndOpen', () => {
     expect(opener.opened).toHaveLength(1);
   });
 
+  test('a transfer cut half way is a failure and leaves no part of the file behind', async () => {
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': '1000' });
+      res.write('a'.repeat(500), () => res.destroy());
+    };
+
+    await downloadAndOpen(services, `${server.baseUrl}/cut.pdf`);
+
+    expect(services.messageBar.getCurrent()?.text).toBe(DOWNLOAD_FAILED_TEXT);
+    expect(services.progressDialog.isShowing()).toBe(false);
+    expect(opener.opened).toEqual([]);
+    await until(() => files.listFiles().length === 0);
+  });
+
   test('a refused connection is a failure too', async () => {
     await server.close();
     await downloadAndOpen(services, `${server.baseUrl}/gone.pdf`);
@@ -228,22 +249,55 @@ describe('downloadAndOpen', () => {
     expect(opener.opened.map((o) => o.content)).toEqual(['%PDF-end']);
   });
 
-  test('two downloads share one dialog: the first file opens, the second does not', async () => {
-    const release = deferred();
-    server.handler = async (req, res) => {
-      if (req.url === '/slow.pdf') await release.promise;
-      res.writeHead(200, { 'content-type': 'application/pdf' });
-      res.end(req.url);
-    };
-    const slow = downloadAndOpen(services, `${server.baseUrl}/slow.pdf`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await downloadAndOpen(services, `${server.baseUrl}/quick.pdf`);
-    release.resolve();
-    await slow;
+  // The page asks for A, the user closes A's dialog (or the page asks for B while A's shows), and
+  // asks for B; A's answer arrives while B's dialog is up.
+  test.each([
+    ['closed by the user', 200, true],
+    ['still up', 200, false],
+    ['closed by the user', 404, true],
+    ['still up', 404, false],
+  ])(
+    "a download after one whose dialog was %s gets its own file (the first one's status %d)",
+    async (_state, firstStatus, closeFirst) => {
+      const releaseA = deferred();
+      const releaseB = deferred();
+      server.handler = async (req, res) => {
+        if (req.url === '/a.pdf') {
+          await releaseA.promise;
+          res.writeHead(firstStatus, { 'content-type': 'application/pdf' });
+          res.end('file A');
+          return;
+        }
+        await releaseB.promise;
+        res.writeHead(200, { 'content-type': 'application/pdf' });
+        res.end('file B');
+      };
+      const requested = async (count: number) => {
+        while (server.requests.length < count) await new Promise((r) => setTimeout(r, 10));
+      };
+      const dialog = services.progressDialog;
 
-    expect(opener.opened.map((o) => o.content)).toEqual(['/quick.pdf']);
-    expect(logLines.lines).toContain('ProgressDialog: a dialog is already showing; show refused');
-  });
+      const a = downloadAndOpen(services, `${server.baseUrl}/a.pdf`);
+      await requested(1);
+      if (closeFirst) dialog.dismissByUser();
+      const b = downloadAndOpen(services, `${server.baseUrl}/b.pdf`);
+      await requested(2);
+      releaseA.resolve();
+      await a;
+
+      // A's end leaves B's dialog alone; A's file stays unopened (a failure is still told).
+      expect(dialog.getState()).toMatchObject({ showing: true, fileName: 'b.pdf' });
+      expect(opener.opened).toEqual([]);
+      expect(services.messageBar.getCurrent()?.text ?? null).toBe(
+        firstStatus === 200 ? null : DOWNLOAD_FAILED_TEXT,
+      );
+      releaseB.resolve();
+      await b;
+
+      expect(opener.opened.map((o) => o.content)).toEqual(['file B']);
+      expect(dialog.isShowing()).toBe(false);
+    },
+  );
 
   test('a file on another origin is fetched without the key', async () => {
     const other = await startRawServer(pdf('elsewhere'));
@@ -324,6 +378,19 @@ describe('the files go with the key', () => {
     const fileRequests = server.requests.filter((request) => request.url === '/files/report.pdf');
     expect(fileRequests).toHaveLength(asksAgain ? 2 : 1);
     expect(opener.opened).toHaveLength(2);
+  });
+
+  test('what a cut download left goes at the first visit of a process and at a sign-out', async () => {
+    // A part left by a process that ended during a download.
+    const leftover = path.join(files.dir, '0123456789abcdef-k-1.download');
+    writeFileSync(leftover, 'the first half');
+
+    await downloadAndOpen(services, url());
+    expect(files.listFiles()).toEqual([expect.stringMatching(/^[0-9a-f]{16}\.pdf$/)]);
+
+    writeFileSync(leftover, 'the first half');
+    await fromPage('{"method":"setApiKey","data":null}');
+    await until(() => files.listFiles().length === 0);
   });
 
   test('a file marked no-store is opened, never kept, and asked for again', async () => {
@@ -448,6 +515,27 @@ describe('FileCache', () => {
     expect(logLines.lines.some((l) => l.includes('refresh of a stale copy failed'))).toBe(true);
   });
 
+  test('a download waits for a sweep under way, which would take its file', async () => {
+    const sweepGate = deferred();
+    let swept = false;
+    const sweep = files.deleteAllExcept.bind(files);
+    files.deleteAllExcept = async (keep) => {
+      await sweepGate.promise;
+      await sweep(keep);
+      swept = true;
+    };
+    const got = events();
+    // The first visit of a process starts a sweep, and this download right behind it.
+    const done = new FileCache({ files }).getFile(`${server.baseUrl}/doc.pdf`, {}, got.listener);
+    await new Promise((r) => setTimeout(r, 50));
+    sweepGate.resolve();
+    await done;
+    await until(() => swept);
+
+    expect(got.seen).toEqual([expect.stringMatching(/^file /)]);
+    expect(await files.exists(got.seen[0].slice(5))).toBe(true);
+  });
+
   test('status 202 counts as a file', async () => {
     server.handler = (_req, res) => {
       res.writeHead(202, { 'content-type': 'image/png' });
@@ -459,11 +547,6 @@ describe('FileCache', () => {
   });
 
   describe('a file handed over while its store still writes it', () => {
-    const until = async (check: () => boolean) => {
-      for (let i = 0; i < 500 && !check(); i += 1) await new Promise((r) => setTimeout(r, 10));
-      expect(check()).toBe(true);
-    };
-
     test('it is delivered at once; another request for the URL waits for the write', async () => {
       files.holdWrites = true;
       const cache = new FileCache({ files });

@@ -7,7 +7,8 @@ import { colors } from '@/core/colors';
 import { isServerOrigin } from '@/core/webAppUrls';
 import type { Platform } from '@/core/ports';
 import type { FileCache } from './fileCache';
-import type { ProgressDialog } from './progressDialog';
+import { safeFileName, urlFileName } from './fileName';
+import type { DialogSession, ProgressDialog } from './progressDialog';
 
 /** What a download uses: the stored host and key, the file cache, the dialog and the viewer. */
 export interface DownloadServices {
@@ -44,7 +45,9 @@ export function downloadHeaders(
 export async function downloadAndOpen(context: DownloadServices, url: string): Promise<void> {
   const { settings, fileCache, progressDialog, messageBar } = context;
   progressDialog.configure({ message: 'Loading...', maximum: 100 });
-  await progressDialog.show();
+  // This download's own dialog: a later download takes the dialog over, and from then on this one
+  // runs on into the cache without closing that dialog or opening its file.
+  const dialog = await progressDialog.show(fileNameFromUrl(url));
 
   const headers = downloadHeaders(url, settings.get(Keys.apiKeyOrigin), settings.get(Keys.apiKey));
   let delivered = false;
@@ -56,7 +59,7 @@ export async function downloadAndOpen(context: DownloadServices, url: string): P
       durationMs: DOWNLOAD_FAILED_MS,
       backgroundColor: colors.failureBar,
     });
-    void progressDialog.hide();
+    void dialog.hide();
   };
   // A failure of the cache itself (its storage, its index) is a failed download too: the user
   // must not be left with a dialog that only the back button closes.
@@ -64,23 +67,34 @@ export async function downloadAndOpen(context: DownloadServices, url: string): P
     .getFile(url, headers, {
       onProgress: ({ received, total }) => {
         const percent = progressPercent(received, total);
-        if (percent !== null) progressDialog.update(percent);
+        if (percent !== null) dialog.update(percent);
       },
       onFile: (path) => {
         // A refreshed copy after a stale one finds the first already handled.
         if (delivered) return;
         delivered = true;
-        // A dialog closed by the user (or by another download) means nobody waits for this file.
-        if (!progressDialog.isShowing()) return;
-        void openFile(context, path);
+        // A dialog closed by the user, or taken over by a later download, means nobody waits for
+        // this file: it stays in the cache for a later open.
+        if (!dialog.isShowing()) return;
+        void openFile(context, dialog, path);
       },
       onError: fail,
     })
     .catch(fail);
 }
 
-async function openFile(context: DownloadServices, path: string): Promise<void> {
-  await context.progressDialog.hide();
+/** The name the dialog shows while the file is on its way: the last part of its address. */
+function fileNameFromUrl(url: string): string | null {
+  const named = urlFileName(url);
+  return named === null ? null : safeFileName(named);
+}
+
+async function openFile(
+  context: DownloadServices,
+  dialog: DialogSession,
+  path: string,
+): Promise<void> {
+  await dialog.hide();
   try {
     await context.platform.fileOpener.open(path);
   } catch (error) {

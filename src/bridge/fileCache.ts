@@ -8,8 +8,14 @@
 // browser's: the body arrives whole, then goes to Cache Storage). The file is delivered at once;
 // the cache keeps the write in view: another request for the URL waits for it, and a failed write
 // takes the file out of the index again (back to the copy before it, if there was one).
+//
+// A download cut short can leave its partial file behind (the phone's downloader writes straight
+// into the target and keeps what it got), and a process ended in the middle of a download leaves
+// one too. So whenever no download is running after a failure, after a clear and at the first
+// visit of a process, the cache sweeps its folder of every file its index does not name.
 import { log, textForm } from '@/core/log';
-import type { DownloadProgress, FileStore } from '@/core/ports';
+import type { DownloadProgress, DownloadResult, FileStore } from '@/core/ports';
+import { serverFileName, withExtension } from './fileName';
 
 export interface FileCacheListener {
   onProgress?(progress: DownloadProgress): void;
@@ -89,6 +95,10 @@ export class FileCache {
   private generation = 0;
   /** Files delivered while writes for them still run (the store's, the index's), by path. */
   private readonly writes = new Map<string, Promise<void>>();
+  /** Downloads running; a sweep waits until there are none, and downloads wait for a sweep. */
+  private active = 0;
+  private sweepWanted = false;
+  private sweeping: Promise<void> | null = null;
 
   constructor(readonly deps: { files: FileStore; now?: () => number }) {}
 
@@ -151,9 +161,26 @@ export class FileCache {
         .catch((error: unknown) => log(`file cache: a file was not deleted: ${textForm(error)}`));
     }
     await this.saveIndex(index);
+    // What the index never named (parts of cut downloads) goes too, once no download runs.
+    this.requestSweep();
   }
 
   private async fetchIntoCache(
+    url: string,
+    headers: Record<string, string>,
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<string> {
+    this.active += 1;
+    try {
+      while (this.sweeping) await this.sweeping;
+      return await this.receiveIntoCache(url, headers, onProgress);
+    } finally {
+      this.active -= 1;
+      this.startSweepIfIdle();
+    }
+  }
+
+  private async receiveIntoCache(
     url: string,
     headers: Record<string, string>,
     onProgress?: (progress: DownloadProgress) => void,
@@ -167,7 +194,14 @@ export class FileCache {
     // Loaded while the body arrives, so that nothing stands between the last byte and the viewer.
     const extensions = import('./fileExtension');
     extensions.catch(() => undefined);
-    const result = await files.download({ url, headers, fileName: temporaryName, onProgress });
+    let result: DownloadResult;
+    try {
+      result = await files.download({ url, headers, fileName: temporaryName, onProgress });
+    } catch (error) {
+      // The store may have kept what arrived before the failure.
+      this.sweepWanted = true;
+      throw error;
+    }
     // Its failure is handled once the file is in the index (followWrites); until then it must not
     // count as unhandled.
     result.stored?.catch(() => undefined);
@@ -185,11 +219,17 @@ export class FileCache {
       contentDisposition: result.headers['content-disposition'],
       url,
     });
+    const named = serverFileName({
+      contentDisposition: result.headers['content-disposition'],
+      url,
+    });
+    const label = named === null ? undefined : withExtension(named, extension);
     if (!mayStore(result.headers['cache-control']) || generation !== this.generation) {
       // Opened this once, never kept: a later open asks the server again.
       const path = await files.move(
         result.path,
         `${stem}-${this.now().toString(36)}-${this.downloadCount}${extension}`,
+        label,
       );
       const strays = [...(index.strays ?? []), path];
       if (previous && generation === this.generation) {
@@ -213,7 +253,7 @@ export class FileCache {
     const finalName = previous
       ? `${stem}-${this.now().toString(36)}-${this.downloadCount}${extension}`
       : `${stem}${extension}`;
-    const path = await files.move(result.path, finalName);
+    const path = await files.move(result.path, finalName, label);
     const superseded = [...(previous?.superseded ?? [])];
     if (previous && previous.path !== path) superseded.push(previous.path);
     index.entries[url] = {
@@ -290,8 +330,38 @@ export class FileCache {
   }
 
   private loadIndex(): Promise<IndexFile> {
-    if (!this.index) this.index = this.readIndex();
+    if (!this.index) {
+      this.index = this.readIndex();
+      // A process ended during a download left its part behind.
+      this.requestSweep();
+    }
     return this.index;
+  }
+
+  private requestSweep(): void {
+    this.sweepWanted = true;
+    this.startSweepIfIdle();
+  }
+
+  private startSweepIfIdle(): void {
+    if (!this.sweepWanted || this.active > 0 || this.sweeping) return;
+    this.sweepWanted = false;
+    this.sweeping = this.sweep().finally(() => {
+      this.sweeping = null;
+      this.startSweepIfIdle();
+    });
+  }
+
+  /** Deletes every file of the store that the index does not name. */
+  private async sweep(): Promise<void> {
+    const index = await this.loadIndex();
+    const keep = [
+      ...Object.values(index.entries).flatMap((entry) => [entry.path, ...(entry.superseded ?? [])]),
+      ...(index.strays ?? []),
+    ];
+    await this.deps.files
+      .deleteAllExcept(keep)
+      .catch((error: unknown) => log(`file cache: leftover files not deleted: ${textForm(error)}`));
   }
 
   private async readIndex(): Promise<IndexFile> {

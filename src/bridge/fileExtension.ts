@@ -3,6 +3,7 @@
 // screen. The full table: the standard one lacks the vendor types of office files (xlsx, docx,
 // odt...).
 import mime from 'mime';
+import { dispositionFileName } from './fileName';
 
 const EXTENSION = /^[a-z0-9]{1,10}$/;
 
@@ -14,22 +15,6 @@ function checkedExtension(extension: string | null | undefined): string | null {
 function extensionOfName(name: string): string | null {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? null : checkedExtension(name.slice(dot + 1));
-}
-
-/** The file name a Content-Disposition header gives, the RFC 5987 form first. */
-export function dispositionFileName(header: string | undefined): string | null {
-  if (!header) return null;
-  const extended = /filename\*\s*=\s*[^']*'[^']*'([^;]+)/i.exec(header);
-  if (extended) {
-    try {
-      return decodeURIComponent(extended[1].trim());
-    } catch {
-      // A malformed escape: the plain parameter may still be there.
-    }
-  }
-  const plain = /filename\s*=\s*("([^"]*)"|[^;]+)/i.exec(header);
-  if (!plain) return null;
-  return (plain[2] ?? plain[1]).trim();
 }
 
 export interface StoredFileFacts {

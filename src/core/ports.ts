@@ -350,10 +350,17 @@ export interface FileStore {
   /**
    * Gives a stored file a new name; used to give a finished download its final name. The file is
    * at the returned path, which a store may keep unchanged or mark instead of moving the bytes.
+   * `label` is the file's name for the user (the server's name, made safe): a store that hands
+   * files out under a name (the browser's saves them) uses it; one of device paths ignores it.
    */
-  move(fromPath: string, toFileName: string): Promise<string>;
+  move(fromPath: string, toFileName: string, label?: string): Promise<string>;
   exists(path: string): Promise<boolean>;
   delete(path: string): Promise<void>;
+  /**
+   * Deletes every file of the cache but those at the given paths (the index stays): what a
+   * download cut short, or a process ended in the middle of one, left behind.
+   */
+  deleteAllExcept(keep: readonly string[]): Promise<void>;
   readIndex(): Promise<string | null>;
   writeIndex(text: string): Promise<void>;
 }

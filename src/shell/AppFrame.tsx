@@ -81,19 +81,22 @@ const navigationTheme: Theme = {
 /**
  * The frame's dialog and message bar over a screen the shell draws outside the stack (the
  * configured start's web view screen): a layer that lets touches through to the screen beneath
- * wherever it draws nothing, without Paper's provider, whose own view would take them.
+ * wherever it draws nothing, without Paper's provider, whose own view would take them. The
+ * dialog takes the back button through the services, as it does in the stack.
  */
 export function FrameOverlay({ services }: { services: Services }) {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      <ThemeProvider theme={theme}>
-        <Portal.Host>
-          <LaterBoundary fallback={null}>
-            <ProgressDialogHost.Component dialog={services.progressDialog} />
-            <MessageBarHost.Component bar={services.messageBar} />
-          </LaterBoundary>
-        </Portal.Host>
-      </ThemeProvider>
+      <ServicesProvider services={services}>
+        <ThemeProvider theme={theme}>
+          <Portal.Host>
+            <LaterBoundary fallback={null}>
+              <ProgressDialogHost.Component dialog={services.progressDialog} />
+              <MessageBarHost.Component bar={services.messageBar} />
+            </LaterBoundary>
+          </Portal.Host>
+        </ThemeProvider>
+      </ServicesProvider>
     </View>
   );
 }

@@ -1,5 +1,6 @@
 // A FileStore over the test machine's disk: real downloads over node:http, streamed chunk by
-// chunk into a temporary folder, with a progress report per chunk. And an opener that records.
+// chunk into a temporary folder, with a progress report per chunk; a transfer cut short leaves
+// its part in the folder, as the phone's downloader does. And an opener that records.
 // (Under jest-expo the global fetch is Expo's, which has no network in Node, so node:http it is.)
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -41,8 +42,8 @@ export class NodeFileStore implements FileStore {
       });
       response.on('end', () => out.end(resolve));
       response.on('error', (error) => {
-        out.destroy();
-        reject(error);
+        // What arrived stays in the file, as on the phone.
+        out.end(() => reject(error));
       });
     });
     const result = { status: response.statusCode ?? 0, headers: responseHeaders, path: target };
@@ -64,6 +65,13 @@ export class NodeFileStore implements FileStore {
 
   async delete(filePath: string): Promise<void> {
     await fs.promises.rm(filePath, { force: true });
+  }
+
+  async deleteAllExcept(keep: readonly string[]): Promise<void> {
+    for (const name of fs.readdirSync(this.dir)) {
+      const file = path.join(this.dir, name);
+      if (!keep.includes(file)) await fs.promises.rm(file, { force: true });
+    }
   }
 
   async readIndex(): Promise<string | null> {

@@ -4,6 +4,7 @@
 //   file:// URIs over a real folder; a download refuses a target whose folder does not exist
 //   (checkIfFileDirExists), stores the body whatever the status, sends throttled progress events
 //   with -1 as the total when the response announces none, and answers {uri, status, headers};
+//   a transfer cut short rejects and leaves what arrived in the target file (downloadResumableTask);
 //   getContentUriAsync gives the FileSystemFileProvider's content:// URI of a file.
 // - @react-native-documents/viewer's "RNDocumentViewer" (android/.../RNDocumentViewerModule.kt):
 //   an ACTION_VIEW intent with a read grant; Android picks the app by the file's type, which the
@@ -59,6 +60,7 @@ fileSystem.makeDirectoryAsync = async (uri: string, options: { intermediates?: b
   if (existed) throw new Error(`Directory '${uri}' could not be created or already exists.`);
   fs.mkdirSync(folder);
 };
+fileSystem.readDirectoryAsync = async (uri: string) => fs.readdirSync(toPath(uri));
 fileSystem.readAsStringAsync = async (uri: string) => fs.readFileSync(toPath(uri), 'utf8');
 fileSystem.writeAsStringAsync = async (uri: string, contents: string) => {
   fs.writeFileSync(toPath(uri), contents);

@@ -4,12 +4,15 @@
 import { fileSystemNative } from '@/test-support/fileSystemNative';
 import { RedirectRefusedError } from '@/core/redirects';
 import {
+  listenOnLoopback,
   startHttpServer,
   startRedirectPair,
   type Answer,
   type TestServer,
 } from '@/test-support/httpServer';
 import fs from 'node:fs';
+import { createServer } from 'node:http';
+import { FileCache } from '@/bridge/fileCache';
 import { nativeFileOpener, nativeFileStore } from './files';
 
 jest.unmock('expo-file-system/legacy');
@@ -175,6 +178,49 @@ describe('the store', () => {
     await nativeFileStore.delete(kept);
     await nativeFileStore.delete(kept);
     await expect(nativeFileStore.exists(kept)).resolves.toBe(false);
+  });
+});
+
+describe('what a cut download leaves', () => {
+  test("the part Android's downloader keeps goes with the cache's sweep; the kept files and the index stay", async () => {
+    const cutter = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': '9000' });
+      res.write('%PDF-1.7 '.repeat(500), () => res.destroy());
+    });
+    const cut = await listenOnLoopback(cutter);
+    try {
+      const folder = fileSystemNative.pathOf(`${fileSystemNative.cacheDirectory}kestrel-files/`);
+      const cache = new FileCache({ files: nativeFileStore });
+      const kept: string[] = [];
+      await cache.getFile(
+        `${server.baseUrl}/report.pdf`,
+        {},
+        {
+          onFile: (path) => kept.push(path),
+          onError: () => undefined,
+        },
+      );
+      const errors: unknown[] = [];
+      await cache.getFile(
+        `${cut.baseUrl}/cut.pdf`,
+        {},
+        {
+          onFile: () => undefined,
+          onError: (error) => errors.push(error),
+        },
+      );
+
+      expect(errors).toHaveLength(1);
+      for (let i = 0; i < 200 && fs.readdirSync(folder).length > 2; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(fs.readdirSync(folder).sort()).toEqual([
+        kept[0].slice(kept[0].lastIndexOf('/') + 1),
+        'index.json',
+      ]);
+    } finally {
+      await cut.close();
+    }
   });
 });
 

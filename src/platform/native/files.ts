@@ -84,6 +84,21 @@ export const nativeFileStore: FileStore = {
 
   delete: (path) => FileSystem.deleteAsync(path, { idempotent: true }),
 
+  // Android's downloader writes the body straight into the target file and leaves what it got
+  // there when the transfer fails or is cancelled (FileSystemLegacyModule.kt,
+  // downloadResumableTask: a FileOutputStream on the target, and its catch only rejects or
+  // resolves null). iOS receives into the system's temporary file and moves it into place only
+  // once complete (EXSessionDownloadTaskDelegate.m), but a sweep there finds nothing to do.
+  async deleteAllExcept(keep) {
+    const folder = cacheFolder();
+    if (!(await exists(folder))) return;
+    const kept = new Set([...keep, indexPath()]);
+    for (const name of await FileSystem.readDirectoryAsync(folder)) {
+      const path = folder + name;
+      if (!kept.has(path)) await FileSystem.deleteAsync(path, { idempotent: true });
+    }
+  },
+
   async readIndex() {
     if (!(await exists(indexPath()))) return null;
     return FileSystem.readAsStringAsync(indexPath());

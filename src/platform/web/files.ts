@@ -163,11 +163,14 @@ export class CacheStorageFileStore implements FileStore {
     return { status: received.status, headers: received.headers, path, stored: write };
   }
 
-  /** Keeps the bytes where they are: only the name in the returned path changes. */
-  async move(fromPath: string, toFileName: string): Promise<string> {
+  /**
+   * Keeps the bytes where they are: only the name in the returned path changes. The name is what
+   * the browser saves the file under, so the server's name for it (the label) wins.
+   */
+  async move(fromPath: string, toFileName: string, label?: string): Promise<string> {
     const key = cacheKeyOf(fromPath);
     if (!(await this.exists(key))) throw new Error(`file cache: no file at ${fromPath}`);
-    return `${key}#${encodeURIComponent(toFileName)}`;
+    return `${key}#${encodeURIComponent(label ?? toFileName)}`;
   }
 
   async exists(path: string): Promise<boolean> {
@@ -183,6 +186,16 @@ export class CacheStorageFileStore implements FileStore {
     await receivedFiles.get(key)?.stored.catch(() => undefined);
     const cache = await this.storage.open(FILES_CACHE);
     await cache.delete(key);
+  }
+
+  /** A body still being received is not in Cache Storage yet, so it cannot be swept away. */
+  async deleteAllExcept(keep: readonly string[]): Promise<void> {
+    const kept = new Set(keep.map(cacheKeyOf));
+    kept.add(this.origin + INDEX_PATH);
+    const cache = await this.storage.open(FILES_CACHE);
+    for (const request of await cache.keys()) {
+      if (!kept.has(request.url) && !receivedFiles.has(request.url)) await cache.delete(request);
+    }
   }
 
   async readIndex(): Promise<string | null> {

@@ -1,0 +1,195 @@
+// The download dialog in the browser build: Escape (the browser's back key) closes the dialog and
+// nothing else, a later download is never answered with an earlier one's file, and a saved file
+// keeps the server's name for it.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import type { Download, Page } from 'playwright-core';
+import {
+  appFrame,
+  connectThroughForm,
+  screenshot,
+  signInInFrame,
+  waitUntil,
+  withBrowser,
+} from './harness';
+
+const EXIT_HINT = 'Press back one more time to exit';
+
+/** Files under /stall/ that answer only when the test lets them, so a dialog stays up. */
+class StalledFiles {
+  readonly requested: string[] = [];
+  readonly sent: string[] = [];
+  private readonly gates = new Map<string, () => void>();
+  private readonly opened = new Map<string, Promise<void>>();
+
+  routes = (app: FastifyInstance): void => {
+    app.get<{ Params: { name: string } }>('/stall/:name', async (request, reply) => {
+      const { name } = request.params;
+      this.requested.push(name);
+      await this.gate(name);
+      reply.raw.once('finish', () => this.sent.push(name));
+      return reply
+        .header('content-type', 'application/octet-stream')
+        .header('content-disposition', `attachment; filename="Figures of ${name}"`)
+        .send(Buffer.from(`the bytes of ${name}`));
+    });
+  };
+
+  release(name: string): void {
+    void this.gate(name);
+    this.gates.get(name)?.();
+  }
+
+  private gate(name: string): Promise<void> {
+    let opened = this.opened.get(name);
+    if (!opened) {
+      opened = new Promise((resolve) => this.gates.set(name, resolve));
+      this.opened.set(name, opened);
+    }
+    return opened;
+  }
+}
+
+/** Buttons in the web application's page that ask the app to open each link, as its links do. */
+async function addLinks(page: Page, links: string[]): Promise<void> {
+  await appFrame(page)
+    .locator('body')
+    .evaluate((body, targets) => {
+      targets.forEach((target) => {
+        const button = document.createElement('button');
+        button.id = `open-${target.replace(/\W/g, '-')}`;
+        button.textContent = target;
+        button.onclick = () => {
+          const channel = (window as unknown as { flutter: { postMessage(t: string): void } })
+            .flutter;
+          channel.postMessage(JSON.stringify({ method: 'openLink', data: target }));
+        };
+        body.prepend(button);
+      });
+    }, links);
+}
+
+async function openDocuments(page: Page, serverUrl: string): Promise<void> {
+  await connectThroughForm(page, serverUrl);
+  await signInInFrame(page);
+  await appFrame(page).locator('#nav-documents').click();
+  await appFrame(page).locator('#documents').waitFor();
+}
+
+function dialogFor(page: Page, fileName: string) {
+  return page.getByTestId('progress-dialog').filter({ hasText: fileName });
+}
+
+test('Escape with the download dialog open closes the dialog and leaves the page where it is', async (t) => {
+  const stalled = new StalledFiles();
+  await withBrowser(
+    t,
+    async ({ page, server }) => {
+      await openDocuments(page, server.url);
+      await addLinks(page, ['stall/a.bin']);
+      // The click leaves the keyboard focus in the page in the frame.
+      await appFrame(page).locator('#open-stall-a-bin').click();
+      await dialogFor(page, 'a.bin').waitFor({ timeout: 10_000 });
+      assert.match(
+        (await page.getByTestId('progress-dialog').textContent()) ?? '',
+        /Loading\.\.\./,
+      );
+
+      await page.setViewportSize({ width: 412, height: 915 });
+      await screenshot(page, 'download dialog phone');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, 'download dialog desktop');
+
+      await page.keyboard.press('Escape');
+      await page.getByTestId('progress-dialog').waitFor({ state: 'detached', timeout: 10_000 });
+      // A step back would have left the documents page (and a second Escape closed the app).
+      await page.waitForTimeout(500);
+      assert.equal(await appFrame(page).locator('#documents').count(), 1, 'the page stepped back');
+      assert.equal(await page.getByText(EXIT_HINT).count(), 0);
+
+      // With the dialog gone, Escape is the page's back key again.
+      await appFrame(page).locator('h1').click();
+      await page.keyboard.press('Escape');
+      await appFrame(page).locator('#signed-in-as').waitFor({ timeout: 10_000 });
+      stalled.release('a.bin');
+    },
+    { extraRoutes: stalled.routes },
+  );
+});
+
+test('after a cancelled download, the next one opens its own file and the first one none', async (t) => {
+  const stalled = new StalledFiles();
+  await withBrowser(
+    t,
+    async ({ page, server, context }) => {
+      await openDocuments(page, server.url);
+      const saved: Download[] = [];
+      page.on('download', (download) => saved.push(download));
+      const tabs: string[] = [];
+      context.on('page', (tab) => tabs.push(tab.url()));
+      await addLinks(page, ['stall/a.bin', 'stall/b.bin']);
+
+      await appFrame(page).locator('#open-stall-a-bin').click();
+      await dialogFor(page, 'a.bin').waitFor({ timeout: 10_000 });
+      await page.keyboard.press('Escape');
+      await page.getByTestId('progress-dialog').waitFor({ state: 'detached', timeout: 10_000 });
+
+      await appFrame(page).locator('#open-stall-b-bin').click();
+      await dialogFor(page, 'b.bin').waitFor({ timeout: 10_000 });
+      await waitUntil(
+        'B is asked for',
+        async () => stalled.requested,
+        (r) => r.includes('b.bin'),
+      );
+      // A's answer arrives while B's dialog is up: it must neither close it nor be opened.
+      stalled.release('a.bin');
+      await waitUntil(
+        'A is sent',
+        async () => stalled.sent,
+        (s) => s.includes('a.bin'),
+      );
+      await page.waitForTimeout(1_000);
+      assert.equal(await dialogFor(page, 'b.bin').count(), 1, "A's file closed B's dialog");
+      assert.deepEqual(
+        saved.map((d) => d.suggestedFilename()),
+        [],
+      );
+
+      stalled.release('b.bin');
+      await waitUntil(
+        'a file is saved',
+        async () => saved.length,
+        (n) => n > 0,
+        10_000,
+      );
+      await page.getByTestId('progress-dialog').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.waitForTimeout(500);
+      assert.deepEqual(
+        saved.map((d) => d.suggestedFilename()),
+        ['Figures of b.bin'],
+      );
+      const stream = await saved[0].createReadStream();
+      const chunks: Buffer[] = [];
+      for await (const chunk of stream) chunks.push(chunk as Buffer);
+      assert.equal(Buffer.concat(chunks).toString(), 'the bytes of b.bin');
+      assert.deepEqual(tabs, []);
+    },
+    { extraRoutes: stalled.routes },
+  );
+});
+
+test("a file the browser saves keeps the server's name for it", async (t) => {
+  await withBrowser(
+    t,
+    async ({ page, server }) => {
+      await openDocuments(page, server.url);
+      const [download] = await Promise.all([
+        page.waitForEvent('download', { timeout: 20_000 }),
+        appFrame(page).locator('#doc-large-bin').click(),
+      ]);
+      assert.equal(download.suggestedFilename(), 'large.bin');
+    },
+    { largeFileBytes: 64 * 1024 },
+  );
+});
