@@ -69,14 +69,14 @@ export class ServerClient {
   }
 
   /** One request and its whole answer; same-origin redirects are followed, up to five. */
-  async request(what: string, path: string, spec: RequestSpec = {}): Promise<Answer> {
-    const timeoutMs = spec.timeoutMs ?? this.defaultTimeoutMs;
+  async request(what: string, path: string, options: RequestSpec = {}): Promise<Answer> {
+    const timeoutMs = options.timeoutMs ?? this.defaultTimeoutMs;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeoutMs);
     const started = performance.now();
     try {
-      const response = await this.follow(what, this.url(path), spec, abort.signal);
-      const body = await readLimited(response, spec.maxBodyBytes ?? 1024 * 1024);
+      const response = await this.follow(what, this.url(path), options, abort.signal);
+      const body = await readLimited(response, options.maxBodyBytes ?? 1024 * 1024);
       const answer = {
         status: response.status,
         headers: response.headers,
@@ -105,12 +105,12 @@ export class ServerClient {
    * Opens a streaming request (the feed): the head must come within `timeoutMs`; the body is
    * read by the caller, who bounds each wait and closes the stream.
    */
-  async stream(what: string, path: string, spec: RequestSpec = {}): Promise<StreamAnswer> {
-    const timeoutMs = spec.timeoutMs ?? this.defaultTimeoutMs;
+  async stream(what: string, path: string, options: RequestSpec = {}): Promise<StreamAnswer> {
+    const timeoutMs = options.timeoutMs ?? this.defaultTimeoutMs;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeoutMs);
     try {
-      const response = await this.follow(what, this.url(path), spec, abort.signal);
+      const response = await this.follow(what, this.url(path), options, abort.signal);
       clearTimeout(timer);
       if (!response.body) throw new CheckFailure('the answer has no body');
       const reader = response.body.getReader();
@@ -136,16 +136,16 @@ export class ServerClient {
   private async follow(
     what: string,
     first: string,
-    spec: RequestSpec,
+    options: RequestSpec,
     signal: AbortSignal,
   ): Promise<Response> {
     let url = first;
-    let method = spec.method ?? 'GET';
-    let body = spec.body;
+    let method = options.method ?? 'GET';
+    let body = options.body;
     for (let hop = 0; ; hop++) {
       const response = await fetch(url, {
         method,
-        headers: spec.headers,
+        headers: options.headers,
         body,
         redirect: 'manual',
         signal,
@@ -164,7 +164,7 @@ export class ServerClient {
           `expected an answer from ${this.origin}, got a redirect (${response.status}) to another origin, ${target.origin}: not followed, as it would carry the request's headers there`,
         );
       }
-      if (spec.keepRedirect) return response;
+      if (options.keepRedirect) return response;
       await response.body?.cancel().catch(() => undefined);
       if (hop + 1 >= MAX_REDIRECTS) throw new CheckFailure(`more than ${MAX_REDIRECTS} redirects`);
       url = target.href;
