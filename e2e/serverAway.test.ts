@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../devserver/src/server';
-import { appFrame, connectThroughForm, signInInFrame, withBrowser } from './harness';
+import { appFrame, connectThroughForm, screenshot, signInInFrame, withBrowser } from './harness';
 import { screenshotsAtBothSizes } from './screenshotSizes';
 
 /** The server stops listening and drops every open connection, as a server that went down. */
@@ -133,3 +133,36 @@ test('a gateway that says the server is away (503) gets the same view, and the p
     },
   );
 });
+
+// A phone 320 pixels wide with its text at 200 % (160 CSS pixels), and a phone held sideways with
+// the keyboard's strip left: the view is taller than the window and must scroll, not cut off its
+// title at the top and its buttons at the bottom.
+for (const size of [
+  { width: 160, height: 300 },
+  { width: 568, height: 160 },
+]) {
+  test(`at ${size.width}×${size.height} the view scrolls and nothing is cut off`, async (t) => {
+    await withBrowser(t, async ({ page, server }) => {
+      await openSignedIn(page, server);
+      await stopServer(server);
+      await appFrame(page).locator('#nav-documents').click();
+      await unreachable(page).waitFor({ timeout: 15_000 });
+      await page.setViewportSize(size);
+      await page.waitForTimeout(300);
+      const title = await unreachable(page).boundingBox();
+      assert.ok(title && title.y >= 0, `the title is cut off at the top: ${JSON.stringify(title)}`);
+      await screenshot(page, `server away ${size.width}x${size.height} top`);
+
+      const change = page.getByRole('button', { name: 'Change server' });
+      await page.mouse.move(size.width / 2, size.height / 2);
+      for (let i = 0; i < 10; i += 1) await page.mouse.wheel(0, 100);
+      await page.waitForTimeout(300);
+      const box = await change.boundingBox();
+      assert.ok(
+        box && box.y >= 0 && box.y + box.height <= size.height,
+        `"Change server" cannot be scrolled into the window: ${JSON.stringify(box)}`,
+      );
+      await screenshot(page, `server away ${size.width}x${size.height} scrolled`);
+    });
+  });
+}

@@ -1,6 +1,13 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Platform as RNPlatform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { getDeviceId } from '@/api/deviceId';
 import { LoadingView } from '@/core/LoadingView';
@@ -247,48 +254,48 @@ function ServerUnreachableView({
   }, []);
   return (
     <View ref={root} style={styles.failure} testID="server-unreachable" focusable>
-      <View style={styles.failureColumn}>
-        <Text style={styles.failureTitle} accessibilityRole="header">
-          {title}
-        </Text>
-        <Text style={styles.failureAddress} selectable>
-          {address}
-        </Text>
-        <Text style={styles.failureReason} testID="server-unreachable-reason">
-          {reason ?? 'Checking the server…'}
-        </Text>
-        <Text style={styles.failureHint}>{hint}</Text>
-        <FilledButton
-          label="Retry"
-          color={colors.button}
-          textColor={colors.onPrimary}
-          disabled={false}
-          onPress={onRetry}
-          style={styles.failureButton}
-          testID="server-unreachable-retry"
-        />
-        <Pressable
-          accessibilityRole="button"
-          onPress={onChangeServer}
-          style={styles.textButton}
-          testID="server-unreachable-change"
-        >
-          <Text style={styles.textButtonLabel}>Change server</Text>
-        </Pressable>
-      </View>
+      {/* A short window (a phone held sideways, text zoomed) scrolls the view rather than cutting
+          its title and buttons off at the edges. */}
+      <ScrollView style={styles.failureScroll} contentContainerStyle={styles.failureContent}>
+        <View style={styles.failureColumn}>
+          <Text style={styles.failureTitle} accessibilityRole="header">
+            {title}
+          </Text>
+          <Text style={styles.failureAddress} selectable>
+            {address}
+          </Text>
+          <Text style={styles.failureReason} testID="server-unreachable-reason">
+            {reason ?? 'Checking the server…'}
+          </Text>
+          <Text style={styles.failureHint}>{hint}</Text>
+          <FilledButton
+            label="Retry"
+            color={colors.button}
+            textColor={colors.onPrimary}
+            disabled={false}
+            onPress={onRetry}
+            style={styles.failureButton}
+            testID="server-unreachable-retry"
+          />
+          <Pressable
+            accessibilityRole="button"
+            onPress={onChangeServer}
+            style={styles.textButton}
+            testID="server-unreachable-change"
+          >
+            <Text style={styles.textButtonLabel}>Change server</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.primary },
-  failure: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: colors.background,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
+  failure: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
+  failureScroll: { flex: 1 },
+  failureContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failureColumn: { width: '100%', maxWidth: 400 },
   failureTitle: { fontSize: 22, lineHeight: 28, fontWeight: '500', color: colors.onBackground },
   failureAddress: { marginTop: 8, fontSize: 16, lineHeight: 24, color: colors.onBackground },
