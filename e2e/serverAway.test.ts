@@ -2,6 +2,7 @@
 // shows its own "Server not reachable" view in place of the browser's error page in the frame,
 // and the page returns by itself once the server answers again.
 import assert from 'node:assert/strict';
+import { createServer as createNetServer, type Socket } from 'node:net';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../devserver/src/server';
@@ -166,3 +167,30 @@ for (const size of [
     });
   });
 }
+
+test('a server that takes the connection and never answers: the view says so, and the page returns', async (t) => {
+  await withBrowser(t, async ({ page, server }) => {
+    await openSignedIn(page, server);
+    await stopServer(server);
+    // A stuck server process (or a firewall that drops the answers) on the same port.
+    const sockets: Socket[] = [];
+    const stuck = createNetServer((socket) => {
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+    });
+    await new Promise<void>((resolve) => stuck.listen(server.port, '127.0.0.1', resolve));
+    try {
+      await appFrame(page).locator('#nav-documents').click();
+      // The frame alone would keep the page before on screen, dead, for minutes.
+      await unreachable(page).waitFor({ timeout: 45_000 });
+      await page.getByText('No answer within 10 s', { exact: true }).waitFor();
+      await screenshot(page, 'server stuck');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => stuck.close(() => resolve()));
+    }
+    await restartServer(server);
+    await appFrame(page).locator('#documents').waitFor({ timeout: 30_000 });
+    assert.equal(await unreachable(page).count(), 0);
+  });
+});
