@@ -194,3 +194,32 @@ test('a server that takes the connection and never answers: the view says so, an
     assert.equal(await unreachable(page).count(), 0);
   });
 });
+
+test('Tab on the view moves between its buttons and never into the covered page', async (t) => {
+  await withBrowser(t, async ({ page, server }) => {
+    await openSignedIn(page, server);
+    await stopServer(server);
+    await appFrame(page).locator('#nav-documents').click();
+    await unreachable(page).waitFor({ timeout: 15_000 });
+    const focused: string[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      await page.keyboard.press('Tab');
+      focused.push(
+        await page.evaluate(
+          () => `${document.activeElement?.tagName}:${document.activeElement?.textContent ?? ''}`,
+        ),
+      );
+    }
+    assert.ok(
+      focused.includes('BUTTON:Retry') && focused.includes('BUTTON:Change server'),
+      focused.join(' | '),
+    );
+    assert.ok(!focused.some((entry) => entry.startsWith('IFRAME')), focused.join(' | '));
+
+    // The page is within reach again once it is back.
+    await restartServer(server);
+    await appFrame(page).locator('#documents').waitFor({ timeout: 20_000 });
+    await appFrame(page).locator('#nav-home').focus();
+    assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'IFRAME');
+  });
+});

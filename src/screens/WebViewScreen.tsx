@@ -183,23 +183,42 @@ export function WebViewScreen() {
     };
   }, [recovery, session, hostText]);
 
+  // The page under the failure view is out of reach: Tab would otherwise move the keyboard focus
+  // into the covered frame (the browser's error page), where nothing can be seen or pressed, and
+  // a screen reader would read it out. `inert` is the browser's; the phone's props do the same
+  // for its screen reader.
+  const covered = useRef<View>(null);
+  const isCovered = failure !== null;
+  useEffect(() => {
+    if (RNPlatform.OS !== 'web') return;
+    const node = covered.current as unknown as { inert?: boolean } | null;
+    if (node) node.inert = isCovered;
+  }, [isCovered, opened]);
+
   if (!opened) return <LoadingView />;
   const { WebView } = platform;
   return (
     <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
-      <WebView
-        initialUrl={opened.initialUrl}
-        cookie={opened.cookie}
-        channelName={CHANNEL_NAME}
-        backgroundColor={colors.primary}
-        onControllerReady={session.onControllerReady}
-        onPageFinished={pageHandlers.onPageFinished}
-        onLoadFailed={pageHandlers.onLoadFailed}
-        onChannelMessage={onChannelMessage}
-        // An address the web view will not show (the browser build's own pages): back to
-        // choosing the server.
-        onRefused={() => navigation.replace('/')}
-      />
+      <View
+        ref={covered}
+        style={styles.page}
+        importantForAccessibility={isCovered ? 'no-hide-descendants' : 'auto'}
+        accessibilityElementsHidden={isCovered}
+      >
+        <WebView
+          initialUrl={opened.initialUrl}
+          cookie={opened.cookie}
+          channelName={CHANNEL_NAME}
+          backgroundColor={colors.primary}
+          onControllerReady={session.onControllerReady}
+          onPageFinished={pageHandlers.onPageFinished}
+          onLoadFailed={pageHandlers.onLoadFailed}
+          onChannelMessage={onChannelMessage}
+          // An address the web view will not show (the browser build's own pages): back to
+          // choosing the server.
+          onRefused={() => navigation.replace('/')}
+        />
+      </View>
       {failure !== null && (
         <ServerUnreachableView
           title={failure.elsewhere === null ? 'Server not reachable' : 'Page not reachable'}
@@ -293,6 +312,7 @@ function ServerUnreachableView({
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.primary },
+  page: { flex: 1 },
   failure: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
   failureScroll: { flex: 1 },
   failureContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
