@@ -2,10 +2,11 @@
 // shows its own "Server not reachable" view in place of the browser's error page in the frame,
 // and the page returns by itself once the server answers again.
 import assert from 'node:assert/strict';
+import { createServer as createNetServer, type Socket } from 'node:net';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../devserver/src/server';
-import { appFrame, connectThroughForm, signInInFrame, withBrowser } from './harness';
+import { appFrame, connectThroughForm, screenshot, signInInFrame, withBrowser } from './harness';
 import { screenshotsAtBothSizes } from './screenshotSizes';
 
 /** The server stops listening and drops every open connection, as a server that went down. */
@@ -132,4 +133,93 @@ test('a gateway that says the server is away (503) gets the same view, and the p
       },
     },
   );
+});
+
+// A phone 320 pixels wide with its text at 200 % (160 CSS pixels), and a phone held sideways with
+// the keyboard's strip left: the view is taller than the window and must scroll, not cut off its
+// title at the top and its buttons at the bottom.
+for (const size of [
+  { width: 160, height: 300 },
+  { width: 568, height: 160 },
+]) {
+  test(`at ${size.width}×${size.height} the view scrolls and nothing is cut off`, async (t) => {
+    await withBrowser(t, async ({ page, server }) => {
+      await openSignedIn(page, server);
+      await stopServer(server);
+      await appFrame(page).locator('#nav-documents').click();
+      await unreachable(page).waitFor({ timeout: 15_000 });
+      await page.setViewportSize(size);
+      await page.waitForTimeout(300);
+      const title = await unreachable(page).boundingBox();
+      assert.ok(title && title.y >= 0, `the title is cut off at the top: ${JSON.stringify(title)}`);
+      await screenshot(page, `server away ${size.width}x${size.height} top`);
+
+      const change = page.getByRole('button', { name: 'Change server' });
+      await page.mouse.move(size.width / 2, size.height / 2);
+      for (let i = 0; i < 10; i += 1) await page.mouse.wheel(0, 100);
+      await page.waitForTimeout(300);
+      const box = await change.boundingBox();
+      assert.ok(
+        box && box.y >= 0 && box.y + box.height <= size.height,
+        `"Change server" cannot be scrolled into the window: ${JSON.stringify(box)}`,
+      );
+      await screenshot(page, `server away ${size.width}x${size.height} scrolled`);
+    });
+  });
+}
+
+test('a server that takes the connection and never answers: the view says so, and the page returns', async (t) => {
+  await withBrowser(t, async ({ page, server }) => {
+    await openSignedIn(page, server);
+    await stopServer(server);
+    // A stuck server process (or a firewall that drops the answers) on the same port.
+    const sockets: Socket[] = [];
+    const stuck = createNetServer((socket) => {
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+    });
+    await new Promise<void>((resolve) => stuck.listen(server.port, '127.0.0.1', resolve));
+    try {
+      await appFrame(page).locator('#nav-documents').click();
+      // The frame alone would keep the page before on screen, dead, for minutes.
+      await unreachable(page).waitFor({ timeout: 45_000 });
+      await page.getByText('No answer within 10 s', { exact: true }).waitFor();
+      await screenshot(page, 'server stuck');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => stuck.close(() => resolve()));
+    }
+    await restartServer(server);
+    await appFrame(page).locator('#documents').waitFor({ timeout: 30_000 });
+    assert.equal(await unreachable(page).count(), 0);
+  });
+});
+
+test('Tab on the view moves between its buttons and never into the covered page', async (t) => {
+  await withBrowser(t, async ({ page, server }) => {
+    await openSignedIn(page, server);
+    await stopServer(server);
+    await appFrame(page).locator('#nav-documents').click();
+    await unreachable(page).waitFor({ timeout: 15_000 });
+    const focused: string[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      await page.keyboard.press('Tab');
+      focused.push(
+        await page.evaluate(
+          () => `${document.activeElement?.tagName}:${document.activeElement?.textContent ?? ''}`,
+        ),
+      );
+    }
+    assert.ok(
+      focused.includes('BUTTON:Retry') && focused.includes('BUTTON:Change server'),
+      focused.join(' | '),
+    );
+    assert.ok(!focused.some((entry) => entry.startsWith('IFRAME')), focused.join(' | '));
+
+    // The page is within reach again once it is back.
+    await restartServer(server);
+    await appFrame(page).locator('#documents').waitFor({ timeout: 20_000 });
+    await appFrame(page).locator('#nav-home').focus();
+    assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'IFRAME');
+  });
 });

@@ -246,6 +246,27 @@ describe('OTP login on fake timers', () => {
     expect(polls()).toHaveLength(2);
   });
 
+  // A server (or a network) that took the poll's connection and dropped it silently: the one
+  // outstanding poll would block every later one, and the code the user confirms is never
+  // collected.
+  test('a poll that never answers is given up after 10 s, and the next one signs in', async () => {
+    const hanging = deferred<Answer>();
+    poll = () => hanging.promise;
+    const { platform: phone } = await open();
+    await advance(0);
+    await advance(1000);
+    expect(polls()).toHaveLength(1);
+
+    poll = () => confirmed;
+    await advance(9000);
+    expect(polls()).toHaveLength(1);
+    await advance(2000);
+    expect(polls()).toHaveLength(2);
+    expect(shownRoute()).toBe('screen /webview');
+    expect(phone.credentials.data.get('apiKey')).toBe(CANARY_KEY);
+    expect(logLines.filter((l) => l.startsWith('Uncaught error:'))).toEqual([]);
+  });
+
   test('renewal when the line reads 1: old code kept until the new one counts from 90', async () => {
     const renewal = deferred<Answer>();
     codes = [otpAnswer('A1B2C3'), renewal.promise];

@@ -19,9 +19,9 @@ export const CODE_LIFETIME_SECONDS = 90;
 const RENEW_AT_SECONDS = 1;
 const TICK_MS = 1000;
 const FAILURE_MS = 4000;
-// The login check and the code request carry no time limit of their own; a server that takes the
-// connection and never answers would keep the panel waiting for good. Ten seconds, as the connect
-// screen's check.
+// The login check, the code request and the polls carry no time limit of their own; a server that
+// takes the connection and never answers would keep the panel waiting for good. Ten seconds, as
+// the connect screen's check.
 export const ANSWER_TIME_LIMIT_MS = 10_000;
 // A server that cannot be reached is asked again after 1 s, then after twice as long each time,
 // at most every 15 s.
@@ -217,7 +217,9 @@ export class OtpLogin {
       try {
         let response: HttpResponse;
         try {
-          response = await this.deps.api.pollOtp(code);
+          // Bounded as the other requests: a poll that never answers would hold back every
+          // later one, and the code the user confirms would never be collected.
+          response = await withinTimeLimit(this.deps.api.pollOtp(code), ANSWER_TIME_LIMIT_MS);
         } catch (error) {
           // The next tick polls again; that is the retry.
           if (this.live) this.serverTrouble('OTP poll failed', error, null);

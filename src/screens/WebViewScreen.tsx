@@ -1,5 +1,12 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Platform as RNPlatform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { getDeviceId } from '@/api/deviceId';
 import { LoadingView } from '@/core/LoadingView';
@@ -188,23 +195,42 @@ export function WebViewScreen() {
     };
   }, [recovery, session, hostText]);
 
+  // The page under the failure view is out of reach: Tab would otherwise move the keyboard focus
+  // into the covered frame (the browser's error page), where nothing can be seen or pressed, and
+  // a screen reader would read it out. `inert` is the browser's; the phone's props do the same
+  // for its screen reader.
+  const covered = useRef<View>(null);
+  const isCovered = failure !== null;
+  useEffect(() => {
+    if (RNPlatform.OS !== 'web') return;
+    const node = covered.current as unknown as { inert?: boolean } | null;
+    if (node) node.inert = isCovered;
+  }, [isCovered, opened]);
+
   if (!opened) return <LoadingView />;
   const { WebView } = platform;
   return (
     <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
-      <WebView
-        initialUrl={opened.initialUrl}
-        cookie={opened.cookie}
-        channelName={CHANNEL_NAME}
-        backgroundColor={colors.primary}
-        onControllerReady={session.onControllerReady}
-        onPageFinished={pageHandlers.onPageFinished}
-        onLoadFailed={pageHandlers.onLoadFailed}
-        onChannelMessage={onChannelMessage}
-        // An address the web view will not show (the browser build's own pages): back to
-        // choosing the server.
-        onRefused={() => navigation.replace('/')}
-      />
+      <View
+        ref={covered}
+        style={styles.page}
+        importantForAccessibility={isCovered ? 'no-hide-descendants' : 'auto'}
+        accessibilityElementsHidden={isCovered}
+      >
+        <WebView
+          initialUrl={opened.initialUrl}
+          cookie={opened.cookie}
+          channelName={CHANNEL_NAME}
+          backgroundColor={colors.primary}
+          onControllerReady={session.onControllerReady}
+          onPageFinished={pageHandlers.onPageFinished}
+          onLoadFailed={pageHandlers.onLoadFailed}
+          onChannelMessage={onChannelMessage}
+          // An address the web view will not show (the browser build's own pages): back to
+          // choosing the server.
+          onRefused={() => navigation.replace('/')}
+        />
+      </View>
       {failure !== null && (
         <ServerUnreachableView
           title={failure.elsewhere === null ? 'Server not reachable' : 'Page not reachable'}
@@ -259,48 +285,49 @@ function ServerUnreachableView({
   }, []);
   return (
     <View ref={root} style={styles.failure} testID="server-unreachable" focusable>
-      <View style={styles.failureColumn}>
-        <Text style={styles.failureTitle} accessibilityRole="header">
-          {title}
-        </Text>
-        <Text style={styles.failureAddress} selectable>
-          {address}
-        </Text>
-        <Text style={styles.failureReason} testID="server-unreachable-reason">
-          {reason ?? 'Checking the server…'}
-        </Text>
-        <Text style={styles.failureHint}>{hint}</Text>
-        <FilledButton
-          label="Retry"
-          color={colors.button}
-          textColor={colors.onPrimary}
-          disabled={false}
-          onPress={onRetry}
-          style={styles.failureButton}
-          testID="server-unreachable-retry"
-        />
-        <Pressable
-          accessibilityRole="button"
-          onPress={onChangeServer}
-          style={styles.textButton}
-          testID="server-unreachable-change"
-        >
-          <Text style={styles.textButtonLabel}>Change server</Text>
-        </Pressable>
-      </View>
+      {/* A short window (a phone held sideways, text zoomed) scrolls the view rather than cutting
+          its title and buttons off at the edges. */}
+      <ScrollView style={styles.failureScroll} contentContainerStyle={styles.failureContent}>
+        <View style={styles.failureColumn}>
+          <Text style={styles.failureTitle} accessibilityRole="header">
+            {title}
+          </Text>
+          <Text style={styles.failureAddress} selectable>
+            {address}
+          </Text>
+          <Text style={styles.failureReason} testID="server-unreachable-reason">
+            {reason ?? 'Checking the server…'}
+          </Text>
+          <Text style={styles.failureHint}>{hint}</Text>
+          <FilledButton
+            label="Retry"
+            color={colors.button}
+            textColor={colors.onPrimary}
+            disabled={false}
+            onPress={onRetry}
+            style={styles.failureButton}
+            testID="server-unreachable-retry"
+          />
+          <Pressable
+            accessibilityRole="button"
+            onPress={onChangeServer}
+            style={styles.textButton}
+            testID="server-unreachable-change"
+          >
+            <Text style={styles.textButtonLabel}>Change server</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.primary },
-  failure: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: colors.background,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
+  page: { flex: 1 },
+  failure: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
+  failureScroll: { flex: 1 },
+  failureContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failureColumn: { width: '100%', maxWidth: 400 },
   failureTitle: { fontSize: 22, lineHeight: 28, fontWeight: '500', color: colors.onBackground },
   failureAddress: { marginTop: 8, fontSize: 16, lineHeight: 24, color: colors.onBackground },

@@ -37,13 +37,21 @@ export interface FrameBridge {
 // no load event ever comes (a page that never finishes).
 const POLL_LIMIT_MS = 30_000;
 
+/**
+ * A page that has been asked for this long without loading is reported as a page the app cannot
+ * read, so the screen asks the server: the frame itself waits for a server that took the
+ * connection and never answers as long as the browser lets it (minutes), showing the page before
+ * or nothing, where a phone's web view gives up and reports the failure.
+ */
+export const STALL_MS = 20_000;
+
 type ChannelWindow = Window & Record<string, unknown>;
 
 interface NavigationLike {
   canGoBack: boolean;
   addEventListener?(
     type: 'navigate',
-    listener: (event: { destination?: { url?: string } }) => void,
+    listener: (event: { destination?: { url?: string; sameDocument?: boolean } }) => void,
   ): void;
 }
 
@@ -115,6 +123,10 @@ export function attachFrameBridge(
   // Where the page was going when it left (the Navigation API's navigate event), for a reload of
   // a page that failed to load: the frame's error page does not say which address failed.
   let leavingFor: string | null = null;
+  let stallTimer: ReturnType<typeof setTimeout> | null = null;
+  // The address of a load reported as stalled, until a page loads: a reload asks for it again,
+  // not for the page the frame still shows.
+  let stalledFor: string | null = null;
 
   const warnForeign = () => {
     if (warnedForeign) return;
@@ -173,6 +185,9 @@ export function attachFrameBridge(
       'navigate',
       (event) => {
         leavingFor = event.destination?.url ?? null;
+        // The page is left only once the next one answers: the wait starts here. A step within
+        // the page (pushState, a fragment) loads nothing.
+        if (event.destination?.sameDocument !== true) watchStall();
       },
     );
     return true;
@@ -189,10 +204,24 @@ export function attachFrameBridge(
   function startPolling() {
     pollUntil = Date.now() + POLL_LIMIT_MS;
     if (pollTimer === null) pollTimer = setTimeout(poll, 0);
+    watchStall();
+  }
+
+  function watchStall() {
+    if (stallTimer !== null) clearTimeout(stallTimer);
+    stallTimer = setTimeout(() => {
+      stallTimer = null;
+      stalledFor = leavingFor ?? (loads.length === 0 ? options.initialUrl : null);
+      log(`web view: ${stalledFor ?? 'the next page'} has not loaded in ${STALL_MS / 1000} s`);
+      options.onLoadFailed({ url: stalledFor, reason: null, uncertain: true });
+    }, STALL_MS);
   }
 
   const onLoad = () => {
     pollUntil = 0;
+    if (stallTimer !== null) clearTimeout(stallTimer);
+    stallTimer = null;
+    stalledFor = null;
     const reachable = attach();
     let url = options.initialUrl;
     if (reachable) url = frame.contentWindow?.location.href ?? url;
@@ -263,6 +292,18 @@ export function attachFrameBridge(
     },
     reload(): void {
       const win = frame.contentWindow;
+      // A load that is asked for and never comes is reported as well.
+      watchStall();
+      if (stalledFor !== null) {
+        const target = stalledFor;
+        try {
+          win?.location.replace(target);
+        } catch (error) {
+          log(`web view: reloading in place failed (${textForm(error)}); loading ${target} anew`);
+          frame.src = target;
+        }
+        return;
+      }
       if (sameOriginDocument(frame) !== null && win) {
         win.location.reload();
         return;
@@ -287,6 +328,8 @@ export function attachFrameBridge(
       pollUntil = 0;
       if (pollTimer !== null) clearTimeout(pollTimer);
       pollTimer = null;
+      if (stallTimer !== null) clearTimeout(stallTimer);
+      stallTimer = null;
     },
   };
 }
