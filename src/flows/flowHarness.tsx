@@ -11,7 +11,7 @@ import {
   waitFor,
 } from '@testing-library/react-native';
 import { randomBytes } from 'node:crypto';
-import { AppShell } from '@/shell/AppShell';
+import { AppShell, loadAppFrame, type LoadedFrame } from '@/shell/AppShell';
 import { encodePreference } from '@/core/preferenceStore';
 import { createServices, type Services } from '@/shell/services';
 import { Keys } from '@/core/settingsCache';
@@ -72,6 +72,8 @@ export interface Flow {
   phoneRequests: PhoneRequest[];
   /** Mounts the app shell. */
   open(): void;
+  /** The app's frame, which the shell loads once the first screen is up. */
+  frame: WatchedFrame;
   /** The page's sign-in form, over HTTP: the key the server sets as the cookie. */
   signIn(): Promise<string>;
   /** The page's "postMessage" on the "flutter" channel, from the server's origin. */
@@ -93,6 +95,33 @@ export interface LoadedPage {
 }
 
 const flows: Array<{ flow: Flow; stopLog(): void }> = [];
+
+/** The shell's frame loader, telling when the frame has arrived. */
+export interface WatchedFrame {
+  load(): Promise<LoadedFrame>;
+  loaded: boolean;
+}
+
+export function watchedFrame(): WatchedFrame {
+  const frame: WatchedFrame = {
+    loaded: false,
+    load: () =>
+      loadAppFrame().then((loaded) => {
+        frame.loaded = true;
+        return loaded;
+      }),
+  };
+  return frame;
+}
+
+/**
+ * Waits until the frame (the dialog and message bar over the first screen, and the stack) has
+ * loaded and is drawn: on a busy machine it arrives well after the first screen.
+ */
+export async function frameDrawn(frame: WatchedFrame): Promise<void> {
+  await waitFor(() => expect(frame.loaded).toBe(true), FLOW_WAIT);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+}
 
 function recordingHttp(inner: HttpClient, requests: PhoneRequest[]): HttpClient {
   return {
@@ -175,6 +204,7 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
 
   const log = captureLog();
   const services = createServices(platform);
+  const frame = watchedFrame();
   const flow: Flow = {
     server,
     password,
@@ -184,8 +214,9 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
     logLines: log.lines,
     phoneRequests,
     open: () => {
-      render(<AppShell services={services} />);
+      render(<AppShell services={services} loadFrame={frame.load} />);
     },
+    frame,
     signIn,
     postFromPage: (method, data, origin = server.url) => {
       const text = JSON.stringify(data === undefined ? { method } : { method, data });

@@ -11,6 +11,7 @@ import { createNotificationFakes } from '@/test-support/fakeNotifications';
 import { createFakePlatform } from '@/test-support/fakePlatform';
 import { createFakeWebView } from '@/test-support/fakeWebView';
 import { captureLog } from '@/test-support/logCapture';
+import { response, ScriptedHttp } from '@/test-support/scriptedHttp';
 import { loadWholeAppBeforeTests } from '@/test-support/wholeApp';
 
 loadWholeAppBeforeTests();
@@ -22,11 +23,15 @@ beforeEach(() => {
 });
 afterEach(() => logs.stop());
 
-function phone() {
+function phone(overrides: Parameters<typeof createFakePlatform>[1] = {}) {
   const web = createFakeWebView();
   const fakes = createNotificationFakes();
   fakes.localNotifications.launchDetails = { didLaunchFromNotification: false, payload: null };
-  const platform = createFakePlatform('android', { ...fakes, WebView: web.Component });
+  const platform = createFakePlatform('android', {
+    ...fakes,
+    WebView: web.Component,
+    ...overrides,
+  });
   platform.preferences.data.set(Keys.host, encodePreference(HOST, 'text'));
   platform.app.route = '/webview';
   // One set of services for the process, as index.ts keeps them.
@@ -48,11 +53,19 @@ test("a new activity's app link opens its page, in the process that lived on", a
 });
 
 test('kestrel://otp reaching the running app opens the OTP screen', async () => {
-  const { web, platform, services } = phone();
+  // The server hands out a code and has not seen it entered yet.
+  const http = new ScriptedHttp();
+  http.answer = async (request) =>
+    request.url === `${HOST}/api/auth/otp`
+      ? response(200, JSON.stringify({ code: 'AB12CD' }))
+      : response(202);
+  const { web, platform, services } = phone({ http });
   render(<AppShell services={services} />);
   await waitFor(() => expect(web.createdCount).toBe(1));
   act(() => platform.app.openRouteLink('/otp'));
-  await waitFor(() => expect(screen.getByTestId('otp-expiry')).toBeTruthy());
+  // The screen as the user sees it: the code and its countdown.
+  expect(await screen.findByText('AB12CD')).toBeTruthy();
+  expect(screen.getByTestId('otp-expiry').props.children).toMatch(/^Expires in \d+ seconds$/);
 });
 
 test('kestrel://settings reaching the app on its first connect form opens the settings', async () => {

@@ -10,7 +10,14 @@ import { secureCredentialStore } from '@/platform/native/storage';
 import { createFakePlatform, nodeHttpClient } from '@/test-support/fakePlatform';
 import { captureLog } from '@/test-support/logCapture';
 import { createServer, type RunningServer } from '../../devserver/src/server';
-import { closeFlows, FLOW_WAIT, startFlow, webViewOpened } from './flowHarness';
+import {
+  closeFlows,
+  FLOW_WAIT,
+  frameDrawn,
+  startFlow,
+  watchedFrame,
+  webViewOpened,
+} from './flowHarness';
 
 // The phone's credential store over expo-secure-store's real JavaScript; only its native module
 // is a stand-in, answering as the Android source does (test-support/storageNative.ts).
@@ -56,10 +63,13 @@ describe('a credential store that cannot read the key', () => {
         "Could not decrypt the value for key 'apiKey' under keychain 'key_v1'. Caused by: Signature/MAC verification failed",
     });
 
-    render(<AppShell services={createServices(platform)} />);
+    const frame = watchedFrame();
+    render(<AppShell services={createServices(platform)} loadFrame={frame.load} />);
 
     // Past the loading view, straight on to the stored server's web application, signed out.
     await waitFor(() => expect(platform.webView.mounted).not.toBeNull(), FLOW_WAIT);
+    // The frame follows the web view; the rest is checked once it has settled in.
+    await frameDrawn(frame);
     expect(platform.webView.mounted?.initialUrl).toBe(`${server.url}/`);
     expect(platform.webView.mounted?.cookie.value).toBe('');
     expect(logs.lines).toContainEqual(
@@ -78,6 +88,7 @@ describe('launch details that never come', () => {
     flow.open();
 
     await webViewOpened(flow);
+    await frameDrawn(flow.frame);
     expect(flow.platform.webView.mounted?.initialUrl).toBe(`${flow.server.url}/`);
     expect(flow.logLines).toContain(
       'launch details did not come within 2 s; opening the web application at its address',
