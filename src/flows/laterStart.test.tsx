@@ -63,7 +63,8 @@ describe('a later start', () => {
     expect(await screen.findByTestId('host-status-invalid')).toBeTruthy();
     expect(flow.services.settings.get(Keys.host)).toBeNull();
     await waitFor(() => expect(flow.platform.preferences.data.has(Keys.host)).toBe(false));
-    expect(flow.platform.webView.mounted).toBeNull();
+    // The page that loaded beneath the check is not kept.
+    await waitFor(() => expect(flow.platform.webView.mounted).toBeNull());
   });
 });
 
