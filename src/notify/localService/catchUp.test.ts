@@ -5,33 +5,17 @@ import { callbackHandleFor, InProcessChannels } from '@/platform/inProcessChanne
 import { FakeFeed, feedEvent, testMessage } from '@/test-support/fakeFeed';
 import { FakeServiceHost } from '@/test-support/fakeServiceHost';
 import { nodeFetch } from '@/test-support/nodeFetch';
-import { captureLog } from '@/test-support/logCapture';
 import { catchUpFeed, type CatchUpOptions } from './catchUp';
 import { summaryMessage } from './displayRate';
 import { LocalNotificationService } from './localNotificationService';
+import { serviceTestScope } from '@/test-support/serviceTestScope';
+import { until, sleep } from '@/test-support/deferred';
 
 const HOST = 'https://k.example';
 const KEY = 'catch-up-test-key';
 
-let logs: ReturnType<typeof captureLog>;
-const started: LocalNotificationService[] = [];
-beforeEach(() => {
-  logs = captureLog();
-});
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((service) => service.stop()));
-  logs.stop();
-});
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if (check()) return;
-    await sleep(5);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const scope = serviceTestScope();
+const { started } = scope;
 
 const events = (...ids: number[]) => ids.map((id) => feedEvent(id, testMessage(id))).join('');
 const titleOf = (data: string) => (JSON.parse(data) as { title: string }).title;
@@ -88,7 +72,7 @@ describe('a catch-up shows what was missed, each once, and closes after the repl
       shown: ['1', '2', '3'],
     });
     const result = catchUp({ timing: { quietMs, maxMs: 60_000 } });
-    await until(() => feed.requests.length === 1, 'the feed request');
+    await until(() => feed.requests.length === 1, 'the feed request', 400);
     expect(feed.last.headers).toMatchObject({ ApiKey: KEY, 'Last-Event-ID': '3' });
     // The server's replay repeats one it had sent, then the two that were missed.
     feed.last.write('retry: 2000\n\n' + events(3, 4, 5) + after);
@@ -101,7 +85,7 @@ describe('a catch-up shows what was missed, each once, and closes after the repl
   test('a long replay: the first ones one by one, the rest as a summary before it ends', async () => {
     const { feed, shown, catchUp } = phone();
     const result = catchUp({ displayRate: { burst: 3, windowMs: 60_000 } });
-    await until(() => feed.requests.length === 1, 'the feed request');
+    await until(() => feed.requests.length === 1, 'the feed request', 400);
     feed.last.write(events(...Array.from({ length: 30 }, (_, i) => i + 1)));
     await expect(result).resolves.toEqual({ outcome: 'caughtUp', shown: 4 });
     expect(shown).toEqual(['N1', 'N2', 'N3', titleOf(summaryMessage(27))]);
@@ -121,7 +105,7 @@ describe('a catch-up shows what was missed, each once, and closes after the repl
   test('a server that keeps sending is cut off at the longest time, with what came shown', async () => {
     const { feed, shown, catchUp } = phone();
     const result = catchUp({ timing: { quietMs: 100, maxMs: 300 } });
-    await until(() => feed.requests.length === 1, 'the feed request');
+    await until(() => feed.requests.length === 1, 'the feed request', 400);
     let n = 0;
     const trickle = setInterval(() => feed.last.write(events(++n)), 30);
     try {
@@ -139,23 +123,23 @@ describe('with the service on the same phone, nothing is shown twice', () => {
   test('the service, then a catch-up after it was ended, then the service again', async () => {
     const { feed, shown, catchUp, startService } = phone();
     const first = await startService();
-    await until(() => feed.requests.length === 1, 'the service feed');
+    await until(() => feed.requests.length === 1, 'the service feed', 400);
     feed.last.write(events(1, 2));
-    await until(() => shown.length === 2, 'the first two');
+    await until(() => shown.length === 2, 'the first two', 400);
     await first.stop();
 
     // The process was ended; the background task catches up.
     const result = catchUp();
-    await until(() => feed.requests.length === 2, 'the catch-up feed');
+    await until(() => feed.requests.length === 2, 'the catch-up feed', 400);
     expect(feed.last.headers['Last-Event-ID']).toBe('2');
     feed.last.write(events(2, 3) + ': heartbeat\n\n');
     await expect(result).resolves.toMatchObject({ outcome: 'caughtUp', shown: 1 });
 
     await startService();
-    await until(() => feed.requests.length === 3, 'the service feed again');
+    await until(() => feed.requests.length === 3, 'the service feed again', 400);
     expect(feed.last.headers['Last-Event-ID']).toBe('3');
     feed.last.write(events(3, 4));
-    await until(() => shown.length === 4, 'the fourth');
+    await until(() => shown.length === 4, 'the fourth', 400);
     await sleep(30);
     expect(shown).toEqual(['N1', 'N2', 'N3', 'N4']);
   });
@@ -163,17 +147,17 @@ describe('with the service on the same phone, nothing is shown twice', () => {
   test('a catch-up while the service is connected: each event once between the two', async () => {
     const { feed, shown, catchUp, startService } = phone();
     await startService();
-    await until(() => feed.requests.length === 1, 'the service feed');
+    await until(() => feed.requests.length === 1, 'the service feed', 400);
     const service = feed.last;
     const result = catchUp();
-    await until(() => feed.requests.length === 2, 'the catch-up feed');
+    await until(() => feed.requests.length === 2, 'the catch-up feed', 400);
     const catching = feed.last;
     // Both connections get the same events, in whichever order they come.
     catching.write(events(7));
     service.write(events(7, 8));
     catching.write(events(8) + ': heartbeat\n\n');
     await result;
-    await until(() => shown.length === 2, 'both');
+    await until(() => shown.length === 2, 'both', 400);
     await sleep(30);
     expect(shown).toEqual(['N7', 'N8']);
   });
@@ -198,11 +182,11 @@ test('with the reference server over HTTP: after a reboot, the catch-up brings w
     const openFeeds = () => server.state.openFeeds().length;
     const before = phone({ host: server.url, apiKey, service: new FakeServiceHost(false) });
     const running = await before.startService();
-    await until(() => openFeeds() === 1, 'the service feed');
+    await until(() => openFeeds() === 1, 'the service feed', 400);
     await send('Before');
-    await until(() => before.shown.length === 1, 'the first notification');
+    await until(() => before.shown.length === 1, 'the first notification', 400);
     await running.stop();
-    await until(() => openFeeds() === 0, 'the feed to close');
+    await until(() => openFeeds() === 0, 'the feed to close', 400);
     await send('Missed 1');
     await send('Missed 2');
 
@@ -215,11 +199,11 @@ test('with the reference server over HTTP: after a reboot, the catch-up brings w
       shown: 2,
     });
     // It closed its connection after the replay.
-    await until(() => openFeeds() === 0, 'the catch-up feed to close');
+    await until(() => openFeeds() === 0, 'the catch-up feed to close', 400);
     await after.startService();
-    await until(() => openFeeds() === 1, 'the service feed again');
+    await until(() => openFeeds() === 1, 'the service feed again', 400);
     await send('Later');
-    await until(() => after.shown.length === 3, 'the later notification');
+    await until(() => after.shown.length === 3, 'the later notification', 400);
     await sleep(100);
     expect(after.shown).toEqual(['Missed 1', 'Missed 2', 'Later']);
   } finally {

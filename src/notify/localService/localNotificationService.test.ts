@@ -3,9 +3,10 @@ import { callbackHandleFor, InProcessChannels } from '@/platform/inProcessChanne
 import { FakeFeed, feedEvent, testMessage } from '@/test-support/fakeFeed';
 import { FakeServiceHost } from '@/test-support/fakeServiceHost';
 import { startRedirectPair, type Answer } from '@/test-support/httpServer';
-import { captureLog } from '@/test-support/logCapture';
 import { retryDelay } from './backoff';
 import { LocalNotificationService } from './localNotificationService';
+import { serviceTestScope } from '@/test-support/serviceTestScope';
+import { until } from '@/test-support/deferred';
 
 const MAIN = 'com.corvane.kestrel';
 const BACKGROUND = 'com.corvane.kestrel.background';
@@ -13,24 +14,8 @@ const HOST = 'https://k.example';
 const FEED = `${HOST}/api/notifications/feed`;
 const CANARY_KEY = 'canary-feed-key-9d41c7e2';
 
-let logs: ReturnType<typeof captureLog>;
-// Every service a test started is stopped after it, so no feed outlives its test.
-const started: LocalNotificationService[] = [];
-beforeEach(() => {
-  logs = captureLog();
-});
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((service) => service.stop()));
-  logs.stop();
-});
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i += 1) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const scope = serviceTestScope();
+const { started } = scope;
 
 /**
  * The service at its end of real in-process channels, the app's side answered by recording
@@ -208,7 +193,7 @@ describe('resuming', () => {
     // ...and their absence closes it.
     await until(() => feed.requests.length === 2, 'the reconnection after silence');
     expect(feed.requests[0].closed).toBe(true);
-    expect(logs.lines).toContain(`notification feed: nothing came from ${FEED} for 0.2 s`);
+    expect(scope.logs.lines).toContain(`notification feed: nothing came from ${FEED} for 0.2 s`);
   });
 
   test('while the app may not run (iOS in the background) there is no connection', async () => {
@@ -234,7 +219,7 @@ describe('failures', () => {
     await start();
     await until(() => host.stops === 1, 'the service to stop');
     expect(feed.requests).toHaveLength(1);
-    expect(logs.lines).toContain(
+    expect(scope.logs.lines).toContain(
       `notification feed: ${FEED} refused the API key (status ${status}); the notification service stops`,
     );
     await until(() => host.running === 0, 'the task to end');
@@ -249,7 +234,7 @@ describe('failures', () => {
     feed.failNext = new Error(`connect refused (ApiKey: ${CANARY_KEY})`);
     await until(() => feed.requests.length === 4, 'the retry after a network error');
     expect(host.stops).toBe(0);
-    const log = logs.lines.join('\n');
+    const log = scope.logs.lines.join('\n');
     expect(log).toContain(
       `the connection to ${FEED} failed: Error: connect refused (ApiKey: ${REDACTED})`,
     );
@@ -287,7 +272,7 @@ describe('the feed and redirects', () => {
     await until(() => pair.server.requests.length >= 2, 'a second attempt');
 
     expect(pair.elsewhere.requests).toEqual([]);
-    expect(logs.lines.join('\n')).toContain('RedirectRefusedError');
+    expect(scope.logs.lines.join('\n')).toContain('RedirectRefusedError');
   });
 
   test('a redirect within the server is followed, with the key', async () => {
@@ -302,7 +287,7 @@ describe('the feed and redirects', () => {
     const { start } = setup({ host: new FakeServiceHost(false) });
     await start(CANARY_KEY, pair.server.baseUrl);
     await until(
-      () => logs.lines.some((line) => line.includes('notification feed: connected')),
+      () => scope.logs.lines.some((line) => line.includes('notification feed: connected')),
       'the feed connected',
     );
     expect(pair.server.requests.map((r) => r.url).slice(0, 2)).toEqual([

@@ -5,32 +5,16 @@ import { callbackHandleFor, InProcessChannels } from '@/platform/inProcessChanne
 import { FakeFeed, feedEvent, testMessage } from '@/test-support/fakeFeed';
 import { FakeNetwork } from '@/test-support/fakeNetwork';
 import { FakeServiceHost } from '@/test-support/fakeServiceHost';
-import { captureLog } from '@/test-support/logCapture';
 import type { FeedTiming } from './feedClient';
 import { LocalNotificationService } from './localNotificationService';
+import { serviceTestScope } from '@/test-support/serviceTestScope';
+import { until, sleep } from '@/test-support/deferred';
 
 const HOST = 'https://k.example';
 const KEY = 'service-feed-test-key';
 
-let logs: ReturnType<typeof captureLog>;
-const started: LocalNotificationService[] = [];
-beforeEach(() => {
-  logs = captureLog();
-});
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((service) => service.stop()));
-  logs.stop();
-});
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i += 1) {
-    if (check()) return;
-    await sleep(5);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const scope = serviceTestScope();
+const { started } = scope;
 
 // Waits far longer than any test: a reconnection seen within a test came from the network.
 const SLOW: Partial<FeedTiming> = { firstRetryMs: 60_000, maxRetryMs: 60_000, silenceMs: 120_000 };
@@ -84,7 +68,7 @@ describe('the network coming back or changing reconnects at once, with Last-Even
     feed.last.write(feedEvent(3, testMessage(3)));
     await until(() => titles.length === 1, 'the first notification');
     feed.last.end();
-    await until(() => logs.lines.some((line) => line.endsWith('again in 30 s')), 'the wait');
+    await until(() => scope.logs.lines.some((line) => line.endsWith('again in 30 s')), 'the wait');
     expect(feed.requests).toHaveLength(1);
 
     network.becomeAvailable();
