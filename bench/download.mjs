@@ -9,7 +9,9 @@
 // /proc (the browser process itself, and all of its processes together), where Blob and Cache
 // Storage data live. On the phone it measures the JavaScript work per native progress event
 // (bench/phoneProgress.bench.ts through Jest). The reference server sends the file from a prebuilt
-// buffer, so neither side waits for the server. It prints each figure beside its baseline from the
+// buffer, so neither side waits for the server. The baseline fetches as a page does by default,
+// so the browser also writes the (cacheable) file to its HTTP cache, which the app's download
+// avoids; a fetch with cache "no-store" is printed beside it for comparison. It prints each figure beside its baseline from the
 // same run with the target, and exits with 1 when one is missed. Not part of CI.
 //
 //   LARGE_FILE_MB=200 BENCH_RUNS=3 npm run bench:download       BENCH_PHONE=0 skips the phone part
@@ -230,12 +232,16 @@ async function appDownload(page, cdp) {
 }
 
 /** The baseline: the page's own fetch of the URL into a Blob, kept until the memory is read. */
-async function fetchToBlob(page, cdp, apiKey) {
+async function fetchToBlob(page, cdp, apiKey, cache = 'default') {
   const stopSampling = await memorySampler(cdp);
   const result = await page.evaluate(
-    async ({ url, apiKey }) => {
+    async ({ url, apiKey, cache }) => {
       const started = performance.now();
-      const response = await fetch(url, { headers: { ApiKey: apiKey }, credentials: 'omit' });
+      const response = await fetch(url, {
+        headers: { ApiKey: apiKey },
+        credentials: 'omit',
+        cache,
+      });
       window.__benchBlob = await response.blob();
       const done = performance.now();
       const entry = performance.getEntriesByName(url).at(-1);
@@ -245,7 +251,7 @@ async function fetchToBlob(page, cdp, apiKey) {
         bytes: window.__benchBlob.size,
       };
     },
-    { url, apiKey },
+    { url, apiKey, cache },
   );
   const memory = await stopSampling();
   await page.evaluate(() => {
@@ -295,15 +301,17 @@ try {
   // One uncounted round of each warms the browser and the server alike.
   await appDownload(page, cdp);
   await fetchToBlob(page, cdp, apiKey);
+  await fetchToBlob(page, cdp, apiKey, 'no-store');
   const rows = [];
   for (let run = 1; run <= RUNS; run += 1) {
-    const order = run % 2 ? ['app', 'blob'] : ['blob', 'app'];
+    const order = run % 2 ? ['app', 'blob', 'noStore'] : ['noStore', 'blob', 'app'];
     const got = {};
     for (const name of order) {
-      got[name] =
-        name === 'app' ? await appDownload(page, cdp) : await fetchToBlob(page, cdp, apiKey);
+      if (name === 'app') got.app = await appDownload(page, cdp);
+      else
+        got[name] = await fetchToBlob(page, cdp, apiKey, name === 'blob' ? 'default' : 'no-store');
     }
-    const { app, blob } = got;
+    const { app, blob, noStore } = got;
     if (app.openedBytes !== fileBytes || app.storedBytes !== fileBytes) {
       throw new Error(
         `the app opened ${app.openedBytes} and stored ${app.storedBytes} bytes, not ${fileBytes}`,
@@ -315,6 +323,7 @@ try {
       fromTapMs: app.fromTapMs,
       beforeRequestMs: app.beforeRequestMs,
       blobMs: blob.ms,
+      noStoreMs: noStore.ms,
       blobAfterBodyMs: blob.afterBodyMs,
       receivedMs: app.receivedMs,
       afterMs: app.afterMs,
@@ -331,6 +340,7 @@ try {
     };
     // Speed ratios: the baseline's time over the app's, so 1 is as fast and above 1 faster.
     row.transfer = row.blobMs / row.transferMs;
+    row.transferNoStore = row.noStoreMs / row.transferMs;
     row.fromTap = row.blobMs / row.fromTapMs;
     row.browserMemory = row.appBrowser / Math.max(row.blobBrowser, 1);
     rows.push(row);
@@ -338,7 +348,8 @@ try {
       `run ${run} (${order.join(' then ')}): transfer ${fixed(row.transferMs, 0)} ms (request ` +
         `to opener), from the tap ${fixed(row.fromTapMs, 0)} ms (${fixed(row.beforeRequestMs, 0)} ` +
         `ms of it before the request); fetch → Blob ${fixed(row.blobMs, 0)} ms (the Blob ` +
-        `${fixed(row.blobAfterBodyMs, 0)} ms after the body's last byte); app phases: body ` +
+        `${fixed(row.blobAfterBodyMs, 0)} ms after the body's last byte), with cache "no-store" ` +
+        `${fixed(row.noStoreMs, 0)} ms; app phases: body ` +
         `received in ${fixed(row.receivedMs, 0)} ms, its load event ${fixed(row.loadEventMs, 0)} ` +
         `ms later, opener had it ${fixed(row.afterMs, 0)} ms after the body, Cache Storage copy ${fixed(row.storedAfterOpenMs, 0)} ms after that; memory ` +
         `growth app / fetch → Blob: browser process ${MB(row.appBrowser)} / ${MB(row.blobBrowser)} ` +
@@ -353,6 +364,11 @@ try {
   console.log(
     `  transfer, request to opener:  ${fixed(m('transferMs'), 0)} ms (${mibs(m('transferMs'))} ` +
       `MiB/s) | ${fixed(m('blobMs'), 0)} ms (${mibs(m('blobMs'))} MiB/s), ratio ${fixed(m('transfer'), 2)}`,
+  );
+  console.log(
+    `  for comparison, fetch → Blob with cache "no-store" (the browser writes no copy to its ` +
+      `HTTP cache, as the app's downloads of its own origin): ${fixed(m('noStoreMs'), 0)} ms, ` +
+      `fetch → Blob / app ${fixed(m('transferNoStore'), 2)} (reported)`,
   );
   console.log(
     `  from the tap to the opener:   ${fixed(m('fromTapMs'), 0)} ms (${mibs(m('fromTapMs'))} ` +

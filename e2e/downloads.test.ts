@@ -193,3 +193,40 @@ test("a file the browser saves keeps the server's name for it", async (t) => {
     { largeFileBytes: 64 * 1024 },
   );
 });
+
+test("a downloaded file is kept once, in the app's file cache, not again in the browser's HTTP cache", async (t) => {
+  await withBrowser(
+    t,
+    async ({ page, server }) => {
+      await openDocuments(page, server.url);
+      await Promise.all([
+        page.waitForEvent('download', { timeout: 20_000 }),
+        appFrame(page).locator('#doc-large-bin').click(),
+      ]);
+      const url = `${server.url}/api/files/large.bin`;
+      // The server allows caching the file for an hour; a copy in the HTTP cache would answer a
+      // request that may only be served from there.
+      const fromHttpCache = await page.evaluate(async (fileUrl) => {
+        try {
+          const response = await fetch(fileUrl, { cache: 'only-if-cached', mode: 'same-origin' });
+          return `status ${response.status}`;
+        } catch {
+          return 'not in the HTTP cache';
+        }
+      }, url);
+      assert.equal(fromHttpCache, 'not in the HTTP cache');
+      const inFileCache = await page.evaluate(async () => {
+        const cache = await caches.open('kestrel-files');
+        const keys = await cache.keys();
+        return Promise.all(
+          keys.map(async (key) => (await cache.match(key))?.blob().then((b) => b.size)),
+        );
+      });
+      assert.ok(
+        inFileCache.includes(64 * 1024),
+        `file cache holds sizes ${inFileCache.join(', ')}`,
+      );
+    },
+    { largeFileBytes: 64 * 1024 },
+  );
+});

@@ -1,6 +1,6 @@
 import type { DownloadProgress, DownloadRequest, DownloadResult, FileStore } from '@/core/ports';
 import { followWithinServer } from '@/core/redirects';
-import { isServerOrigin } from '@/core/webAppUrls';
+import { isServerOrigin, sameOrigin } from '@/core/webAppUrls';
 
 export const FILES_CACHE = 'kestrel-files';
 const FILES_PATH = '/kestrel-files/';
@@ -78,12 +78,25 @@ async function refuseRedirect(url: string, headers: Record<string, string>): Pro
   );
 }
 
+/**
+ * Sent with a download from the app's own origin so that the browser keeps no copy of the file in
+ * its HTTP cache: the app keeps the file in Cache Storage itself, and a second copy written to the
+ * HTTP cache on the way costs a third of the download's time for a large file (a server's files
+ * are usually cacheable) and as much disk again. XMLHttpRequest has no cache mode; the Fetch
+ * standard sets a request's cache mode to "no-store" when it carries a conditional header such as
+ * If-None-Match (HTTP-network-or-cache fetch). No server sends this entity tag, so the condition
+ * always holds and the server answers as without it (RFC 9110, 13.1.2). Another origin would see a
+ * header it may not allow (a CORS preflight names it), so only the app's own origin gets it.
+ */
+export const NO_HTTP_CACHE_HEADER = ['If-None-Match', '"kestrel-file-no-http-cache"'] as const;
+
 const receive: BodyReceiver = (url, headers, onProgress) =>
   new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open('GET', url);
     request.responseType = 'blob';
     for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+    if (sameOrigin(url, window.location.origin)) request.setRequestHeader(...NO_HTTP_CACHE_HEADER);
     if (onProgress) {
       request.onprogress = (event) =>
         onProgress({ received: event.loaded, total: event.lengthComputable ? event.total : null });
