@@ -129,6 +129,32 @@ function phoneFigures(cwd, platforms) {
   }
 }
 
+/**
+ * The phone bundle of the app's libraries alone (bench/phone-libraries-app: every library the
+ * app's phone build bundles, no app code), Android Hermes bytecode, in bytes; or why it failed.
+ */
+function phoneLibrariesBundle() {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrel-phone-libraries-'));
+  try {
+    cpSync(join(repoRoot, 'bench', 'phone-libraries-app'), dir, { recursive: true });
+    cpSync(join(repoRoot, 'bench', 'libraries-app', 'App.js'), join(dir, 'App.js'));
+    for (const file of ['babel.config.js', 'metro.config.js']) {
+      cpSync(join(repoRoot, file), join(dir, file));
+    }
+    symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'), 'dir');
+    const built = expoExport(dir, ['-p', 'android']);
+    if (built.failed) return built;
+    try {
+      const [file] = bundleFiles(built.dir, 'android', '.hbc');
+      return { raw: readFileSync(file).length };
+    } finally {
+      rmSync(built.dir, { recursive: true, force: true });
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** The blank app of bench/ made a phone project too (its web copy builds for the browser only). */
 function blankPhoneProject() {
   const dir = mkdtempSync(join(tmpdir(), 'kestrel-blank-phone-'));
@@ -541,6 +567,7 @@ if (WITH_PHONE) {
       rmSync(blankDir, { recursive: true, force: true });
     }
   })();
+  const librariesPhone = phoneLibrariesBundle();
   if (app.failed || blankPhone.failed) {
     console.log(
       `phone bundles could not be exported here (${app.failed ?? blankPhone.failed}): phone ` +
@@ -557,6 +584,14 @@ if (WITH_PHONE) {
     console.log(
       `  blank app android: ${KB(blankAndroid.raw)}, ${KB(blankAndroid.gzipped)} gzipped; ` +
         `modules in all: app ${app.graph.totalModules}, blank ${blankPhone.graph.totalModules}`,
+    );
+    console.log(
+      librariesPhone.failed
+        ? `  the app's libraries alone could not be exported (${librariesPhone.failed})`
+        : `  the app's libraries alone, no app code (bench/phone-libraries-app): ` +
+            `${KB(librariesPhone.raw)} = ${fixed(librariesPhone.raw / blankAndroid.raw, 2)}x the ` +
+            `blank app's: the floor of the bundle ratio while the app bundles these libraries; the ` +
+            `app's own code adds ${KB(appAndroid.raw - librariesPhone.raw)}`,
     );
     const { graph } = app;
     const base = blankPhone.graph;
