@@ -11,10 +11,14 @@
 //    restarted, defined at the top level as the task manager requires, and asked for once the
 //    service first runs.
 // 5. A replaced push token registered again with the key of its server.
+//
+// Each step installs its handler now, and what a handler calls is evaluated when it first runs:
+// the first frame of a start by the user waits for none of it.
 import { log } from '@/core/log';
 import type { Platform } from '@/core/ports';
-import { callbackDispatcher } from '@/notify/backgroundEntry';
-import { LocalNotificationService } from '@/notify/localService/localNotificationService';
+import type * as BackgroundEntryModule from '@/notify/backgroundEntry';
+import type * as ServiceModule from '@/notify/localService/localNotificationService';
+import type { LocalNotificationService } from '@/notify/localService/localNotificationService';
 import { handleBackgroundMessage, keepPushTokenRegistered } from '@/notify/pushToken';
 import {
   readServiceSession,
@@ -23,7 +27,15 @@ import {
   type CatchUp,
 } from '@/notify/recovery';
 import type * as CatchUpModule from '@/notify/localService/catchUp';
+import { SERVICE_CHANNEL } from '@/notify/serviceCalls';
+import { LocalServiceStatusBoard } from '@/notify/serviceStatus';
 import { createServices, type Services } from './services';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- evaluated on first use */
+const backgroundEntry = () => require('@/notify/backgroundEntry') as typeof BackgroundEntryModule;
+const serviceModule = () =>
+  require('@/notify/localService/localNotificationService') as typeof ServiceModule;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /**
  * The feed's catch-up over the service's own fetch and store (the store is what the running
@@ -69,20 +81,32 @@ export function startProcess(platform: Platform, options: ProcessOptions): Start
   platform.push.setBackgroundMessageHandler(handleBackgroundMessage);
   // The background context builds its own platform and services: it shares no state with this.
   platform.channels.registerEntryPoint('callbackDispatcher', () =>
-    callbackDispatcher(options.backgroundPlatform()),
+    backgroundEntry().callbackDispatcher(options.backgroundPlatform()),
   );
-  const localService = new LocalNotificationService({
-    end: platform.serviceEnd,
-    host: platform.localService,
-    network: platform.network,
-  });
-  localService.attach();
-  const services = createServices(platform, { serviceStatus: localService.status });
+  // The service itself is built at the app's first call on its channel (or the task's first run);
+  // its handler of those calls answers from now on, as the service's own attach() would.
+  const status = new LocalServiceStatusBoard();
+  let service: LocalNotificationService | null = null;
+  const localService = (): LocalNotificationService => {
+    if (service === null) {
+      service = new (serviceModule().LocalNotificationService)({
+        end: platform.serviceEnd,
+        host: platform.localService,
+        network: platform.network,
+        status,
+      });
+    }
+    return service;
+  };
+  platform.serviceEnd.setServiceHandler(SERVICE_CHANNEL, (method, args) =>
+    localService().answer(method, args),
+  );
+  const services = createServices(platform, { serviceStatus: status });
 
   platform.backgroundWork.define(async () => {
     const outcome = await recoverNotifications({
       readSession: () => readServiceSession(services.prefs, platform.credentials),
-      service: localService,
+      service: localService(),
       serviceRunsInBackground: platform.localService.runsInBackgroundContext,
       startService: (host, apiKey) =>
         services.notificationService.startNotificationService(host, apiKey),
@@ -91,7 +115,17 @@ export function startProcess(platform: Platform, options: ProcessOptions): Start
     });
     log(`notification recovery: ${outcome}`);
   });
-  scheduleWhileServiceRuns(localService.status, platform.backgroundWork);
-  keepPushTokenRegistered({ push: platform.push, settings: services.settings, api: services.api });
-  return { services, localService };
+  scheduleWhileServiceRuns(status, platform.backgroundWork);
+  keepPushTokenRegistered({
+    push: platform.push,
+    settings: services.settings,
+    // The API client is built at the first token it registers.
+    api: { registerPushToken: (apiKey, token) => services.api.registerPushToken(apiKey, token) },
+  });
+  return {
+    services,
+    get localService() {
+      return localService();
+    },
+  };
 }

@@ -1,7 +1,10 @@
-import { ApiClient } from '@/api/apiClient';
-import { FileCache } from '@/bridge/fileCache';
+import type * as ApiClientModule from '@/api/apiClient';
+import type { ApiClient } from '@/api/apiClient';
+import type * as FileCacheModule from '@/bridge/fileCache';
+import type { FileCache } from '@/bridge/fileCache';
 import { ProgressDialog } from '@/bridge/progressDialog';
-import { createHub, type NotificationHub } from '@/notify/notificationHub';
+import type * as NotificationHubModule from '@/notify/notificationHub';
+import type { NotificationHub } from '@/notify/notificationHub';
 import { NotificationServiceChannel } from '@/notify/serviceChannel';
 import { LocalServiceStatusBoard } from '@/notify/serviceStatus';
 import type { Platform } from '@/core/ports';
@@ -39,18 +42,52 @@ export interface ServicesOptions {
   serviceStatus?: LocalServiceStatusBoard;
 }
 
+/**
+ * The value `make` returns, made at its first use: the process entry builds the services before
+ * the first frame, and the hub, the API client and the file cache are used only later (each is
+ * built with nothing else to do, so it does the same whenever it is built).
+ */
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => (made ??= { value: make() }).value;
+}
+
 /** The composition root of the user-interface context; tests call it with a fake platform. */
 export function createServices(platform: Platform, options: ServicesOptions = {}): Services {
   const prefs = new SharedPreferences(platform.preferences);
-  const hub = createHub(platform);
+  /* eslint-disable @typescript-eslint/no-require-imports -- evaluated on first use */
+  // Built when the start-up gate initialises it, as the shell mounts.
+  const hub = once(() =>
+    (require('@/notify/notificationHub') as typeof NotificationHubModule).createHub(platform),
+  );
+  const fileCache = once(
+    () =>
+      new (require('@/bridge/fileCache') as typeof FileCacheModule).FileCache({
+        files: platform.files,
+      }),
+  );
+  const api = once(
+    () =>
+      new (require('@/api/apiClient') as typeof ApiClientModule).ApiClient({
+        prefs,
+        credentials: platform.credentials,
+        http: platform.http,
+        device: platform.device,
+      }),
+  );
+  /* eslint-enable @typescript-eslint/no-require-imports */
   const settings = new SettingsCache(prefs, platform.credentials);
-  const notificationService = new NotificationServiceChannel({ channels: platform.channels, hub });
-  const fileCache = new FileCache({ files: platform.files });
+  const notificationService = new NotificationServiceChannel({
+    channels: platform.channels,
+    get hub() {
+      return hub();
+    },
+  });
   // The files downloaded with a key are that user's: they go with the key. A key dropped because
   // another server was chosen also stops the service that talks to the old server with it (a
   // sign-out stops it in the bridge, as the page asks).
   settings.onApiKeyDropped((reason, origin) => {
-    runDetached(fileCache.clear());
+    runDetached(fileCache().clear());
     if (reason !== 'server changed') return;
     notificationService.stopNotificationService();
     // The web view's cookie store keeps the old server's sign-in cookie otherwise, and sends it
@@ -61,17 +98,18 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     platform,
     prefs,
     settings,
-    hub,
-    api: new ApiClient({
-      prefs,
-      credentials: platform.credentials,
-      http: platform.http,
-      device: platform.device,
-    }),
+    get hub() {
+      return hub();
+    },
+    get api() {
+      return api();
+    },
     notificationService,
     messageBar: new MessageBar(),
     progressDialog: new ProgressDialog(),
-    fileCache,
+    get fileCache() {
+      return fileCache();
+    },
     serviceStatus: options.serviceStatus ?? new LocalServiceStatusBoard(),
   };
 }

@@ -213,46 +213,86 @@ describe('the frame loads after the first screen', () => {
     expect(loaded).toEqual([]);
   });
 
-  test('on the phone, the start evaluates none of the libraries of notifications, web view and files', () => {
-    const libraries = [
-      'expo-notifications',
-      '@react-native-firebase/app',
-      '@react-native-firebase/messaging',
-      'react-native-webview',
-      '@preeternal/react-native-cookie-manager',
-      'expo-file-system/legacy',
-      '@react-native-documents/viewer',
-      'react-native-background-actions',
-      'eventsource-parser',
-    ];
-    const loaded: string[] = [];
+  // What the phone's process entry leaves to its first use: libraries and the app's modules that
+  // only the start-up gate (after the first frame), later screens, notifications, files or the
+  // service need.
+  const laterUses = [
+    // notifications: push messaging, local notifications, the hub
+    '@react-native-firebase/app',
+    '@react-native-firebase/messaging',
+    'expo-notifications',
+    '@/platform/native/localNotifications',
+    '@/notify/notificationHub',
+    '@/notify/notificationDisplay',
+    // the web view
+    'react-native-webview',
+    '@preeternal/react-native-cookie-manager',
+    '@/platform/native/webView',
+    // files
+    'expo-file-system/legacy',
+    '@react-native-documents/viewer',
+    '@/platform/native/files',
+    '@/bridge/fileCache',
+    // the local notification service, its feed and its background context
+    'react-native-background-actions',
+    'eventsource-parser',
+    '@react-native-community/netinfo',
+    '@/platform/native/localServiceHost',
+    '@/notify/localService/localNotificationService',
+    '@/notify/backgroundEntry',
+    // the periodic task's scheduling, and the task manager that runs it
+    'expo-background-task',
+    'expo-task-manager',
+    // the stores, which the gate reads
+    '@react-native-async-storage/async-storage',
+    'expo-secure-store',
+    '@/platform/native/storage',
+    // requests to the server
+    'expo/fetch',
+    '@/platform/native/http',
+    '@/api/apiClient',
+    // the app's version and the system's settings pages, links into the web application
+    'expo-application',
+    'expo-battery',
+    'expo-intent-launcher',
+    '@/platform/native/systemSettings',
+    '@/platform/native/links',
+  ];
+
+  /** Which of `laterUses` evaluate while `run` runs in a registry of its own. */
+  function evaluatedBy(run: () => void): string[] {
+    const loaded = new Set<string>();
     jest.isolateModules(() => {
-      for (const name of libraries) {
+      for (const name of laterUses) {
         jest.doMock(name, () => {
-          loaded.push(name);
+          loaded.add(name);
           return jest.requireActual(name);
         });
       }
-      // The libraries the start does need, whose native modules Jest has not.
-      for (const name of [
-        '@react-native-async-storage/async-storage',
-        'expo-secure-store',
-        'expo-linking',
-        'expo-application',
-      ]) {
-        jest.doMock(name, () => ({ __esModule: true, default: {} }));
-      }
-      // What the process entry evaluates before the shell's first frame.
+      run();
+    });
+    return [...loaded].sort();
+  }
+
+  test('on the phone, the process entry imports none of what only later uses need', () => {
+    const loaded = evaluatedBy(() => {
       /* eslint-disable @typescript-eslint/no-require-imports -- in the isolated registry */
-      const { createPlatform } = require('@/platform/index.native') as {
-        createPlatform: () => unknown;
-      };
-      createPlatform();
-      for (const path of ['./AppShell', './services', '@/notify/backgroundEntry']) require(path);
-      require('@/notify/localService/localNotificationService');
+      require('@/platform/index.native');
+      require('./processStart');
+      require('./AppShell');
       /* eslint-enable @typescript-eslint/no-require-imports */
     });
     expect(loaded).toEqual([]);
+  });
+
+  test("on the phone, the process entry's top level evaluates only what it registers with", () => {
+    // The whole entry, as a process the system starts runs it: the platform, the process's
+    // set-up and the root component. Firebase creates its messaging module as the background
+    // handler is set (that registers the library's headless task), and the periodic task is
+    // defined with the task manager; everything else waits for its first use.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- in the isolated registry
+    const loaded = evaluatedBy(() => require('../../index'));
+    expect(loaded).toEqual(['@react-native-firebase/messaging', 'expo-task-manager']);
   });
 
   // A stand-in frame that shows the stack it was asked to open.

@@ -1,6 +1,11 @@
-import * as Application from 'expo-application';
+import type * as ApplicationModule from 'expo-application';
 import { Platform } from 'react-native';
 import type { DeviceInfo, OperatingSystem } from '@/core/ports';
+import { lazyModule } from './lazyModule';
+
+// The native module is loaded when an identifier is first asked for.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
+const Application = lazyModule(() => require('expo-application') as typeof ApplicationModule);
 
 function operatingSystem(): OperatingSystem {
   if (Platform.OS === 'android') return 'android';
