@@ -10,6 +10,7 @@ import type { ServiceSession } from '@/notify/recovery';
 import { FakeFeed, feedEvent, testMessage } from '@/test-support/fakeFeed';
 import {
   createFakePlatform,
+  type FakePlatform,
   MemoryCredentialStore,
   MemoryKeyValueBackend,
 } from '@/test-support/fakePlatform';
@@ -155,7 +156,7 @@ describe('a service the system restarts in a new process', () => {
   afterEach(() => warnings.mockRestore());
 
   /** The process's top level, as index.ts runs it, over the phone's service and its restart. */
-  function topLevel(): StartedProcess {
+  function topLevel(): { started: StartedProcess; platform: FakePlatform } {
     /* eslint-disable @typescript-eslint/no-require-imports -- in the process's own registry */
     const { createAndroidServiceHost } =
       require('@/platform/native/localServiceHost') as typeof HostModule;
@@ -183,7 +184,7 @@ describe('a service the system restarts in a new process', () => {
     });
     const started = start(platform, { backgroundPlatform: () => createFakePlatform('android') });
     processes.push(started);
-    return started;
+    return { started, platform };
   }
 
   /** Runs `life` as a new process of the app, in a module registry of its own. */
@@ -199,7 +200,7 @@ describe('a service the system restarts in a new process', () => {
     disk.prefs.data.set(Keys.localNotification, encodePreference(true, 'bool'));
     disk.credentials.data.set(Keys.apiKey, KEY);
     await inNewProcess(async () => {
-      const { services, localService } = topLevel();
+      const { services, localService } = topLevel().started;
       services.notificationService.startNotificationService(HOST, KEY);
       await waitFor(() => feed.requests.length === 1 && native.inForeground === 1);
       expect(localService.isRunning()).toBe(true);
@@ -214,7 +215,7 @@ describe('a service the system restarts in a new process', () => {
   test('resumes the feed with the stored server and key, in the foreground as after a start', async () => {
     await runningWhenEnded();
     await inNewProcess(async () => {
-      const { localService } = topLevel();
+      const { localService } = topLevel().started;
       await native.restartServices();
       await waitFor(() => feed.requests.length === 2);
       expect(feed.last.headers.ApiKey).toBe(KEY);
@@ -230,6 +231,23 @@ describe('a service the system restarts in a new process', () => {
       // The app's stop still reaches the service.
       await localService.stop();
       expect(native.inForeground).toBe(0);
+    });
+    expect(noTaskWarnings()).toEqual([]);
+    expect(native.crashes).toEqual([]);
+  });
+
+  test('where Android 12+ refuses the new start, the missed notifications are caught up and the service ends', async () => {
+    await runningWhenEnded();
+    await inNewProcess(async () => {
+      const { started, platform } = topLevel();
+      native.appInBackground = true;
+      await native.restartServices();
+      await waitFor(() => feed.requests.length === 2);
+      feed.last.write(feedEvent(9, testMessage(9)) + ': heartbeat\n\n');
+      await waitFor(() => native.services.every((s) => s.state === 'stopped'));
+      expect(feed.last.closed).toBe(true);
+      expect(platform.localNotifications.shown.map((n) => n.title)).toEqual(['N9']);
+      expect(started.localService.status.get()).toMatchObject({ kind: 'notAllowed', host: HOST });
     });
     expect(noTaskWarnings()).toEqual([]);
     expect(native.crashes).toEqual([]);
