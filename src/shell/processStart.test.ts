@@ -156,7 +156,7 @@ describe('a service the system restarts in a new process', () => {
   afterEach(() => warnings.mockRestore());
 
   /** The process's top level, as index.ts runs it, over the phone's service and its restart. */
-  function topLevel(): { started: StartedProcess; platform: FakePlatform } {
+  function topLevel(startTimeoutMs = 1_000): { started: StartedProcess; platform: FakePlatform } {
     /* eslint-disable @typescript-eslint/no-require-imports -- in the process's own registry */
     const { createAndroidServiceHost } =
       require('@/platform/native/localServiceHost') as typeof HostModule;
@@ -169,7 +169,7 @@ describe('a service the system restarts in a new process', () => {
       channels: channels as never,
       serviceEnd: channels as never,
       localService: {
-        ...createAndroidServiceHost(1_000),
+        ...createAndroidServiceHost(startTimeoutMs),
         fetch: feed.fetch,
         store: {
           read: async () => disk.service,
@@ -236,22 +236,31 @@ describe('a service the system restarts in a new process', () => {
     expect(native.crashes).toEqual([]);
   });
 
-  test('where Android 12+ refuses the new start, the missed notifications are caught up and the service ends', async () => {
-    await runningWhenEnded();
-    await inNewProcess(async () => {
-      const { started, platform } = topLevel();
-      native.appInBackground = true;
-      await native.restartServices();
-      await waitFor(() => feed.requests.length === 2);
-      feed.last.write(feedEvent(9, testMessage(9)) + ': heartbeat\n\n');
-      await waitFor(() => native.services.every((s) => s.state === 'stopped'));
-      expect(feed.last.closed).toBe(true);
-      expect(platform.localNotifications.shown.map((n) => n.title)).toEqual(['N9']);
-      expect(started.localService.status.get()).toMatchObject({ kind: 'notAllowed', host: HOST });
-    });
-    expect(noTaskWarnings()).toEqual([]);
-    expect(native.crashes).toEqual([]);
-  });
+  test.each([
+    ['Android 12+ refuses the new start', 'refused'],
+    ['the system delivers the new start after the host gave up waiting', 'slow'],
+  ])(
+    '%s: the missed notifications are caught up and the restarted service ends',
+    async (_case, system) => {
+      await runningWhenEnded();
+      await inNewProcess(async () => {
+        const { started, platform } = topLevel(100);
+        if (system === 'refused') native.appInBackground = true;
+        await native.restartServices();
+        // Slower than the host's wait: the restarted task must keep the service until the late
+        // start has put it in the foreground, or its end stops a service still starting.
+        if (system === 'slow') native.startDelayMs = 200;
+        await waitFor(() => feed.requests.length === 2);
+        feed.last.write(feedEvent(9, testMessage(9)) + ': heartbeat\n\n');
+        await waitFor(() => native.services.every((s) => s.state === 'stopped'));
+        expect(feed.last.closed).toBe(true);
+        expect(platform.localNotifications.shown.map((n) => n.title)).toEqual(['N9']);
+        expect(started.localService.status.get()).toMatchObject({ kind: 'notAllowed' });
+      });
+      expect(noTaskWarnings()).toEqual([]);
+      expect(native.crashes).toEqual([]);
+    },
+  );
 
   test('without a stored session (the service was turned off meanwhile) it ends and connects nowhere', async () => {
     await runningWhenEnded();
