@@ -21,7 +21,9 @@
 // the service that is already running: onStartCommand puts it in the foreground again and runs
 // the new start's task beside the restarted one. `resume` must therefore settle only once that
 // task runs (the host's start resolves then), or the restarted task's end would stop the service
-// while the new start still waits for startForeground, and the system ends the app for that.
+// while the new start still waits for startForeground, and the system ends the app for that. Where
+// the system is slower than the host waits, the host gives up first; the patched library then
+// keeps the restarted task until the task of that late start has run (src/headlessTasks.js).
 //
 // This module loads only the library's small file of task names: it runs at the top level of
 // every process, before the first frame.
