@@ -483,6 +483,21 @@ export interface LocalServiceHost {
   readonly store: ServiceStateStore;
 }
 
+/**
+ * The service's context started again by the system, in a new process: Android restarts a
+ * foreground service that it ended with the app's process (memory pressure), and only the
+ * bundle's top level has run there. Nothing of the old process is left; the app resumes from what
+ * it stored, or lets the context end.
+ */
+export interface ServiceRestart {
+  /**
+   * What such a context runs; the process entry calls it once, at the top of the bundle. The
+   * context lasts until `resume` settles, and longer when the service was started meanwhile
+   * (its own task then keeps it). Never called where the platform restarts nothing.
+   */
+  onRestartedBySystem(resume: () => Promise<void>): void;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Network state
 
@@ -564,6 +579,7 @@ export interface Platform {
   /** The far end of `channels`, where the local notification service answers. */
   serviceEnd: ServiceEnd;
   localService: LocalServiceHost;
+  serviceRestart: ServiceRestart;
   network: NetworkState;
   backgroundWork: BackgroundWork;
   system: SystemSettings;

@@ -5,7 +5,7 @@
 // The process entry builds a platform before the first frame, and what it builds must not hold
 // that frame back: an adapter, with its libraries, is evaluated when one of its port's members is
 // first read. Evaluated at once are the adapters whose ports the process's top level calls (push
-// messaging, the channels, the periodic task, the network), the app control, which the shell's
+// messaging, the channels, the periodic task, the service's restart, the network), the app control, which the shell's
 // first render reads, and the device's operating system (its native module waits, device.ts).
 import { nativeAppControl, pinLeftToRight } from './native/app';
 import { nativeDevice } from './native/device';
@@ -24,6 +24,7 @@ import type * as WebViewAdapter from './native/webView';
 import { lazyModule } from './native/lazyModule';
 import { nativeNetwork } from './native/network';
 import { nativeBackgroundWork } from './native/backgroundWork';
+import { nativeServiceRestart } from './native/serviceRestart';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- evaluated on first use */
 const files = () => require('./native/files') as typeof FilesAdapter;
@@ -87,6 +88,7 @@ export function createPlatform(): Platform {
     channels: processChannels,
     serviceEnd: processChannels,
     localService: lazyPorts.localService,
+    serviceRestart: nativeServiceRestart,
     network: nativeNetwork,
     backgroundWork: nativeBackgroundWork,
     system: lazyPorts.system,

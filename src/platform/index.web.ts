@@ -36,6 +36,8 @@ export function createPlatform(): Platform {
     channels: processChannels,
     serviceEnd: processChannels,
     localService: new PageServiceHost(),
+    // A page the browser reloads starts anew: it is never restarted by itself.
+    serviceRestart: { onRestartedBySystem() {} },
     network: browserNetwork,
     backgroundWork: browserBackgroundWork,
     system: browserSystemSettings,

@@ -1,14 +1,29 @@
 // A process the system starts after a restart of the phone (or once the app's process was ended):
 // only the bundle's top level runs, and then the periodic task.
+// The phone's native side first: the library and netinfo take their modules up when loaded.
+import { backgroundActionsNative as native } from '@/test-support/backgroundActionsNative';
+import '@/test-support/netInfoNative';
 import { encodePreference } from '@/core/preferenceStore';
 import { Keys } from '@/core/settingsCache';
 import { InProcessChannels } from '@/platform/inProcessChannels';
 import type { ServiceSession } from '@/notify/recovery';
 import { FakeFeed, feedEvent, testMessage } from '@/test-support/fakeFeed';
-import { createFakePlatform } from '@/test-support/fakePlatform';
+import {
+  createFakePlatform,
+  type FakePlatform,
+  MemoryCredentialStore,
+  MemoryKeyValueBackend,
+} from '@/test-support/fakePlatform';
 import { FakeServiceHost, notAllowedToStart } from '@/test-support/fakeServiceHost';
 import { captureLog } from '@/test-support/logCapture';
+import type * as HostModule from '@/platform/native/localServiceHost';
+import type * as RestartModule from '@/platform/native/serviceRestart';
 import { startProcess, type StartedProcess } from './processStart';
+import type * as ProcessModule from './processStart';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
 
 const HOST = 'https://k.example';
 const KEY = 'reboot-key-51f0';
@@ -115,3 +130,148 @@ async function waitFor(condition: () => boolean): Promise<void> {
   }
   expect(condition()).toBe(true);
 }
+
+// ---------------------------------------------------------------------------------------------
+// Android ends the app's process while the local notification service runs (memory pressure) and
+// later starts the service again in a new process, with the last start's intent: a contract test
+// over the real library and the simulation of its Java (test-support/backgroundActionsNative.ts).
+// Each process loads the app in a module registry of its own; the stores and the feed outlive it.
+
+describe('a service the system restarts in a new process', () => {
+  const disk = {
+    prefs: new MemoryKeyValueBackend(),
+    credentials: new MemoryCredentialStore(),
+    service: null as string | null,
+  };
+  let feed: FakeFeed;
+  let warnings: jest.SpyInstance;
+  beforeEach(() => {
+    native.reset();
+    disk.prefs.data.clear();
+    disk.credentials.data.clear();
+    disk.service = null;
+    feed = new FakeFeed();
+    warnings = jest.spyOn(console, 'warn');
+  });
+  afterEach(() => warnings.mockRestore());
+
+  /** The process's top level, as index.ts runs it, over the phone's service and its restart. */
+  function topLevel(startTimeoutMs = 1_000): { started: StartedProcess; platform: FakePlatform } {
+    /* eslint-disable @typescript-eslint/no-require-imports -- in the process's own registry */
+    const { createAndroidServiceHost } =
+      require('@/platform/native/localServiceHost') as typeof HostModule;
+    const { nativeServiceRestart } =
+      require('@/platform/native/serviceRestart') as typeof RestartModule;
+    const { startProcess: start } = require('./processStart') as typeof ProcessModule;
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    const channels = new InProcessChannels();
+    const platform = createFakePlatform('android', {
+      channels: channels as never,
+      serviceEnd: channels as never,
+      localService: {
+        ...createAndroidServiceHost(startTimeoutMs),
+        fetch: feed.fetch,
+        store: {
+          read: async () => disk.service,
+          write: async (text) => {
+            disk.service = text;
+          },
+        },
+      },
+      serviceRestart: nativeServiceRestart,
+      preferences: disk.prefs,
+      credentials: disk.credentials,
+    });
+    const started = start(platform, { backgroundPlatform: () => createFakePlatform('android') });
+    processes.push(started);
+    return { started, platform };
+  }
+
+  /** Runs `life` as a new process of the app, in a module registry of its own. */
+  async function inNewProcess(life: () => Promise<void>): Promise<void> {
+    native.newProcess();
+    await jest.isolateModulesAsync(life);
+  }
+
+  /** The service runs, started by the app, when the system ends the process. */
+  async function runningWhenEnded(): Promise<void> {
+    disk.prefs.data.set(Keys.host, encodePreference(HOST, 'text'));
+    disk.prefs.data.set(Keys.apiKeyOrigin, encodePreference(HOST, 'text'));
+    disk.prefs.data.set(Keys.localNotification, encodePreference(true, 'bool'));
+    disk.credentials.data.set(Keys.apiKey, KEY);
+    await inNewProcess(async () => {
+      const { services, localService } = topLevel().started;
+      services.notificationService.startNotificationService(HOST, KEY);
+      await waitFor(() => feed.requests.length === 1 && native.inForeground === 1);
+      expect(localService.isRunning()).toBe(true);
+    });
+    native.endProcess();
+    expect(native.inForeground).toBe(0);
+  }
+
+  const noTaskWarnings = () =>
+    warnings.mock.calls.filter((args) => String(args[0]).includes('No task registered'));
+
+  test('resumes the feed with the stored server and key, in the foreground as after a start', async () => {
+    await runningWhenEnded();
+    await inNewProcess(async () => {
+      const { localService } = topLevel().started;
+      await native.restartServices();
+      await waitFor(() => feed.requests.length === 2);
+      expect(feed.last.headers.ApiKey).toBe(KEY);
+      expect(localService.isRunning()).toBe(true);
+      // The library's own state is that of a start: the notice follows the feed.
+      feed.last.write(': heartbeat\n\n');
+      await waitFor(() => native.updates.length > 0);
+      expect(native.updates.at(-1)).toMatchObject({ taskDesc: `Connected to ${HOST}` });
+      // The restarted task has ended; the new start's task keeps the one service running.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(native.inForeground).toBe(1);
+      expect(native.services).toHaveLength(1);
+      // The app's stop still reaches the service.
+      await localService.stop();
+      expect(native.inForeground).toBe(0);
+    });
+    expect(noTaskWarnings()).toEqual([]);
+    expect(native.crashes).toEqual([]);
+  });
+
+  test.each([
+    ['Android 12+ refuses the new start', 'refused'],
+    ['the system delivers the new start after the host gave up waiting', 'slow'],
+  ])(
+    '%s: the missed notifications are caught up and the restarted service ends',
+    async (_case, system) => {
+      await runningWhenEnded();
+      await inNewProcess(async () => {
+        const { started, platform } = topLevel(100);
+        if (system === 'refused') native.appInBackground = true;
+        await native.restartServices();
+        // Slower than the host's wait: the restarted task must keep the service until the late
+        // start has put it in the foreground, or its end stops a service still starting.
+        if (system === 'slow') native.startDelayMs = 200;
+        await waitFor(() => feed.requests.length === 2);
+        feed.last.write(feedEvent(9, testMessage(9)) + ': heartbeat\n\n');
+        await waitFor(() => native.services.every((s) => s.state === 'stopped'));
+        expect(feed.last.closed).toBe(true);
+        expect(platform.localNotifications.shown.map((n) => n.title)).toEqual(['N9']);
+        expect(started.localService.status.get()).toMatchObject({ kind: 'notAllowed' });
+      });
+      expect(noTaskWarnings()).toEqual([]);
+      expect(native.crashes).toEqual([]);
+    },
+  );
+
+  test('without a stored session (the service was turned off meanwhile) it ends and connects nowhere', async () => {
+    await runningWhenEnded();
+    disk.prefs.data.set(Keys.localNotification, encodePreference(false, 'bool'));
+    await inNewProcess(async () => {
+      topLevel();
+      await native.restartServices();
+      await waitFor(() => native.services.every((s) => s.state === 'stopped'));
+    });
+    expect(feed.requests).toHaveLength(1);
+    expect(noTaskWarnings()).toEqual([]);
+    expect(native.crashes).toEqual([]);
+  });
+});

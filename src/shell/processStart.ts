@@ -9,7 +9,8 @@
 //    settings and hub.
 // 4. The periodic task that brings notifications back after the process ended or the phone
 //    restarted, defined at the top level as the task manager requires, and asked for once the
-//    service first runs.
+//    service first runs; and the same recovery for a service the system started again in a new
+//    process (Android), which finds its handler only at the top level.
 // 5. A replaced push token registered again with the key of its server.
 //
 // Each step installs its handler now, and what a handler calls is evaluated when it first runs:
@@ -103,8 +104,8 @@ export function startProcess(platform: Platform, options: ProcessOptions): Start
   );
   const services = createServices(platform, { serviceStatus: status });
 
-  platform.backgroundWork.define(async () => {
-    const outcome = await recoverNotifications({
+  const recover = () =>
+    recoverNotifications({
       readSession: () => readServiceSession(services.prefs, platform.credentials),
       service: localService(),
       serviceRunsInBackground: platform.localService.runsInBackgroundContext,
@@ -113,7 +114,15 @@ export function startProcess(platform: Platform, options: ProcessOptions): Start
       catchUp: options.catchUp ?? feedCatchUp(platform, services),
       work: platform.backgroundWork,
     });
-    log(`notification recovery: ${outcome}`);
+  platform.backgroundWork.define(async () => {
+    log(`notification recovery: ${await recover()}`);
+  });
+  // The system started the service's context again in this new process (it had ended the old
+  // one while the service ran): resumed from the stored session as the periodic task does, or
+  // left to end when there is none. The recovery returns once the service's own start runs its
+  // task (or was refused), so the restarted context ends only after the new one took over.
+  platform.serviceRestart.onRestartedBySystem(async () => {
+    log(`notification recovery after the system restarted the service: ${await recover()}`);
   });
   scheduleWhileServiceRuns(status, platform.backgroundWork);
   keepPushTokenRegistered({

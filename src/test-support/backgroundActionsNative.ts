@@ -14,25 +14,55 @@
 // - The system ends the app when a service started with startForegroundService is stopped before
 //   it called startForeground ("Context.startForegroundService() did not then call
 //   Service.startForeground()", ActiveServices): recorded here in `crashes`.
-// Importing this module installs the module as NativeModules.RNBackgroundActions; import it
-// before the library.
-import { AppRegistry, NativeModules } from 'react-native';
+// - A service in the foreground runs each start's task as a Headless JS task
+//   (HeadlessJsTaskService.startTask: AppRegistry.startHeadlessTask in the process's JavaScript)
+//   and stops itself once its last task has finished (onHeadlessJsTaskFinish, told through
+//   HeadlessJsTaskSupport.notifyTaskFinished, which AppRegistry also calls at once for a name
+//   that has no task registered). A start while it runs, from a module that has no intent of its
+//   own (a new process), reaches the same service: onStartCommand runs again with the new intent.
+// - The system ends the process while the service runs (`endProcess`): the JavaScript and its
+//   modules are gone, the service is kept to be started again. `restartServices` then creates it
+//   in the process made since (`newProcess`) and redelivers its last intent (START_REDELIVER_INTENT,
+//   HeadlessJsTaskService.onStartCommand): startForeground, then the task that intent names.
+// Importing this module installs the native modules of a first process in NativeModules (which
+// every module registry shares); import it before the library. Each `newProcess` installs fresh
+// ones, which the library and AppRegistry of a registry loaded after it take up; calls on the
+// modules of an ended process do nothing.
+import { NativeModules } from 'react-native';
+import type * as ReactNative from 'react-native';
 
 type Options = Record<string, unknown> & {
   taskName?: string;
   taskIcon?: { name: string; type: string };
 };
 
-type ServiceState = 'created' | 'foreground' | 'stopped';
+type ServiceState = 'created' | 'foreground' | 'stopped' | 'awaitingRestart';
+
+interface ProcessRecord {
+  alive: boolean;
+  /** BackgroundActionsModule.currentServiceIntent: the service this process's module started. */
+  current: ServiceRecord | null;
+}
 
 interface ServiceRecord {
+  /** The extras of the latest intent it was given. */
   options: Options;
   state: ServiceState;
+  /** Starts given with startForegroundService whose onStartCommand has not called startForeground. */
+  pendingStarts: number;
+  /** HeadlessJsTaskService.activeTasks. */
+  tasks: Set<number>;
 }
 
 export const FOREGROUND_NOT_ALLOWED_MESSAGE =
   'startForegroundService() not allowed due to mAllowStartForeground false: service ' +
   'com.corvane.kestrel/com.asterinet.react.bgactions.RNBackgroundActionsTask';
+
+/** The app's process of the moment; `newProcess` replaces it. */
+let appProcess: ProcessRecord = { alive: true, current: null };
+let taskIds = 0;
+/** The service each running Headless JS task belongs to, by task id. */
+const taskOwners = new Map<number, ServiceRecord>();
 
 export const backgroundActionsNative = {
   /** The app's drawable and mipmap resources, as getIdentifier finds them. */
@@ -46,7 +76,6 @@ export const backgroundActionsNative = {
   services: [] as ServiceRecord[],
   updates: [] as Options[],
   crashes: [] as string[],
-  current: null as ServiceRecord | null,
   reset() {
     this.appInBackground = false;
     this.refuseInService = false;
@@ -54,15 +83,42 @@ export const backgroundActionsNative = {
     this.services = [];
     this.updates = [];
     this.crashes = [];
-    this.current = null;
+    appProcess.current = null;
+    taskOwners.clear();
   },
   /** Services in the foreground right now. */
   get inForeground(): number {
     return this.services.filter((s) => s.state === 'foreground').length;
   },
+  /**
+   * The system ends the app's process while it runs (memory pressure): its JavaScript is gone,
+   * and a service that was in the foreground waits to be started again.
+   */
+  endProcess(): void {
+    appProcess.alive = false;
+    for (const service of this.services) {
+      if (service.state !== 'foreground') continue;
+      service.state = 'awaitingRestart';
+      for (const id of service.tasks) taskOwners.delete(id);
+      service.tasks.clear();
+    }
+  },
+  /** A new process of the app: fresh native modules, taken up by what is loaded from now on. */
+  newProcess(): void {
+    appProcess = { alive: true, current: null };
+    install(appProcess);
+  },
+  /**
+   * The system creates the services it ended with their process again, in the current process,
+   * and hands each its last intent once more; resolves once onStartCommand has run.
+   */
+  async restartServices(): Promise<void> {
+    const waiting = this.services.filter((s) => s.state === 'awaitingRestart');
+    for (const service of waiting) service.state = 'created';
+    await new Promise((resolve) => setTimeout(resolve, this.startDelayMs));
+    for (const service of waiting) onStartCommand(service, service.options);
+  },
 };
-
-let taskIds = 0;
 
 function check(options: Options): void {
   if (typeof options.taskTitle !== 'string') throw new Error('Task title cannot be null');
@@ -73,54 +129,99 @@ function check(options: Options): void {
   }
 }
 
+/** Context.stopService, or the service's stopSelf. */
 function stopService(service: ServiceRecord): void {
-  if (service.state === 'created') {
+  if (service.state === 'stopped') return;
+  if (service.pendingStarts > 0) {
     backgroundActionsNative.crashes.push(
       'Context.startForegroundService() did not then call Service.startForeground()',
     );
   }
   service.state = 'stopped';
+  service.pendingStarts = 0;
 }
 
-function onStartCommand(service: ServiceRecord): void {
-  if (service.state !== 'created') return;
+/** The AppRegistry of the JavaScript running now (the registry loaded last). */
+function appRegistry(): typeof ReactNative.AppRegistry {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the process's own registry
+  return (require('react-native') as typeof ReactNative).AppRegistry;
+}
+
+function onStartCommand(service: ServiceRecord, options: Options): void {
+  if (service.state === 'stopped' || service.state === 'awaitingRestart') return;
+  service.options = options;
+  service.pendingStarts = Math.max(0, service.pendingStarts - 1);
   if (backgroundActionsNative.refuseInService) {
     service.state = 'stopped';
     return;
   }
   service.state = 'foreground';
   taskIds += 1;
-  AppRegistry.startHeadlessTask(taskIds, service.options.taskName as string, service.options);
+  service.tasks.add(taskIds);
+  taskOwners.set(taskIds, service);
+  appRegistry().startHeadlessTask(taskIds, options.taskName as string, options);
 }
 
-(NativeModules as Record<string, unknown>).RNBackgroundActions = {
-  async start(options: Options) {
-    const native = backgroundActionsNative;
-    if (native.current) stopService(native.current);
-    check(options);
-    if (native.appInBackground) {
-      native.current = null;
-      throw new Error(FOREGROUND_NOT_ALLOWED_MESSAGE);
-    }
-    const service: ServiceRecord = { options, state: 'created' };
-    native.services.push(service);
-    native.current = service;
-    setTimeout(() => onStartCommand(service), native.startDelayMs);
-    return null;
-  },
-  async updateNotification(options: Options) {
-    check(options);
-    backgroundActionsNative.updates.push(options);
-    return null;
-  },
-  async stop() {
-    const native = backgroundActionsNative;
-    if (native.current) {
-      stopService(native.current);
-      native.current = null;
-    }
-    return null;
-  },
-  addListener() {},
-  removeListeners() {},
-};
+/** HeadlessJsTaskService.onHeadlessJsTaskFinish: the service stops after its last task. */
+function taskFinished(taskId: number): void {
+  const service = taskOwners.get(taskId);
+  if (service === undefined) return;
+  taskOwners.delete(taskId);
+  service.tasks.delete(taskId);
+  if (service.tasks.size === 0 && service.state === 'foreground') stopService(service);
+}
+
+function install(proc: ProcessRecord): void {
+  const modules = NativeModules as Record<string, unknown>;
+  modules.RNBackgroundActions = {
+    async start(options: Options) {
+      if (!proc.alive) return null;
+      const native = backgroundActionsNative;
+      if (proc.current) stopService(proc.current);
+      check(options);
+      if (native.appInBackground) {
+        proc.current = null;
+        throw new Error(FOREGROUND_NOT_ALLOWED_MESSAGE);
+      }
+      // The service class has one instance: a start while it runs is another command to it.
+      let service = native.services.find((s) => s.state === 'created' || s.state === 'foreground');
+      if (service) {
+        service.pendingStarts += 1;
+      } else {
+        service = { options, state: 'created', pendingStarts: 1, tasks: new Set() };
+        native.services.push(service);
+      }
+      proc.current = service;
+      const started = service;
+      setTimeout(() => onStartCommand(started, options), native.startDelayMs);
+      return null;
+    },
+    async updateNotification(options: Options) {
+      if (!proc.alive) return null;
+      check(options);
+      backgroundActionsNative.updates.push(options);
+      return null;
+    },
+    async stop() {
+      if (!proc.alive) return null;
+      if (proc.current) {
+        stopService(proc.current);
+        proc.current = null;
+      }
+      return null;
+    },
+    addListener() {},
+    removeListeners() {},
+  };
+  // NativeHeadlessJsTaskSupport, which AppRegistry.startHeadlessTask tells when a task ends.
+  modules.HeadlessJsTaskSupport = {
+    notifyTaskFinished(taskId: number) {
+      if (proc.alive) taskFinished(taskId);
+    },
+    async notifyTaskRetry() {
+      return false;
+    },
+  };
+}
+
+install(appProcess);

@@ -21,7 +21,7 @@ import {
   type Journal,
 } from './fakeNotifications';
 import { createFakeWebView, type FakeWebView } from './fakeWebView';
-import { FakeServiceHost } from './fakeServiceHost';
+import { FakeServiceHost, FakeServiceRestart } from './fakeServiceHost';
 import { FakeNetwork } from './fakeNetwork';
 import { FakeBackgroundWork } from './fakeBackgroundWork';
 import { FakeSystemSettings } from './fakeSystemSettings';
@@ -149,6 +149,7 @@ export interface FakePlatform extends Platform {
   channels: FakeNativeService;
   serviceEnd: FakeNativeService;
   localService: FakeServiceHost;
+  serviceRestart: FakeServiceRestart;
   network: FakeNetwork;
   backgroundWork: FakeBackgroundWork;
   system: FakeSystemSettings;
@@ -195,6 +196,7 @@ export function createFakePlatform(
     channels: notifications.channels,
     serviceEnd: notifications.channels,
     localService: new FakeServiceHost(),
+    serviceRestart: new FakeServiceRestart(),
     network: new FakeNetwork(),
     backgroundWork: new FakeBackgroundWork(),
     system: new FakeSystemSettings(),

@@ -6,6 +6,7 @@ import {
   SERVICE_NOT_ALLOWED,
   type LocalServiceHost,
   type ServiceNotice,
+  type ServiceRestart,
   type StreamingFetch,
   type Unsubscribe,
 } from '@/core/ports';
@@ -91,4 +92,19 @@ export function notAllowedToStart(): Error {
   return Object.assign(new Error('startForegroundService() not allowed'), {
     name: SERVICE_NOT_ALLOWED,
   });
+}
+
+/** A stand-in for the system starting the service's context again in a new process. */
+export class FakeServiceRestart implements ServiceRestart {
+  private resume: (() => Promise<void>) | null = null;
+
+  onRestartedBySystem(resume: () => Promise<void>): void {
+    this.resume = resume;
+  }
+
+  /** The system restarts the context; resolves when it would end. */
+  async restart(): Promise<void> {
+    if (this.resume === null) throw new Error('Nothing was registered for a restart');
+    await this.resume();
+  }
 }

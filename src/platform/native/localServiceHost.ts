@@ -29,6 +29,7 @@ import {
   type Unsubscribe,
 } from '@/core/ports';
 import { lazyModule } from './lazyModule';
+import { SERVICE_TASK_NAME } from './serviceRestart';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded on first use */
 const expoFetchModule = lazyModule(() => require('expo/fetch') as typeof ExpoFetchModule);
@@ -51,7 +52,9 @@ const streamingFetch: StreamingFetch = (url, init) =>
 
 /** The options of the foreground service; the icon is the app's notification icon resource. */
 export const FOREGROUND_SERVICE_OPTIONS = {
-  taskName: 'KestrelNotificationService',
+  // One name in every process, so that a service the system starts again in a new process finds
+  // its task (serviceRestart.ts).
+  taskName: SERVICE_TASK_NAME,
   taskIcon: { name: 'ic_badge', type: 'drawable' },
   color: '#37474F',
   // A long-lived connection to the user's own server fits no specific type; dataSync would be
