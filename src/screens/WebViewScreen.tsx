@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Platform as RNPlatform,
   Pressable,
@@ -85,7 +85,9 @@ export function WebViewScreen() {
     [hub, services.messageBar],
   );
 
-  useEffect(() => {
+  // Layout effects, here and for the address below: the page is asked for in the commit that
+  // brings the launch details, not one more turn of the event loop later.
+  useLayoutEffect(() => {
     // Launch details that fail, are empty or do not come would keep the loading view up for good:
     // the web application then opens at its plain address, as it does for a launch without a tap.
     let settled = false;
@@ -110,7 +112,7 @@ export function WebViewScreen() {
     };
   }, [platform]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!launch || opened) return;
     if (hostText === null) {
       navigation.replace('/');
