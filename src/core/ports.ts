@@ -144,23 +144,6 @@ export interface WebViewProps {
 
 export type WebViewComponent = ComponentType<WebViewProps>;
 
-/** What a web view is created with, before anything of its own is drawn. */
-export type WebViewStart = Pick<
-  WebViewProps,
-  'initialUrl' | 'cookie' | 'channelName' | 'backgroundColor'
->;
-
-/**
- * A web view's first page started before the web view is drawn (the browser build can move a
- * loaded frame into place without reloading it): nothing of it is seen, and nothing it reports
- * reaches anyone, until a web view created with the same start takes it over; `drop` unloads a
- * page not taken over.
- */
-export interface WebViewPreload {
-  start(start: WebViewStart): void;
-  drop(): void;
-}
-
 /** The embedded web view's cookie store, apart from any one web view. */
 export interface WebViewCookieStore {
   /** Removes the "ApiKey" cookie the app set for the server at `url` (an origin). */
@@ -570,8 +553,6 @@ export interface Platform {
   http: HttpClient;
   device: DeviceInfo;
   WebView: WebViewComponent;
-  /** Where a web view's first page can start early (only the browser build's can). */
-  webViewPreload?: WebViewPreload;
   webViewCookies: WebViewCookieStore;
   push: PushMessaging;
   localNotifications: LocalNotifications;

@@ -17,7 +17,7 @@ import { BrowserLocalNotifications } from './web/localNotifications';
 import { PageServiceHost } from './web/localServiceHost';
 import { LocalStorageBackend } from './web/preferences';
 import { unavailablePush } from './web/push';
-import { browserWebViewCookies, browserWebViewPreload, IframeWebView } from './web/webView';
+import { browserWebViewCookies, IframeWebView } from './web/webView';
 
 export function createPlatform(): Platform {
   return {
@@ -26,7 +26,6 @@ export function createPlatform(): Platform {
     http: browserFetchHttpClient,
     device: browserDevice,
     WebView: IframeWebView,
-    webViewPreload: browserWebViewPreload,
     webViewCookies: browserWebViewCookies,
     push: unavailablePush,
     localNotifications: new BrowserLocalNotifications(),

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Platform as RNPlatform,
   Pressable,
@@ -85,9 +85,7 @@ export function WebViewScreen() {
     [hub, services.messageBar],
   );
 
-  // Layout effects, here and for the address below: the page is asked for in the commit that
-  // brings the launch details, not one more turn of the event loop later.
-  useLayoutEffect(() => {
+  useEffect(() => {
     // Launch details that fail, are empty or do not come would keep the loading view up for good:
     // the web application then opens at its plain address, as it does for a launch without a tap.
     let settled = false;
@@ -112,7 +110,7 @@ export function WebViewScreen() {
     };
   }, [platform]);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (!launch || opened) return;
     if (hostText === null) {
       navigation.replace('/');

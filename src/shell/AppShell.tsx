@@ -31,7 +31,7 @@ import { ConnectScreenCarry } from '@/screens/connectCarry';
 import type { HostCheck } from '@/screens/hostCheck';
 import type { AppFrameProps, LinkedRoute } from './AppFrame';
 import type * as ConfiguredStartModule from './ConfiguredStart';
-import type { FirstPage, FrameOverlay } from './ConfiguredStart';
+import type { FrameOverlay } from './ConfiguredStart';
 import type * as FirstScreenModule from './FirstScreen';
 import type { Services } from './services';
 import { startApp } from './startup';
@@ -53,14 +53,9 @@ export async function loadAppFrame(): Promise<LoadedFrame> {
 }
 
 export type ConfiguredStartComponent = typeof ConfiguredStartModule.ConfiguredStart;
-/** The configured start's chunk: its screen, and the start of its first page. */
-export type ConfiguredStartParts = Pick<
-  typeof ConfiguredStartModule,
-  'ConfiguredStart' | 'startFirstPage'
->;
 
-export function loadConfiguredStart(): Promise<ConfiguredStartParts> {
-  return import('./ConfiguredStart');
+export function loadConfiguredStart(): Promise<ConfiguredStartComponent> {
+  return import('./ConfiguredStart').then((m) => m.ConfiguredStart);
 }
 
 /** How often the root was mounted for a set of services: more than once is a later launch. */
@@ -70,7 +65,7 @@ const mounts = new WeakMap<Services, number>();
 type FirstPath =
   | { kind: 'form' }
   | { kind: 'configured loading' }
-  | { kind: 'configured'; ConfiguredStart: ConfiguredStartComponent; firstPage: FirstPage };
+  | { kind: 'configured'; ConfiguredStart: ConfiguredStartComponent };
 
 export function AppShell({
   services,
@@ -81,7 +76,7 @@ export function AppShell({
   /** Where the frame comes from; tests hand in one that waits or fails. */
   loadFrame?: () => Promise<LoadedFrame>;
   /** Where the configured start comes from. */
-  loadStart?: () => Promise<ConfiguredStartParts>;
+  loadStart?: () => Promise<ConfiguredStartComponent>;
 }) {
   const [ready, setReady] = useState(false);
   const [frame, setFrame] = useState<LoadedFrame | null>(null);
@@ -188,11 +183,8 @@ export function AppShell({
       if (launch === '/' && services.settings.get(Keys.firstConnectionCheck) === true) {
         setPath({ kind: 'configured loading' });
         loadStart().then(
-          ({ ConfiguredStart, startFirstPage }) => {
-            if (!live) return;
-            // The page loads from now on, unseen, while the screen is drawn and the address
-            // checked.
-            setPath({ kind: 'configured', ConfiguredStart, firstPage: startFirstPage(services) });
+          (ConfiguredStart) => {
+            if (live) setPath({ kind: 'configured', ConfiguredStart });
           },
           (error: unknown) => {
             // The connect screen checks and connects by itself as well, through the frame.
@@ -263,7 +255,6 @@ export function AppShell({
         Overlay={frame?.Overlay ?? null}
         onSettled={webViewSettled}
         onFailed={checkFailed}
-        firstPage={path.firstPage}
       />
     );
   } else if (ready && routes === null && path.kind === 'form') {

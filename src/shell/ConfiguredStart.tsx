@@ -11,11 +11,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LoadingView } from '@/core/LoadingView';
 import { AppNavigationContext, type AppNavigation } from '@/core/navigation';
-import { CHANNEL_NAME } from '@/bridge/bridge';
-import { colors } from '@/core/colors';
-import { initialUrlFor } from '@/core/navigationTarget';
 import type { WebViewComponent, WebViewProps } from '@/core/ports';
-import { apiKeyCookie } from '@/core/webAppUrls';
 import { Keys } from '@/core/settingsCache';
 import { ServicesProvider } from '@/core/servicesContext';
 import type { SelectStream, SelectSubscription } from '@/notify/notificationHub';
@@ -124,54 +120,6 @@ function heldScreen(
   return { screenServices, screenNavigation };
 }
 
-/**
- * The page starts loading during the check only for an address used as stored: the connect
- * screen connects to the address without the white space around it.
- */
-function loadsEarly(host: unknown): host is string {
-  return typeof host === 'string' && host !== '' && host === host.trim();
-}
-
-/** The web application's first page, started before the web view screen is drawn. */
-export interface FirstPage {
-  /** Drops the page unless the web view screen has taken it over. */
-  drop(): void;
-}
-
-/**
- * Starts the web application's first page as the gate opens, where the platform can (the browser
- * build): with the address and the cookie the web view screen builds first (no navigation request
- * is taken before the page may be shown, so none is part of it), so that the screen takes that page
- * over when it is drawn instead of loading it then.
- */
-export function startFirstPage(services: Services): FirstPage {
-  const preload = services.platform.webViewPreload;
-  let dropped = false;
-  const host = services.settings.get(Keys.host);
-  if (preload && loadsEarly(host)) {
-    services.platform.localNotifications.getLaunchDetails().then(
-      (details) => {
-        if (dropped || !details) return;
-        preload.start({
-          initialUrl: initialUrlFor(host, details, '').url,
-          // The cookie carries the key only to the server that issued it.
-          cookie: apiKeyCookie(host, services.settings.apiKeyFor(host)),
-          channelName: CHANNEL_NAME,
-          backgroundColor: colors.primary,
-        });
-      },
-      // The screen asks again, and logs what it gets.
-      () => undefined,
-    );
-  }
-  return {
-    drop() {
-      dropped = true;
-      preload?.drop();
-    },
-  };
-}
-
 export interface ConfiguredStartProps {
   services: Services;
   /** The web view screen's navigation once it is shown: it hands the app over to the stack. */
@@ -185,8 +133,6 @@ export interface ConfiguredStartProps {
   onSettled(): void;
   /** The stored address did not answer: the connect form takes over this check. */
   onFailed(check: HostCheck): void;
-  /** The first page started as the gate opened (startFirstPage), if it was. */
-  firstPage?: FirstPage;
 }
 
 type Phase = 'checking' | 'shown' | 'failed';
@@ -200,7 +146,6 @@ export function ConfiguredStart({
   Overlay,
   onSettled,
   onFailed,
-  firstPage,
 }: ConfiguredStartProps) {
   const [metrics] = useState(startMetrics);
   const [hold] = useState(() => new Hold());
@@ -209,7 +154,12 @@ export function ConfiguredStart({
   const [screen] = useState(() =>
     heldScreen(hold, services, navigation, () => setPageLoaded(true)),
   );
-  const [early] = useState(() => loadsEarly(services.settings.get(Keys.host)));
+  // The page starts loading during the check only for an address used as stored: the connect
+  // screen connects to the address without the white space around it.
+  const [early] = useState(() => {
+    const host = services.settings.get(Keys.host);
+    return typeof host === 'string' && host === host.trim();
+  });
   const [check] = useState(() => {
     const hostCheck: HostCheck = new HostCheck({
       settings: services.settings,
@@ -238,9 +188,6 @@ export function ConfiguredStart({
       onFailed(check);
     }
   }, [phase, check, hold, onFailed]);
-  // A page started for this screen and never taken over goes with it (also when the check fails:
-  // the form takes the screen's place then).
-  useEffect(() => () => firstPage?.drop(), [firstPage]);
 
   useEffect(() => {
     if (phase !== 'shown') return undefined;

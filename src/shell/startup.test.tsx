@@ -8,7 +8,7 @@ import { glyphs } from '@/core/icons';
 import type { IconSet } from '@/core/iconsContext';
 import { AppShell, loadAppFrame, type AppFrameComponent, type LoadedFrame } from './AppShell';
 import { response, ScriptedHttp } from '@/test-support/scriptedHttp';
-import type { HttpResponse, WebViewStart } from '@/core/ports';
+import type { HttpResponse } from '@/core/ports';
 import { encodePreference } from '@/core/preferenceStore';
 import { assertRouteName, initialRouteFor } from '@/core/routes';
 import { createServices } from './services';
@@ -329,20 +329,9 @@ describe('the configured start', () => {
     Overlay: OverlayStub,
   };
 
-  /**
-   * A configured device whose check of the stored address the test answers; `hub`: the hub's
-   * set-up, as the test lets it end.
-   */
-  function configured({ hub }: { hub?: Promise<void> } = {}) {
+  /** A configured device whose check of the stored address the test answers. */
+  function configured() {
     const platform = createFakePlatform('android');
-    // A platform that can start the web view's first page before the web view is drawn.
-    const preload = { started: [] as WebViewStart[], drops: 0 };
-    platform.webViewPreload = {
-      start: (start) => preload.started.push(start),
-      drop: () => {
-        preload.drops += 1;
-      },
-    };
     platform.preferences.data.set(Keys.host, text(HOST));
     platform.credentials.data.set(Keys.apiKey, 'stored-key-1234');
     platform.localNotifications.launchDetails = { didLaunchFromNotification: false, payload: null };
@@ -353,32 +342,11 @@ describe('the configured start', () => {
     // A launch link, queued on the select stream for the web view screen that shows the page.
     platform.dynamicLinks.initialLink = { link: `${HOST}/documents` };
     const services = createServices(platform);
-    if (hub) services.hub.initialize = () => hub;
     const frame = deferred<LoadedFrame>();
     const loadFrame = jest.fn(() => frame.promise);
     render(<AppShell services={services} loadFrame={loadFrame} />);
-    return { platform, services, http, probe, frame, loadFrame, web: platform.webView, preload };
+    return { platform, services, http, probe, frame, loadFrame, web: platform.webView };
   }
-
-  test('the first page starts once the gate is open, as the web view screen then asks for it', async () => {
-    const hub = deferred();
-    const { probe, web, preload } = configured({ hub: hub.promise });
-    await act(flushPromises);
-    // The settings are read, but the hub has not finished its set-up: nothing starts yet.
-    expect(preload.started).toEqual([]);
-    expect(screen.queryByTestId('fake-web-view')).toBeNull();
-
-    await act(async () => hub.resolve());
-    expect(await screen.findByTestId('fake-web-view')).toBeTruthy();
-    expect(preload.started).toHaveLength(1);
-    const { initialUrl, cookie, channelName, backgroundColor } = web.mounted!;
-    expect(preload.started[0]).toEqual({ initialUrl, cookie, channelName, backgroundColor });
-    expect(preload.started[0].cookie.value).toBe('stored-key-1234');
-    await act(async () => probe.resolve(response(200)));
-    await act(flushPromises);
-    expect(screen.queryByTestId('loading-view')).toBeNull();
-    expect(preload.drops).toBe(0);
-  });
 
   test('the page loads unseen during the check and shows before the frame has loaded', async () => {
     const { platform, http, probe, loadFrame, web } = configured();
@@ -406,14 +374,12 @@ describe('the configured start', () => {
   });
 
   test('a stored address that fails: the page is dropped unseen, the form takes over', async () => {
-    const { platform, services, probe, web, preload } = configured();
+    const { platform, services, probe, web } = configured();
     expect(await screen.findByTestId('fake-web-view')).toBeTruthy();
     act(() => web.postMessage('{"method":"launchConfig"}', HOST));
-    expect(preload.started).toHaveLength(1);
     await act(async () => probe.resolve(response(404)));
     expect(await screen.findByText('Retry')).toBeTruthy();
     expect(screen.queryByTestId('fake-web-view')).toBeNull();
-    expect(preload.drops).toBe(1);
     expect(screen.getByTestId('host-field').props.value).toBe(HOST);
     expect(screen.getByLabelText('Server not reachable')).toBeTruthy();
     expect(services.settings.get(Keys.host)).toBeNull();

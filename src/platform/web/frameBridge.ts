@@ -196,13 +196,9 @@ export function attachFrameBridge(
   // Between leaving a page and the next load event the new document appears at a moment that no
   // event of the parent announces; looking on every turn of the event loop gets the channel
   // object into it as early as the parent can.
-  // Once the new page's document has its channel object, looking stops: the document after it
-  // is announced by this one's pagehide (only the frame's first, blank document is replaced
-  // without one), and every further look would take a turn of the loop the page and the app need
-  // while the page loads.
   const poll = () => {
     pollTimer = null;
-    if (attach() && current !== null && current.URL !== 'about:blank') return;
+    attach();
     if (Date.now() < pollUntil) pollTimer = setTimeout(poll, 0);
   };
   function startPolling() {
