@@ -7,7 +7,9 @@ import {
   connectThroughForm,
   hostField,
   hostStatus,
+  signInInFrame,
   storedPreference,
+  waitUntil,
   withBrowser,
 } from './harness';
 
@@ -48,6 +50,62 @@ test('a later visit with a stored address connects by itself, never showing the 
       assert.equal(await tab.locator('iframe').getAttribute('src'), `${server.url}/`);
       if (tab !== page) await tab.close();
     }
+  });
+});
+
+test('a later visit asks for the web application once, signed in, beneath the loading view while the address is checked', async (t) => {
+  await withBrowser(t, async ({ page, server, context }) => {
+    await connectThroughForm(page, server.url);
+    await signInInFrame(page);
+    const signIn = await page.evaluate(() =>
+      document.cookie.split('; ').find((cookie) => cookie.startsWith('ApiKey=')),
+    );
+    assert.match(signIn ?? '', /^ApiKey=.+/);
+
+    const tab = await context.newPage();
+    const documents: Array<Promise<string | undefined>> = [];
+    tab.on('request', (request) => {
+      if (request.resourceType() === 'document' && request.url() === `${server.url}/`) {
+        documents.push(request.allHeaders().then((headers) => headers.cookie));
+      }
+    });
+    // The check of the stored address gets its answer only when the test says so.
+    let answerCheck = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answerCheck = resolve;
+    });
+    await tab.route('**/public/images/kestrel-logo.png', async (route) => {
+      await answered;
+      await route.continue();
+    });
+    await tab.goto(`${server.url}/app/`);
+
+    await waitUntil(
+      'the web application is asked for while the check waits',
+      async () => documents.length,
+      (count) => count === 1,
+    );
+    const frameOnTop = () =>
+      tab.evaluate(() => {
+        const frame = document.querySelector('iframe');
+        if (!frame) return false;
+        const box = frame.getBoundingClientRect();
+        return (
+          document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === frame
+        );
+      });
+    assert.equal(await frameOnTop(), false, 'the page showed before its address was checked');
+    assert.equal(await hostField(tab).count(), 0);
+
+    answerCheck();
+    await appFrame(tab).locator('#signed-in-as').waitFor({ timeout: 20_000 });
+    await waitUntil('the page is uncovered', frameOnTop, (onTop) => onTop);
+    assert.equal(documents.length, 1, 'the web application was loaded again');
+    assert.ok(
+      (await documents[0])?.split('; ').includes(signIn!),
+      'the page was asked for unsigned',
+    );
+    await tab.close();
   });
 });
 
