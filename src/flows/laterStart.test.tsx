@@ -64,7 +64,7 @@ describe('a later start', () => {
     expect(flow.services.settings.get(Keys.host)).toBeNull();
     await waitFor(() => expect(flow.platform.preferences.data.has(Keys.host)).toBe(false));
     // The page that loaded beneath the check is not kept.
-    await waitFor(() => expect(flow.platform.webView.mounted).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('fake-web-view')).toBeNull());
   });
 });
 
