@@ -78,6 +78,11 @@ test('the note line says why a check failed', async (t) => {
           'Please include http:// or https:// — no scheme, so no server was asked',
         ],
         [
+          'port above 65535',
+          'http://127.0.0.1:80800',
+          'Not a valid address: check the host name and the port (at most 65535)',
+        ],
+        [
           'path after the address',
           `${servers.urls.notKestrel}/app`,
           'HTTP status 404: not a KESTREL server; the address ends in a path (/app): ' +

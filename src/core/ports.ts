@@ -56,7 +56,14 @@ export interface HttpResponse {
  * found and no network alike).
  */
 export type HttpFailureKind =
-  'timeout' | 'refused' | 'nameNotFound' | 'blocked' | 'noConnection' | 'notHttpUrl';
+  | 'timeout'
+  | 'refused'
+  | 'nameNotFound'
+  | 'blocked'
+  | 'noConnection'
+  | 'notHttpUrl'
+  /** An http(s) address no URL reader can read (a port above 65535, a space in the host). */
+  | 'invalidUrl';
 
 /** The error of a request that got no response; `kind` says why. */
 export class HttpFailure extends Error {

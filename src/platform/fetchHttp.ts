@@ -6,6 +6,7 @@ import {
   type HttpResponse,
 } from '@/core/ports';
 import { followWithinServer } from '@/core/redirects';
+import { readUrl } from '@/core/urlReader';
 
 const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 
@@ -21,6 +22,9 @@ function refusal(url: string): Error | null {
   if (name !== 'http' && name !== 'https') {
     return new HttpFailure('notHttpUrl', `Not an http or https URL: ${url}`);
   }
+  // fetch would fail such an address with the same error as a refused connection ("Failed to
+  // fetch", "Failed to parse URL"), and the user would look for a network fault in a typo.
+  if (readUrl(url) === null) return new HttpFailure('invalidUrl', `Not a valid URL: ${url}`);
   return null;
 }
 

@@ -14,7 +14,12 @@ import { createServices, type Services } from '@/shell/services';
 import { Keys, SettingsCache } from '@/core/settingsCache';
 import { SharedPreferences } from '@/core/preferenceStore';
 
-import type { HttpClient, HttpResponse, OperatingSystem } from '@/core/ports';
+import {
+  HttpFailure,
+  type HttpClient,
+  type HttpResponse,
+  type OperatingSystem,
+} from '@/core/ports';
 import { deferred, flushPromises, type Deferred } from '@/test-support/deferred';
 import {
   createFakePlatform,
@@ -341,6 +346,51 @@ describe('connect screen, timed', () => {
     expect(platform.webView.mounted?.initialUrl).toBe('http://kestrel.local/');
   });
 
+  test('a start without the network: when it comes back the stored address is checked again', async () => {
+    const http = new ScriptedHttp();
+    http.answer = async () => {
+      throw new HttpFailure('noConnection', 'Network request failed');
+    };
+    const { services, platform } = appWith(http, { host: text('http://kestrel.local') });
+    await renderApp(services);
+    await advance(FRAME_MS);
+    expect(screen.getByText('Retry')).toBeTruthy();
+    expect(screen.getByTestId('host-note').props.children).toMatch(/No connection/);
+
+    // The phone joins its Wi-Fi: the form says so by itself, and the user connects.
+    http.answer = async () => response(200);
+    await act(async () => platform.network.becomeAvailable());
+    await advance(FRAME_MS);
+    expect(http.requests).toHaveLength(2);
+    expect(screen.getByTestId('host-status-valid')).toBeTruthy();
+    fireEvent.press(screen.getByText('Connect'));
+    await act(flushPromises);
+    expect(platform.webView.mounted?.initialUrl).toBe('http://kestrel.local/');
+  });
+
+  test('the network coming back checks only a text whose check failed for want of a connection', async () => {
+    const http = new ScriptedHttp();
+    http.answer = async () => response(404);
+    const { services, platform } = appWith(http);
+    await renderApp(services);
+    fireEvent.changeText(hostField(), 'http://not-kestrel.local');
+    await advance(1000 + FRAME_MS);
+    expect(screen.getByText('Retry')).toBeTruthy();
+    // An answer of a server that is not KESTREL does not change with the network; nor does a
+    // form that is still being typed in.
+    await act(async () => platform.network.becomeAvailable());
+    await advance(FRAME_MS);
+    fireEvent.changeText(hostField(), 'http://kestrel.local');
+    await act(async () => platform.network.becomeAvailable());
+    await advance(1000 + FRAME_MS);
+    expect(http.requests.map((r) => r.url)).toEqual([
+      'http://not-kestrel.local/public/images/kestrel-logo.png',
+      'http://kestrel.local/public/images/kestrel-logo.png',
+    ]);
+    screen.unmount();
+    expect(platform.network.listenerCount).toBe(0);
+  });
+
   test('on a phone a long press shows the settings tooltip', async () => {
     const android = appWith(new ScriptedHttp(), {}, 'android');
     await renderApp(android.services);
@@ -484,6 +534,23 @@ describe('reachability check against a real server', () => {
       () => 'Name not found: no computer has this name',
     ],
     ['no scheme', () => base.replace('http://', ''), () => 'no scheme, so no server was asked'],
+    // An address no URL reader can read names no server: nothing was asked, so it is no failure
+    // of the connection (as fetch's own error would have it read).
+    [
+      'a port above 65535',
+      () => 'http://127.0.0.1:80800',
+      () => 'Not a valid address: check the host name and the port (at most 65535)',
+    ],
+    [
+      'a space in the host name',
+      () => 'http://kestrel server.lan',
+      () => 'Not a valid address: check the host name and the port (at most 65535)',
+    ],
+    [
+      'a port that is not a number',
+      () => 'http://127.0.0.1:80a',
+      () => 'Not a valid address: check the host name and the port (at most 65535)',
+    ],
     [
       'a path after the address',
       () => base + '/app',

@@ -51,6 +51,7 @@ const failureTexts: Record<HttpFailure['kind'], string> = {
     'Blocked by the browser: the server is on another origin and does not allow this app (CORS)',
   noConnection: 'No connection: refused, name not found or no network',
   notHttpUrl: 'no scheme, so no server was asked',
+  invalidUrl: 'Not a valid address: check the host name and the port (at most 65535)',
 };
 
 // The part after the authority, when there is more than a lone "/".
@@ -107,6 +108,9 @@ export class HostCheck {
   // The text for which Enter was pressed before its check had passed: connect once it passes.
   private connectWhenValid: string | null = null;
   private connected = false;
+  // The last applied check got no answer at all (no network, refused, no such name, no answer in
+  // time): one that may well pass once the network comes back.
+  private unanswered = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private live = true;
 
@@ -151,10 +155,23 @@ export class HostCheck {
     this.scheduleHostCheck(true);
   }
 
+  /**
+   * The network came back or changed: a text whose check got no answer is checked again, so a
+   * phone that joins its Wi-Fi after the app started shows the server as reachable by itself.
+   * The outcome is that of a Retry: the user connects.
+   */
+  networkAvailable(): void {
+    if (this.live && this.status === 'invalid' && this.unanswered && this.text !== '') {
+      log(`the network is back: checking ${this.text} again`);
+      this.retry();
+    }
+  }
+
   scheduleHostCheck(immediate: boolean): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this.reason = null;
+    this.unanswered = false;
     if (this.text !== '') {
       this.setStatus('checking');
       this.timer = setTimeout(
@@ -189,7 +206,12 @@ export class HostCheck {
       // Unreachable, malformed, timed out, or the connect itself failed: all read as "not a
       // server here", shown by the red indicator; a stale outcome is dropped.
       log(`reachability check of ${probed} failed: ${textForm(error)}`);
-      if (this.live && this.text === probed) this.fail(failureReason(probed, { error }));
+      if (this.live && this.text === probed) {
+        this.fail(failureReason(probed, { error }));
+        this.unanswered =
+          !(error instanceof HttpFailure) ||
+          (error.kind !== 'invalidUrl' && error.kind !== 'notHttpUrl');
+      }
     }
     if (this.live && this.status === 'invalid') {
       void this.deps.settings.set(Keys.firstConnectionCheck, false);
