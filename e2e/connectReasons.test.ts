@@ -23,6 +23,16 @@ async function failingServers() {
   );
   // Another origin that answers but does not allow the app to read it.
   const noCors = createHttpServer((_req, res) => res.writeHead(200).end('png'));
+  // Answers at once, with a body that never ends (a stream behind the address, not a logo).
+  const endless = createHttpServer((_req, res) => {
+    res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'image/png' });
+    const chunk = Buffer.alloc(64 * 1024);
+    const pump = () => {
+      while (!res.destroyed && res.write(chunk));
+    };
+    res.on('drain', pump);
+    pump();
+  });
   // Takes the connection and never answers.
   const sockets: Socket[] = [];
   const silent = createTcpServer((socket) => sockets.push(socket));
@@ -33,6 +43,7 @@ async function failingServers() {
   const urls = {
     notKestrel: await listen(notKestrel),
     noCors: await listen(noCors),
+    endless: await listen(endless),
     silent: await listen(silent),
     refused,
   };
@@ -40,8 +51,11 @@ async function failingServers() {
     urls,
     async close() {
       for (const socket of sockets) socket.destroy();
+      endless.closeAllConnections();
       await Promise.all(
-        [notKestrel, noCors, silent].map((s) => new Promise((resolve) => s.close(resolve))),
+        [notKestrel, noCors, endless, silent].map(
+          (s) => new Promise((resolve) => s.close(resolve)),
+        ),
       );
     },
   };
@@ -81,6 +95,11 @@ test('the note line says why a check failed', async (t) => {
           'port above 65535',
           'http://127.0.0.1:80800',
           'Not a valid address: check the host name and the port (at most 65535)',
+        ],
+        [
+          'a body that never ends',
+          servers.urls.endless,
+          'The answer is larger than 4 MB: not a KESTREL server',
         ],
         [
           'path after the address',

@@ -1,5 +1,6 @@
 import {
   HttpFailure,
+  MAX_RESPONSE_BYTES,
   type HttpClient,
   type HttpFailureKind,
   type HttpRequest,
@@ -125,10 +126,52 @@ export function createFetchHttpClient(
       response.headers.forEach((value, name) => {
         responseHeaders[name.toLowerCase()] = value;
       });
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      const bytes = await readBody(response, signal);
       return { status: response.status, headers: responseHeaders, body: bytes };
     },
   };
+}
+
+/**
+ * The whole body, up to MAX_RESPONSE_BYTES: a larger one fails with `tooLarge` as soon as its
+ * length or its bytes say so, without being read further; a body the connection cut short fails
+ * with `cutOff` (fetch's own errors for it, "terminated" or "network error", name no cause).
+ */
+async function readBody(response: Response, signal: AbortSignal | undefined): Promise<Uint8Array> {
+  const tooLarge = () =>
+    new HttpFailure('tooLarge', `the response is larger than ${MAX_RESPONSE_BYTES} bytes`);
+  const declared = Number(response.headers.get('content-length') ?? '');
+  const body = response.body;
+  if (Number.isFinite(declared) && declared > MAX_RESPONSE_BYTES) {
+    await body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    if (body === null) return new Uint8Array(await response.arrayBuffer());
+    const reader = body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.byteLength;
+      if (length > MAX_RESPONSE_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    if (error instanceof HttpFailure || signal?.aborted) throw error;
+    throw new HttpFailure('cutOff', error instanceof Error ? error.message : String(error));
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
 }
 
 /**

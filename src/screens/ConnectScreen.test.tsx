@@ -474,6 +474,23 @@ describe('reachability check against a real server', () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       seen.push(req.url ?? '');
+      if (req.url === '/endless/public/images/kestrel-logo.png') {
+        // A 200 whose body never ends (a stream behind the address, not a logo).
+        res.writeHead(200, { 'content-type': 'image/png' });
+        const chunk = Buffer.alloc(64 * 1024);
+        const pump = () => {
+          while (res.write(chunk));
+        };
+        res.on('drain', pump);
+        pump();
+        return;
+      }
+      if (req.url === '/cut/public/images/kestrel-logo.png') {
+        // The connection closes before the body it announced is complete.
+        res.writeHead(200, { 'content-type': 'image/png', 'content-length': '4000' });
+        res.write(Buffer.alloc(100), () => res.destroy());
+        return;
+      }
       const [status, headers] = answers[req.url ?? ''] ?? [500];
       res.writeHead(status, headers).end(status === 200 ? 'png' : undefined);
     });
@@ -485,6 +502,9 @@ describe('reachability check against a real server', () => {
     await new Promise((r) => closed.close(r));
   });
   afterAll(() => new Promise((r) => server.close(r)));
+
+  const pathHint = (path: string) =>
+    `the address ends in a path (${path}): try the server's address alone, ${base}`;
 
   async function checkOnce(host: string) {
     const settings = new SettingsCache(
@@ -550,6 +570,17 @@ describe('reachability check against a real server', () => {
       'a port that is not a number',
       () => 'http://127.0.0.1:80a',
       () => 'Not a valid address: check the host name and the port (at most 65535)',
+    ],
+    [
+      'a body that never ends',
+      () => base + '/endless',
+      () => `The answer is larger than 4 MB: not a KESTREL server; ${pathHint('/endless')}`,
+    ],
+    [
+      'a body cut short',
+      () => base + '/cut',
+      () =>
+        `The answer was cut off: the connection closed before it was complete; ${pathHint('/cut')}`,
     ],
     [
       'a path after the address',

@@ -3,6 +3,7 @@ import type { SettingsCache } from '@/core/settingsCache';
 import { Keys } from '@/core/settingsCache';
 import {
   HttpFailure,
+  MAX_RESPONSE_BYTES,
   type HttpClient,
   type HttpResponse,
   type OperatingSystem,
@@ -52,6 +53,8 @@ const failureTexts: Record<HttpFailure['kind'], string> = {
   noConnection: 'No connection: refused, name not found or no network',
   notHttpUrl: 'no scheme, so no server was asked',
   invalidUrl: 'Not a valid address: check the host name and the port (at most 65535)',
+  tooLarge: `The answer is larger than ${MAX_RESPONSE_BYTES / 1024 / 1024} MB: not a KESTREL server`,
+  cutOff: 'The answer was cut off: the connection closed before it was complete',
 };
 
 // The part after the authority, when there is more than a lone "/".
@@ -210,7 +213,7 @@ export class HostCheck {
         this.fail(failureReason(probed, { error }));
         this.unanswered =
           !(error instanceof HttpFailure) ||
-          (error.kind !== 'invalidUrl' && error.kind !== 'notHttpUrl');
+          !['invalidUrl', 'notHttpUrl', 'tooLarge'].includes(error.kind);
       }
     }
     if (this.live && this.status === 'invalid') {
