@@ -7,7 +7,7 @@ import { createServer as createTcpServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { appFrame, hostField, hostStatus, withBrowser } from './harness';
+import { appFrame, connectThroughForm, hostField, hostStatus, withBrowser } from './harness';
 import { screenshotsAtBothSizes } from './screenshotSizes';
 
 async function listen(server: Server | ReturnType<typeof createTcpServer>): Promise<string> {
@@ -136,5 +136,51 @@ test('Enter during the check connects once it passes; the focus stays in the fie
     await page.waitForTimeout(1500);
     assert.equal(await page.locator('iframe').count(), 1, 'more than one web view');
     assert.equal(await hostField(page).count(), 0);
+  });
+});
+
+test('a check that failed for want of a network runs again when the network comes back', async (t) => {
+  await withBrowser(t, async ({ page, server, context }) => {
+    await page.goto(`${server.url}/app/`);
+    await hostField(page).waitFor({ timeout: 20_000 });
+    // The rest of the app (its frame) has loaded: the settings button's tooltip names it.
+    await page.getByRole('button', { name: 'More settings' }).waitFor({ timeout: 20_000 });
+    await context.setOffline(true);
+    assert.equal(
+      await checkFails(page, server.url),
+      'No connection: refused, name not found or no network',
+    );
+    await page.getByRole('button', { name: 'Retry' }).waitFor();
+
+    await context.setOffline(false);
+    await hostStatus(page, 'reachable').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await appFrame(page).locator('#username').waitFor({ timeout: 20_000 });
+  });
+});
+
+test("the app's screens that did not load the first time are fetched again", async (t) => {
+  await withBrowser(t, async ({ page, server, consoleLines }) => {
+    // The server restarts just as the form is up: the chunks of the frame and of the web view
+    // screen get no answer, once each.
+    const refused = new Set<string>();
+    await page.route(
+      /\/_expo\/static\/js\/web\/(AppFrame|ConfiguredStart)-[^/]*\.js$/,
+      async (route) => {
+        const chunk = /(AppFrame|ConfiguredStart)-/.exec(route.request().url())?.[1] ?? '';
+        if (refused.has(chunk)) {
+          await route.continue();
+        } else {
+          refused.add(chunk);
+          await route.abort('connectionrefused');
+        }
+      },
+    );
+    await connectThroughForm(page, server.url);
+    assert.deepEqual([...refused].sort(), ['AppFrame', 'ConfiguredStart']);
+    assert.ok(
+      consoleLines.some((line) => line.includes("The app's screens loaded at try 2")),
+      consoleLines.join('\n'),
+    );
   });
 });
