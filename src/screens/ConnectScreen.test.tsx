@@ -368,6 +368,64 @@ describe('connect screen, timed', () => {
     expect(platform.webView.mounted?.initialUrl).toBe('http://kestrel.local/');
   });
 
+  test('a server that did not answer is asked again quietly, and the form says when it answers', async () => {
+    // A later start while the server restarts: the form with Retry, which the user need not press.
+    const http = new ScriptedHttp();
+    http.answer = async () => {
+      throw new HttpFailure('refused', 'connect ECONNREFUSED');
+    };
+    const { services, platform } = appWith(http, { host: text('http://kestrel.local') });
+    await renderApp(services);
+    await advance(FRAME_MS);
+    expect(screen.getByText('Retry')).toBeTruthy();
+    // Asked again after 1 s, then 2 s; meanwhile the form stays as it is (no spinner, Retry).
+    await advance(1000);
+    expect(http.requests).toHaveLength(2);
+    expect(screen.getByText('Retry')).toBeTruthy();
+    expect(screen.queryByTestId('host-status-checking')).toBeNull();
+    await advance(1000);
+    expect(http.requests).toHaveLength(2);
+    http.answer = async () => response(200);
+    await advance(1000);
+    expect(http.requests).toHaveLength(3);
+    expect(screen.getByTestId('host-status-valid')).toBeTruthy();
+    // As after a Retry, the user connects.
+    expect(hostField()).toBeTruthy();
+    fireEvent.press(screen.getByText('Connect'));
+    await act(flushPromises);
+    expect(platform.webView.mounted?.initialUrl).toBe('http://kestrel.local/');
+    await advance(60_000);
+    expect(http.requests).toHaveLength(3);
+  });
+
+  test('the quiet asking stops at an answer that is not KESTREL, and when the text changes', async () => {
+    const http = new ScriptedHttp();
+    http.answer = async () => {
+      throw new HttpFailure('timeout', 'no answer');
+    };
+    const { services } = appWith(http, { host: text('http://kestrel.local') });
+    await renderApp(services);
+    await advance(FRAME_MS);
+    http.answer = async () => response(404);
+    await advance(1000);
+    expect(http.requests).toHaveLength(2);
+    expect(screen.getByTestId('host-note').props.children).toMatch(/HTTP status 404/);
+    await advance(60_000);
+    expect(http.requests).toHaveLength(2);
+
+    http.answer = async () => {
+      throw new HttpFailure('refused', 'connect ECONNREFUSED');
+    };
+    fireEvent.press(screen.getByText('Retry'));
+    await advance(FRAME_MS);
+    expect(http.requests).toHaveLength(3);
+    fireEvent.changeText(hostField(), 'http://other.local');
+    await advance(1000 + FRAME_MS);
+    expect(http.requests.map((r) => r.url).slice(3)).toEqual([
+      'http://other.local/public/images/kestrel-logo.png',
+    ]);
+  });
+
   test('the network coming back checks only a text whose check failed for want of a connection', async () => {
     const http = new ScriptedHttp();
     http.answer = async () => response(404);

@@ -115,6 +115,9 @@ export class HostCheck {
   // time): one that may well pass once the network comes back.
   private unanswered = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  // The next quiet check of a text whose check got no answer, and how many in a row failed.
+  private quietTimer: ReturnType<typeof setTimeout> | null = null;
+  private quietFailures = 0;
   private live = true;
 
   constructor(private deps: HostCheckDeps) {
@@ -173,6 +176,7 @@ export class HostCheck {
   scheduleHostCheck(immediate: boolean): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.stopQuietChecks();
     this.reason = null;
     this.unanswered = false;
     if (this.text !== '') {
@@ -213,7 +217,8 @@ export class HostCheck {
         this.fail(failureReason(probed, { error }));
         this.unanswered =
           !(error instanceof HttpFailure) ||
-          !['invalidUrl', 'notHttpUrl', 'tooLarge'].includes(error.kind);
+          !['invalidUrl', 'notHttpUrl', 'tooLarge', 'blocked'].includes(error.kind);
+        if (this.unanswered) this.scheduleQuietCheck();
       }
     }
     if (this.live && this.status === 'invalid') {
@@ -244,7 +249,53 @@ export class HostCheck {
     this.live = false;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.stopQuietChecks();
     void this.deps.settings.set(Keys.firstConnectionCheck, false);
+  }
+
+  /**
+   * A server that got no answer may be restarting: it is asked again after 1, 2, 4, 8, then
+   * every 15 s, without the spinner or a log line, while the field holds the text. An answer
+   * shows the server as reachable (the user then connects, as after a Retry) or, from something
+   * that is not KESTREL, says so and ends the asking.
+   */
+  private scheduleQuietCheck(): void {
+    this.stopQuietChecks(false);
+    const waitMs = Math.min(15_000, 1000 * 2 ** this.quietFailures);
+    this.quietTimer = setTimeout(() => {
+      this.quietTimer = null;
+      void this.quietCheck();
+    }, waitMs);
+  }
+
+  private stopQuietChecks(reset = true): void {
+    if (this.quietTimer !== null) clearTimeout(this.quietTimer);
+    this.quietTimer = null;
+    if (reset) this.quietFailures = 0;
+  }
+
+  private async quietCheck(): Promise<void> {
+    const probed = this.text;
+    const stillFailed = () => this.live && this.text === probed && this.status === 'invalid';
+    let response: HttpResponse;
+    try {
+      response = await probeHost(this.deps.http, probed.trim());
+    } catch {
+      if (!stillFailed() || !this.unanswered) return;
+      this.quietFailures += 1;
+      this.scheduleQuietCheck();
+      return;
+    }
+    if (!stillFailed() || !this.unanswered) return;
+    this.quietFailures = 0;
+    this.unanswered = false;
+    if (response.status === 200) {
+      log(`reachability check of ${probed}: the server answers again`);
+      this.reason = null;
+      this.setStatus('valid');
+    } else {
+      this.fail(failureReason(probed, { status: response.status }));
+    }
   }
 
   private fail(reason: string): void {
