@@ -3,6 +3,7 @@
 // server's origin, as the browser build runs there.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { bundleFixture } from './bundle';
 import type { FrameBridge } from '../src/platform/web/frameBridge';
@@ -331,6 +332,43 @@ test('file store: a download arrives with progress and goes to Cache Storage; re
       assert.equal(outcome.refusedStatus, 401);
     },
     { largeFileBytes: 3_000_000 },
+  );
+});
+
+test('file store: a server that stops answering fails the download instead of holding it', async (t) => {
+  // Routes that take the request and then go quiet: before the headers of the HEAD request, and
+  // in the middle of the body.
+  const routes = (app: FastifyInstance) => {
+    app.head('/quiet/head.pdf', () => new Promise(() => undefined));
+    app.get('/quiet/body.pdf', (_request, reply) => {
+      reply.raw.writeHead(200, { 'content-type': 'application/pdf', 'content-length': '100000' });
+      reply.raw.write(Buffer.alloc(1000));
+      return reply;
+    });
+  };
+  await withBrowser(
+    t,
+    async ({ page, server }) => {
+      await openAdapters(page, server.url);
+      const outcomes = await page.evaluate(async (base) => {
+        window.__adapters.downloadTiming.silenceMs = 1000;
+        const files = new window.__adapters.CacheStorageFileStore();
+        const attempt = (path: string, headers: Record<string, string>) =>
+          files.download({ url: `${base}${path}`, headers, fileName: 'q.part' }).then(
+            () => 'delivered',
+            (error: Error) => error.message,
+          );
+        return Promise.all([
+          attempt('/quiet/head.pdf', { ApiKey: 'quiet-key-1' }),
+          attempt('/quiet/body.pdf', {}),
+        ]);
+      }, server.url);
+      assert.deepEqual(outcomes, [
+        'the download got no answer within 1 s',
+        'the download got no data for 1 s',
+      ]);
+    },
+    { extraRoutes: routes },
   );
 });
 

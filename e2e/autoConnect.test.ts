@@ -1,6 +1,8 @@
 // A device that has been set up once: on every later visit the stored address is checked behind
 // the loading view, and the app goes straight to the web application without showing its form.
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import {
   appFrame,
@@ -126,4 +128,32 @@ test('a stored address that no longer answers gives the form back, with the addr
     assert.equal(await page.locator('iframe').count(), 0, 'the web view opened on a dead address');
     assert.equal(await storedPreference(page, 'host'), null, 'the dead address is still stored');
   });
+});
+
+test('a stored server that comes back while the form is up is shown as reachable by itself', async (t) => {
+  // A server of its own on a port that is closed at first, as while it restarts.
+  const probe = createServer((_req, res) =>
+    res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'image/png' }).end(),
+  );
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  const restarting = `http://127.0.0.1:${port}`;
+  try {
+    await withBrowser(t, async ({ page, server }) => {
+      await connectThroughForm(page, server.url);
+      await page.evaluate(
+        (host) => localStorage.setItem('kestrel.host', JSON.stringify({ t: 'text', v: host })),
+        restarting,
+      );
+      await page.reload();
+      await page.getByRole('button', { name: 'Retry' }).waitFor({ timeout: 20_000 });
+
+      await new Promise<void>((resolve) => probe.listen(port, '127.0.0.1', resolve));
+      await hostStatus(page, 'reachable').waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'Connect' }).waitFor();
+    });
+  } finally {
+    if (probe.listening) await new Promise((resolve) => probe.close(resolve));
+  }
 });

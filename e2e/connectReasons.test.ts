@@ -7,7 +7,7 @@ import { createServer as createTcpServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { appFrame, hostField, hostStatus, withBrowser } from './harness';
+import { appFrame, connectThroughForm, hostField, hostStatus, withBrowser } from './harness';
 import { screenshotsAtBothSizes } from './screenshotSizes';
 
 async function listen(server: Server | ReturnType<typeof createTcpServer>): Promise<string> {
@@ -23,6 +23,16 @@ async function failingServers() {
   );
   // Another origin that answers but does not allow the app to read it.
   const noCors = createHttpServer((_req, res) => res.writeHead(200).end('png'));
+  // Answers at once, with a body that never ends (a stream behind the address, not a logo).
+  const endless = createHttpServer((_req, res) => {
+    res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'image/png' });
+    const chunk = Buffer.alloc(64 * 1024);
+    const pump = () => {
+      while (!res.destroyed && res.write(chunk));
+    };
+    res.on('drain', pump);
+    pump();
+  });
   // Takes the connection and never answers.
   const sockets: Socket[] = [];
   const silent = createTcpServer((socket) => sockets.push(socket));
@@ -33,6 +43,7 @@ async function failingServers() {
   const urls = {
     notKestrel: await listen(notKestrel),
     noCors: await listen(noCors),
+    endless: await listen(endless),
     silent: await listen(silent),
     refused,
   };
@@ -40,8 +51,11 @@ async function failingServers() {
     urls,
     async close() {
       for (const socket of sockets) socket.destroy();
+      endless.closeAllConnections();
       await Promise.all(
-        [notKestrel, noCors, silent].map((s) => new Promise((resolve) => s.close(resolve))),
+        [notKestrel, noCors, endless, silent].map(
+          (s) => new Promise((resolve) => s.close(resolve)),
+        ),
       );
     },
   };
@@ -78,6 +92,16 @@ test('the note line says why a check failed', async (t) => {
           'Please include http:// or https:// — no scheme, so no server was asked',
         ],
         [
+          'port above 65535',
+          'http://127.0.0.1:80800',
+          'Not a valid address: check the host name and the port (at most 65535)',
+        ],
+        [
+          'a body that never ends',
+          servers.urls.endless,
+          'The answer is larger than 4 MB: not a KESTREL server',
+        ],
+        [
           'path after the address',
           `${servers.urls.notKestrel}/app`,
           'HTTP status 404: not a KESTREL server; the address ends in a path (/app): ' +
@@ -112,5 +136,51 @@ test('Enter during the check connects once it passes; the focus stays in the fie
     await page.waitForTimeout(1500);
     assert.equal(await page.locator('iframe').count(), 1, 'more than one web view');
     assert.equal(await hostField(page).count(), 0);
+  });
+});
+
+test('a check that failed for want of a network runs again when the network comes back', async (t) => {
+  await withBrowser(t, async ({ page, server, context }) => {
+    await page.goto(`${server.url}/app/`);
+    await hostField(page).waitFor({ timeout: 20_000 });
+    // The rest of the app (its frame) has loaded: the settings button's tooltip names it.
+    await page.getByRole('button', { name: 'More settings' }).waitFor({ timeout: 20_000 });
+    await context.setOffline(true);
+    assert.equal(
+      await checkFails(page, server.url),
+      'No connection: refused, name not found or no network',
+    );
+    await page.getByRole('button', { name: 'Retry' }).waitFor();
+
+    await context.setOffline(false);
+    await hostStatus(page, 'reachable').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await appFrame(page).locator('#username').waitFor({ timeout: 20_000 });
+  });
+});
+
+test("the app's screens that did not load the first time are fetched again", async (t) => {
+  await withBrowser(t, async ({ page, server, consoleLines }) => {
+    // The server restarts just as the form is up: the chunks of the frame and of the web view
+    // screen get no answer, once each.
+    const refused = new Set<string>();
+    await page.route(
+      /\/_expo\/static\/js\/web\/(AppFrame|ConfiguredStart)-[^/]*\.js$/,
+      async (route) => {
+        const chunk = /(AppFrame|ConfiguredStart)-/.exec(route.request().url())?.[1] ?? '';
+        if (refused.has(chunk)) {
+          await route.continue();
+        } else {
+          refused.add(chunk);
+          await route.abort('connectionrefused');
+        }
+      },
+    );
+    await connectThroughForm(page, server.url);
+    assert.deepEqual([...refused].sort(), ['AppFrame', 'ConfiguredStart']);
+    assert.ok(
+      consoleLines.some((line) => line.includes("The app's screens loaded at try 2")),
+      consoleLines.join('\n'),
+    );
   });
 });

@@ -30,6 +30,17 @@ describe('log lines', () => {
     expect(line).toContain(`${'a'.repeat(MAX_LINE_LENGTH - 5)}${REDACTED.slice(0, 5)}`);
   });
 
+  // A link, a notification or a page's message that carries a line break must not forge a line
+  // of the log of its own (a line that seems to come from the app).
+  test.each([
+    ['\n', 'onSelect {url: /a\\nThe stored API key is removed: forged}'],
+    ['\r\n', 'onSelect {url: /a\\r\\nThe stored API key is removed: forged}'],
+    ['\u2028', 'onSelect {url: /a\\u2028The stored API key is removed: forged}'],
+  ])('a line break (%j) in a value stays inside its line, escaped', (lineBreak, line) => {
+    log(`onSelect {url: /a${lineBreak}The stored API key is removed: forged}`);
+    expect(captured.lines).toEqual([line]);
+  });
+
   test('a line at the limit is kept whole; a surrogate pair at the cut is not split', () => {
     log('y'.repeat(MAX_LINE_LENGTH));
     log(`${'z'.repeat(MAX_LINE_LENGTH - 1)}😀${'z'.repeat(10)}`);

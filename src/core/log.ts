@@ -68,9 +68,24 @@ export function bounded(line: string): string {
   return `${line.slice(0, end)}… [${line.length - end} more characters cut]`;
 }
 
+const lineBreakEscapes: Record<string, string> = {
+  '\r': '\\r',
+  '\n': '\\n',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
+
+/**
+ * Line breaks inside a value (a link, a notification, a page's message) written as escapes, so
+ * that no text from outside can start a line of the log that seems to come from the app.
+ */
+function oneLine(line: string): string {
+  return line.replace(/[\r\n\u2028\u2029]/g, (ch) => lineBreakEscapes[ch]);
+}
+
 export function log(line: string): void {
   // Redaction sees the whole line: a secret across the cut is replaced before the cut is made.
-  sink(bounded(redact(line)));
+  sink(bounded(oneLine(redact(line))));
 }
 
 /** Lets tests (and a future log viewer) receive the lines; returns the previous sink. */

@@ -56,7 +56,25 @@ export interface HttpResponse {
  * found and no network alike).
  */
 export type HttpFailureKind =
-  'timeout' | 'refused' | 'nameNotFound' | 'blocked' | 'noConnection' | 'notHttpUrl';
+  | 'timeout'
+  | 'refused'
+  | 'nameNotFound'
+  | 'blocked'
+  | 'noConnection'
+  | 'notHttpUrl'
+  /** An http(s) address no URL reader can read (a port above 65535, a space in the host). */
+  | 'invalidUrl'
+  /** A response larger than a reply of the server's interface can be (see MAX_RESPONSE_BYTES). */
+  | 'tooLarge'
+  /** The connection closed before the response's body was complete. */
+  | 'cutOff';
+
+/**
+ * The largest response body an HTTP client hands over: the replies of the server's interface (the
+ * logo of the reachability check, a user, a one-time password) are a few KB. A larger one is not
+ * the server's, and read whole it could take the app's memory (a stream behind the address).
+ */
+export const MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
 
 /** The error of a request that got no response; `kind` says why. */
 export class HttpFailure extends Error {

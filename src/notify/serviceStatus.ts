@@ -9,8 +9,11 @@ export type LocalServiceStatus =
   | { kind: 'connecting'; host: string }
   /** `since`: the clock's milliseconds when the feed opened. */
   | { kind: 'connected'; host: string; since: number }
-  /** `at`: the clock's milliseconds of the next attempt, or null when it waits for the app. */
-  | { kind: 'reconnecting'; host: string; at: number | null }
+  /**
+   * `at`: the clock's milliseconds of the next attempt, or null when it waits for the app;
+   * `reason`: why the last attempt ended, in words.
+   */
+  | { kind: 'reconnecting'; host: string; at: number | null; reason?: string }
   /** The server refused the key; the service stays stopped until it is given another key. */
   | { kind: 'keyRefused'; host: string }
   /** The platform would not start it (Android in the background); tried again in the app. */
@@ -34,9 +37,10 @@ export function describeServiceStatus(status: LocalServiceStatus, now: number): 
     case 'connected':
       return `Connected to ${status.host} since ${clockTime(status.since)}`;
     case 'reconnecting': {
-      if (status.at === null) return `Reconnecting to ${status.host} when the app may`;
+      const why = status.reason === undefined ? '' : `: ${status.reason}`;
+      if (status.at === null) return `Reconnecting to ${status.host} when the app may${why}`;
       const seconds = Math.max(0, Math.ceil((status.at - now) / 1000));
-      return `Reconnecting to ${status.host} in ${seconds} s`;
+      return `Reconnecting to ${status.host} in ${seconds} s${why}`;
     }
     case 'keyRefused':
       return `Stopped: ${status.host} refused this device's key. Sign in again to restart it.`;

@@ -1,11 +1,13 @@
 import {
   HttpFailure,
+  MAX_RESPONSE_BYTES,
   type HttpClient,
   type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
 } from '@/core/ports';
 import { followWithinServer } from '@/core/redirects';
+import { readUrl } from '@/core/urlReader';
 
 const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 
@@ -21,6 +23,9 @@ function refusal(url: string): Error | null {
   if (name !== 'http' && name !== 'https') {
     return new HttpFailure('notHttpUrl', `Not an http or https URL: ${url}`);
   }
+  // fetch would fail such an address with the same error as a refused connection ("Failed to
+  // fetch", "Failed to parse URL"), and the user would look for a network fault in a typo.
+  if (readUrl(url) === null) return new HttpFailure('invalidUrl', `Not a valid URL: ${url}`);
   return null;
 }
 
@@ -121,10 +126,52 @@ export function createFetchHttpClient(
       response.headers.forEach((value, name) => {
         responseHeaders[name.toLowerCase()] = value;
       });
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      const bytes = await readBody(response, signal);
       return { status: response.status, headers: responseHeaders, body: bytes };
     },
   };
+}
+
+/**
+ * The whole body, up to MAX_RESPONSE_BYTES: a larger one fails with `tooLarge` as soon as its
+ * length or its bytes say so, without being read further; a body the connection cut short fails
+ * with `cutOff` (fetch's own errors for it, "terminated" or "network error", name no cause).
+ */
+async function readBody(response: Response, signal: AbortSignal | undefined): Promise<Uint8Array> {
+  const tooLarge = () =>
+    new HttpFailure('tooLarge', `the response is larger than ${MAX_RESPONSE_BYTES} bytes`);
+  const declared = Number(response.headers.get('content-length') ?? '');
+  const body = response.body;
+  if (Number.isFinite(declared) && declared > MAX_RESPONSE_BYTES) {
+    await body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    if (body === null) return new Uint8Array(await response.arrayBuffer());
+    const reader = body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.byteLength;
+      if (length > MAX_RESPONSE_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    if (error instanceof HttpFailure || signal?.aborted) throw error;
+    throw new HttpFailure('cutOff', error instanceof Error ? error.message : String(error));
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
 }
 
 /**

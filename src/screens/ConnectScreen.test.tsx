@@ -14,7 +14,12 @@ import { createServices, type Services } from '@/shell/services';
 import { Keys, SettingsCache } from '@/core/settingsCache';
 import { SharedPreferences } from '@/core/preferenceStore';
 
-import type { HttpClient, HttpResponse, OperatingSystem } from '@/core/ports';
+import {
+  HttpFailure,
+  type HttpClient,
+  type HttpResponse,
+  type OperatingSystem,
+} from '@/core/ports';
 import { deferred, flushPromises, type Deferred } from '@/test-support/deferred';
 import {
   createFakePlatform,
@@ -341,6 +346,109 @@ describe('connect screen, timed', () => {
     expect(platform.webView.mounted?.initialUrl).toBe('http://kestrel.local/');
   });
 
+  test('a start without the network: when it comes back the stored address is checked again', async () => {
+    const http = new ScriptedHttp();
+    http.answer = async () => {
+      throw new HttpFailure('noConnection', 'Network request failed');
+    };
+    const { services, platform } = appWith(http, { host: text('http://kestrel.local') });
+    await renderApp(services);
+    await advance(FRAME_MS);
+    expect(screen.getByText('Retry')).toBeTruthy();
+    expect(screen.getByTestId('host-note').props.children).toMatch(/No connection/);
+
+    // The phone joins its Wi-Fi: the form says so by itself, and the user connects.
+    http.answer = async () => response(200);
+    await act(async () => platform.network.becomeAvailable());
+    await advance(FRAME_MS);
+    expect(http.requests).toHaveLength(2);
+    expect(screen.getByTestId('host-status-valid')).toBeTruthy();
+    fireEvent.press(screen.getByText('Connect'));
+    await act(flushPromises);
+    expect(platform.webView.mounted?.initialUrl).toBe('http://kestrel.local/');
+  });
+
+  test('a server that did not answer is asked again quietly, and the form says when it answers', async () => {
+    // A later start while the server restarts: the form with Retry, which the user need not press.
+    const http = new ScriptedHttp();
+    http.answer = async () => {
+      throw new HttpFailure('refused', 'connect ECONNREFUSED');
+    };
+    const { services, platform } = appWith(http, { host: text('http://kestrel.local') });
+    await renderApp(services);
+    await advance(FRAME_MS);
+    expect(screen.getByText('Retry')).toBeTruthy();
+    // Asked again after 1 s, then 2 s; meanwhile the form stays as it is (no spinner, Retry).
+    await advance(1000);
+    expect(http.requests).toHaveLength(2);
+    expect(screen.getByText('Retry')).toBeTruthy();
+    expect(screen.queryByTestId('host-status-checking')).toBeNull();
+    await advance(1000);
+    expect(http.requests).toHaveLength(2);
+    http.answer = async () => response(200);
+    await advance(1000);
+    expect(http.requests).toHaveLength(3);
+    expect(screen.getByTestId('host-status-valid')).toBeTruthy();
+    // As after a Retry, the user connects.
+    expect(hostField()).toBeTruthy();
+    fireEvent.press(screen.getByText('Connect'));
+    await act(flushPromises);
+    expect(platform.webView.mounted?.initialUrl).toBe('http://kestrel.local/');
+    await advance(60_000);
+    expect(http.requests).toHaveLength(3);
+  });
+
+  test('the quiet asking stops at an answer that is not KESTREL, and when the text changes', async () => {
+    const http = new ScriptedHttp();
+    http.answer = async () => {
+      throw new HttpFailure('timeout', 'no answer');
+    };
+    const { services } = appWith(http, { host: text('http://kestrel.local') });
+    await renderApp(services);
+    await advance(FRAME_MS);
+    http.answer = async () => response(404);
+    await advance(1000);
+    expect(http.requests).toHaveLength(2);
+    expect(screen.getByTestId('host-note').props.children).toMatch(/HTTP status 404/);
+    await advance(60_000);
+    expect(http.requests).toHaveLength(2);
+
+    http.answer = async () => {
+      throw new HttpFailure('refused', 'connect ECONNREFUSED');
+    };
+    fireEvent.press(screen.getByText('Retry'));
+    await advance(FRAME_MS);
+    expect(http.requests).toHaveLength(3);
+    fireEvent.changeText(hostField(), 'http://other.local');
+    await advance(1000 + FRAME_MS);
+    expect(http.requests.map((r) => r.url).slice(3)).toEqual([
+      'http://other.local/public/images/kestrel-logo.png',
+    ]);
+  });
+
+  test('the network coming back checks only a text whose check failed for want of a connection', async () => {
+    const http = new ScriptedHttp();
+    http.answer = async () => response(404);
+    const { services, platform } = appWith(http);
+    await renderApp(services);
+    fireEvent.changeText(hostField(), 'http://not-kestrel.local');
+    await advance(1000 + FRAME_MS);
+    expect(screen.getByText('Retry')).toBeTruthy();
+    // An answer of a server that is not KESTREL does not change with the network; nor does a
+    // form that is still being typed in.
+    await act(async () => platform.network.becomeAvailable());
+    await advance(FRAME_MS);
+    fireEvent.changeText(hostField(), 'http://kestrel.local');
+    await act(async () => platform.network.becomeAvailable());
+    await advance(1000 + FRAME_MS);
+    expect(http.requests.map((r) => r.url)).toEqual([
+      'http://not-kestrel.local/public/images/kestrel-logo.png',
+      'http://kestrel.local/public/images/kestrel-logo.png',
+    ]);
+    screen.unmount();
+    expect(platform.network.listenerCount).toBe(0);
+  });
+
   test('on a phone a long press shows the settings tooltip', async () => {
     const android = appWith(new ScriptedHttp(), {}, 'android');
     await renderApp(android.services);
@@ -424,6 +532,23 @@ describe('reachability check against a real server', () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       seen.push(req.url ?? '');
+      if (req.url === '/endless/public/images/kestrel-logo.png') {
+        // A 200 whose body never ends (a stream behind the address, not a logo).
+        res.writeHead(200, { 'content-type': 'image/png' });
+        const chunk = Buffer.alloc(64 * 1024);
+        const pump = () => {
+          while (res.write(chunk));
+        };
+        res.on('drain', pump);
+        pump();
+        return;
+      }
+      if (req.url === '/cut/public/images/kestrel-logo.png') {
+        // The connection closes before the body it announced is complete.
+        res.writeHead(200, { 'content-type': 'image/png', 'content-length': '4000' });
+        res.write(Buffer.alloc(100), () => res.destroy());
+        return;
+      }
       const [status, headers] = answers[req.url ?? ''] ?? [500];
       res.writeHead(status, headers).end(status === 200 ? 'png' : undefined);
     });
@@ -435,6 +560,9 @@ describe('reachability check against a real server', () => {
     await new Promise((r) => closed.close(r));
   });
   afterAll(() => new Promise((r) => server.close(r)));
+
+  const pathHint = (path: string) =>
+    `the address ends in a path (${path}): try the server's address alone, ${base}`;
 
   async function checkOnce(host: string) {
     const settings = new SettingsCache(
@@ -484,6 +612,34 @@ describe('reachability check against a real server', () => {
       () => 'Name not found: no computer has this name',
     ],
     ['no scheme', () => base.replace('http://', ''), () => 'no scheme, so no server was asked'],
+    // An address no URL reader can read names no server: nothing was asked, so it is no failure
+    // of the connection (as fetch's own error would have it read).
+    [
+      'a port above 65535',
+      () => 'http://127.0.0.1:80800',
+      () => 'Not a valid address: check the host name and the port (at most 65535)',
+    ],
+    [
+      'a space in the host name',
+      () => 'http://kestrel server.lan',
+      () => 'Not a valid address: check the host name and the port (at most 65535)',
+    ],
+    [
+      'a port that is not a number',
+      () => 'http://127.0.0.1:80a',
+      () => 'Not a valid address: check the host name and the port (at most 65535)',
+    ],
+    [
+      'a body that never ends',
+      () => base + '/endless',
+      () => `The answer is larger than 4 MB: not a KESTREL server; ${pathHint('/endless')}`,
+    ],
+    [
+      'a body cut short',
+      () => base + '/cut',
+      () =>
+        `The answer was cut off: the connection closed before it was complete; ${pathHint('/cut')}`,
+    ],
     [
       'a path after the address',
       () => base + '/app',

@@ -40,7 +40,7 @@ const SETTINGS_TIP = 'More settings';
 
 export interface ConnectScreenServices {
   settings: SettingsCache;
-  platform: Pick<Platform, 'http' | 'device'>;
+  platform: Pick<Platform, 'http' | 'device' | 'network'>;
 }
 
 export function ConnectScreen() {
@@ -77,6 +77,12 @@ export function ConnectScreen() {
       if (!carry?.passesOn(hostCheck)) hostCheck.stop();
     };
   }, [hostCheck, carried, carry]);
+
+  const { network } = services.platform;
+  useEffect(
+    () => network.onNetworkAvailable(() => hostCheck.networkAvailable()),
+    [network, hostCheck],
+  );
 
   const { status, text } = hostCheck;
   if (services.settings.get(Keys.firstConnectionCheck) === true && status !== 'invalid') {

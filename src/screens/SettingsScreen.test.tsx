@@ -171,6 +171,16 @@ describe('the state the app is in', () => {
     expect(platform.system.opened).toEqual(['battery']);
   });
 
+  test('switched on but not signed in: the service row says it starts at the sign-in', async () => {
+    // "Not running" alone reads as a fault right after a first connect, which turns it on.
+    await openWith((p) => {
+      p.preferences.data.set(Keys.localNotification, encodePreference(true, 'bool'));
+    });
+    expect(screen.getByTestId('service-status')).toHaveTextContent(
+      'Not running yet: it starts once you have signed in to the server.',
+    );
+  });
+
   test.each<[string, () => LocalServiceStatus, string]>([
     [
       'connected',

@@ -72,6 +72,7 @@ export function SettingsScreen() {
   // Read at every redraw: the stored choice is the only state of this row.
   const on = settings.get(Keys.localNotification) === true;
   const host = settings.get(Keys.host);
+  const hostText = typeof host === 'string' ? host : null;
   const inBrowser = platform.device.os === 'other';
   const [status, now] = useServiceStatus(serviceStatus);
   const [permission, setPermission] = useState(() => hub.notificationPermission.get());
@@ -165,7 +166,10 @@ export function SettingsScreen() {
           <View style={styles.block}>
             <Text variant="bodyLarge">Local notification service status</Text>
             <Text variant="bodyMedium" style={styles.subtitle} testID="service-status">
-              {describeServiceStatus(status, now)}
+              {status.kind === 'off' && on && settings.apiKeyFor(hostText) === null
+                ? // Switched on (a first connect to a plain-http server does it) before any sign-in.
+                  'Not running yet: it starts once you have signed in to the server.'
+                : describeServiceStatus(status, now)}
             </Text>
           </View>
         ) : null}

@@ -3,6 +3,7 @@ import type { SettingsCache } from '@/core/settingsCache';
 import { Keys } from '@/core/settingsCache';
 import {
   HttpFailure,
+  MAX_RESPONSE_BYTES,
   type HttpClient,
   type HttpResponse,
   type OperatingSystem,
@@ -51,6 +52,9 @@ const failureTexts: Record<HttpFailure['kind'], string> = {
     'Blocked by the browser: the server is on another origin and does not allow this app (CORS)',
   noConnection: 'No connection: refused, name not found or no network',
   notHttpUrl: 'no scheme, so no server was asked',
+  invalidUrl: 'Not a valid address: check the host name and the port (at most 65535)',
+  tooLarge: `The answer is larger than ${MAX_RESPONSE_BYTES / 1024 / 1024} MB: not a KESTREL server`,
+  cutOff: 'The answer was cut off: the connection closed before it was complete',
 };
 
 // The part after the authority, when there is more than a lone "/".
@@ -107,7 +111,13 @@ export class HostCheck {
   // The text for which Enter was pressed before its check had passed: connect once it passes.
   private connectWhenValid: string | null = null;
   private connected = false;
+  // The last applied check got no answer at all (no network, refused, no such name, no answer in
+  // time): one that may well pass once the network comes back.
+  private unanswered = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  // The next quiet check of a text whose check got no answer, and how many in a row failed.
+  private quietTimer: ReturnType<typeof setTimeout> | null = null;
+  private quietFailures = 0;
   private live = true;
 
   constructor(private deps: HostCheckDeps) {
@@ -151,10 +161,24 @@ export class HostCheck {
     this.scheduleHostCheck(true);
   }
 
+  /**
+   * The network came back or changed: a text whose check got no answer is checked again, so a
+   * phone that joins its Wi-Fi after the app started shows the server as reachable by itself.
+   * The outcome is that of a Retry: the user connects.
+   */
+  networkAvailable(): void {
+    if (this.live && this.status === 'invalid' && this.unanswered && this.text !== '') {
+      log(`the network is back: checking ${this.text} again`);
+      this.retry();
+    }
+  }
+
   scheduleHostCheck(immediate: boolean): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.stopQuietChecks();
     this.reason = null;
+    this.unanswered = false;
     if (this.text !== '') {
       this.setStatus('checking');
       this.timer = setTimeout(
@@ -189,7 +213,13 @@ export class HostCheck {
       // Unreachable, malformed, timed out, or the connect itself failed: all read as "not a
       // server here", shown by the red indicator; a stale outcome is dropped.
       log(`reachability check of ${probed} failed: ${textForm(error)}`);
-      if (this.live && this.text === probed) this.fail(failureReason(probed, { error }));
+      if (this.live && this.text === probed) {
+        this.fail(failureReason(probed, { error }));
+        this.unanswered =
+          !(error instanceof HttpFailure) ||
+          !['invalidUrl', 'notHttpUrl', 'tooLarge', 'blocked'].includes(error.kind);
+        if (this.unanswered) this.scheduleQuietCheck();
+      }
     }
     if (this.live && this.status === 'invalid') {
       void this.deps.settings.set(Keys.firstConnectionCheck, false);
@@ -219,7 +249,53 @@ export class HostCheck {
     this.live = false;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.stopQuietChecks();
     void this.deps.settings.set(Keys.firstConnectionCheck, false);
+  }
+
+  /**
+   * A server that got no answer may be restarting: it is asked again after 1, 2, 4, 8, then
+   * every 15 s, without the spinner or a log line, while the field holds the text. An answer
+   * shows the server as reachable (the user then connects, as after a Retry) or, from something
+   * that is not KESTREL, says so and ends the asking.
+   */
+  private scheduleQuietCheck(): void {
+    this.stopQuietChecks(false);
+    const waitMs = Math.min(15_000, 1000 * 2 ** this.quietFailures);
+    this.quietTimer = setTimeout(() => {
+      this.quietTimer = null;
+      void this.quietCheck();
+    }, waitMs);
+  }
+
+  private stopQuietChecks(reset = true): void {
+    if (this.quietTimer !== null) clearTimeout(this.quietTimer);
+    this.quietTimer = null;
+    if (reset) this.quietFailures = 0;
+  }
+
+  private async quietCheck(): Promise<void> {
+    const probed = this.text;
+    const stillFailed = () => this.live && this.text === probed && this.status === 'invalid';
+    let response: HttpResponse;
+    try {
+      response = await probeHost(this.deps.http, probed.trim());
+    } catch {
+      if (!stillFailed() || !this.unanswered) return;
+      this.quietFailures += 1;
+      this.scheduleQuietCheck();
+      return;
+    }
+    if (!stillFailed() || !this.unanswered) return;
+    this.quietFailures = 0;
+    this.unanswered = false;
+    if (response.status === 200) {
+      log(`reachability check of ${probed}: the server answers again`);
+      this.reason = null;
+      this.setStatus('valid');
+    } else {
+      this.fail(failureReason(probed, { status: response.status }));
+    }
   }
 
   private fail(reason: string): void {

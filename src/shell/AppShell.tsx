@@ -145,18 +145,32 @@ export function AppShell({
       mounted.current = false;
     };
   }, []);
+  const frameTries = useRef(0);
   const startFrame = useCallback(() => {
     if (frameAsked.current) return;
     frameAsked.current = true;
-    loadFrame().then(
-      (loaded) => {
-        if (mounted.current) setFrame(loaded);
-      },
-      (error: unknown) => {
-        // Without its frame the app cannot go on; the loading view stays, as after a failed gate.
-        log(`Start-up stopped: the app's screens could not be loaded: ${textForm(error)}`);
-      },
-    );
+    const tryLoad = () => {
+      frameTries.current += 1;
+      loadFrame().then(
+        (loaded) => {
+          if (frameTries.current > 1) log(`The app's screens loaded at try ${frameTries.current}`);
+          if (mounted.current) setFrame(loaded);
+        },
+        (error: unknown) => {
+          // Without its frame the app cannot go on. In the browser build it is a chunk fetched
+          // from the server, which may be restarting, over a network that may have dropped: it
+          // is asked for again after 1, 2, 4, 8, then every 15 s (one log line per streak).
+          if (frameTries.current === 1) {
+            log(`The app's screens could not be loaded; trying again: ${textForm(error)}`);
+          }
+          const waitMs = Math.min(15_000, 1000 * 2 ** (frameTries.current - 1));
+          setTimeout(() => {
+            if (mounted.current) tryLoad();
+          }, waitMs);
+        },
+      );
+    };
+    tryLoad();
   }, [loadFrame]);
   const [frameWanted, setFrameWanted] = useState(false);
   useEffect(() => {

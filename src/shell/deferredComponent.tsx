@@ -11,19 +11,35 @@ export interface DeferredComponent<P extends object> {
   preload(): Promise<void>;
 }
 
+/** Deferred parts whose code failed to load, each with the way to try it afresh. */
+const failedParts = new Set<() => void>();
+
 export function deferredComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): DeferredComponent<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
+  // React keeps a lazy component's failure for good: after a failed load, the LaterBoundary's
+  // next mount (not React's own second try at once) gets a new one, which loads afresh.
+  const newLazy = () => lazy(() => start().then((component) => ({ default: component })));
+  const renew = () => {
+    Lazy = newLazy();
+  };
   const start = () => {
-    loading ??= load().then((component) => {
-      loaded = component;
-      return component;
-    });
+    loading ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        loading = null;
+        failedParts.add(renew);
+        throw error;
+      },
+    );
     return loading;
   };
-  const Lazy = lazy(() => start().then((component) => ({ default: component })));
+  let Lazy = newLazy();
   function Deferred(props: P) {
     // Chosen once per mount: a screen that began as the lazy one keeps it, so it never remounts.
     const [Chosen] = useState<ComponentType<P>>(() => loaded ?? (Lazy as ComponentType<P>));
@@ -41,6 +57,13 @@ export function deferredComponent<P extends object>(
 
 interface BoundaryState {
   failed: boolean;
+  /** Failures in a row: the next try waits longer, and only the first is logged. */
+  failures: number;
+}
+
+/** Waits before the code of a part that failed is asked for again: 1, 2, 4, 8, then 15 s. */
+export function laterRetryMs(failures: number): number {
+  return Math.min(15_000, 1000 * 2 ** Math.max(0, failures - 1));
 }
 
 interface BoundaryProps {
@@ -51,22 +74,43 @@ interface BoundaryProps {
 
 /**
  * Around deferred components: the fallback while their code loads, and the fallback (with the
- * reason in the log) when the code cannot be loaded, instead of taking the whole app down.
+ * reason in the log) when the code cannot be loaded, instead of taking the whole app down. In the
+ * browser build the code comes from the server, which may be restarting: the parts are mounted
+ * again after a wait, so their code is asked for again, until it comes.
  */
 export class LaterBoundary extends Component<BoundaryProps, BoundaryState> {
-  state: BoundaryState = { failed: false };
+  state: BoundaryState = { failed: false, failures: 0 };
+  private retry: ReturnType<typeof setTimeout> | null = null;
 
-  static getDerivedStateFromError(): BoundaryState {
+  static getDerivedStateFromError(): Partial<BoundaryState> {
     return { failed: true };
   }
 
   componentDidCatch(error: unknown): void {
-    log(`A part of the app could not be shown: ${textForm(error)}`);
+    const failures = this.state.failures + 1;
+    if (failures === 1) log(`A part of the app could not be shown: ${textForm(error)}`);
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      for (const renew of failedParts) renew();
+      failedParts.clear();
+      this.setState({ failed: false });
+    }, laterRetryMs(failures));
+    this.setState({ failures });
+  }
+
+  componentWillUnmount(): void {
+    if (this.retry !== null) clearTimeout(this.retry);
   }
 
   render() {
     const fallback = this.props.fallback === undefined ? <LoadingView /> : this.props.fallback;
     if (this.state.failed) return fallback;
-    return <Suspense fallback={fallback}>{this.props.children}</Suspense>;
+    // A new key after each failure: the parts mount afresh and load their code again.
+    return (
+      <Suspense key={this.state.failures} fallback={fallback}>
+        {this.props.children}
+      </Suspense>
+    );
   }
 }

@@ -339,17 +339,25 @@ describe('the frame loads after the first screen', () => {
     expect(screen.queryByTestId('loading-view')).toBeNull();
   });
 
-  test('a frame that cannot be loaded keeps the loading view and says why in the log', async () => {
+  test('a frame that cannot be loaded keeps the loading view, says why, and is asked for again', async () => {
+    // In the browser build the frame is a chunk from the server, which may be restarting.
     const { services, platform } = servicesWith({});
     platform.app.route = '/otp';
-    render(
-      <AppShell services={services} loadFrame={() => Promise.reject(new Error('chunk gone'))} />,
-    );
+    let tries = 0;
+    const loadFrame = () => {
+      tries += 1;
+      return tries < 2 ? Promise.reject(new Error('chunk gone')) : Promise.resolve(stubFrame);
+    };
+    render(<AppShell services={services} loadFrame={loadFrame} />);
     await act(flushPromises);
     expect(screen.getByTestId('loading-view')).toBeTruthy();
     expect(logs.lines).toContain(
-      "Start-up stopped: the app's screens could not be loaded: Error: chunk gone",
+      "The app's screens could not be loaded; trying again: Error: chunk gone",
     );
+    // The first try again comes a second later.
+    expect(await screen.findByText('stack /otp', {}, { timeout: 3000 })).toBeTruthy();
+    expect(tries).toBe(2);
+    expect(logs.lines).toContain("The app's screens loaded at try 2");
   });
 
   test('the real frame opens at the connect screen', async () => {

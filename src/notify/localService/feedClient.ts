@@ -63,8 +63,11 @@ export interface FeedOptions {
    * connection (likely bound to the network that went away) is replaced by a new one.
    */
   onNetworkAvailable?(listener: () => void): Unsubscribe;
-  /** `retryInMs`: with 'waiting' after a failure, how long until the next attempt. */
-  onState?(state: FeedState, retryInMs?: number): void;
+  /**
+   * `retryInMs`: with 'waiting' after a failure, how long until the next attempt; `reason`: why
+   * the last attempt ended, in words for the user.
+   */
+  onState?(state: FeedState, retryInMs?: number, reason?: string): void;
   timing?: Partial<FeedTiming>;
   random?: () => number;
 }
@@ -81,6 +84,8 @@ export interface Attempt {
    */
   good: boolean;
   retryHintMs: number | null;
+  /** Why the connection ended, in words for the user (not with 'stopped' or 'paused'). */
+  reason?: string;
 }
 
 /** What one connection is for: the live feed, or a catch-up that ends once the replay is in. */
@@ -114,7 +119,7 @@ export async function runFeed(options: FeedOptions): Promise<FeedOutcome> {
     if (!attempt.good) failures += 1;
     const delay = retryDelay(failures, baseMs, timing.maxRetryMs, random);
     log(`notification feed: connecting to ${options.url} again in ${Math.ceil(delay / 1000)} s`);
-    options.onState?.('waiting', delay);
+    options.onState?.('waiting', delay, attempt.reason);
     await pause(options, delay);
   }
   return 'stopped';
@@ -186,10 +191,11 @@ export async function connectOnce(
     if (!canRun) cutWith('paused');
   });
   const unsubscribeNetwork = options.onNetworkAvailable?.(() => cutWith('network'));
-  const attempt = (outcome: Attempt['outcome']): Attempt => ({
+  const attempt = (outcome: Attempt['outcome'], reason?: string): Attempt => ({
     outcome,
     good: delivered || (openedAt !== null && Date.now() - openedAt >= timing.healthyMs),
     retryHintMs,
+    ...(reason === undefined ? {} : { reason }),
   });
   try {
     const headers: Record<string, string> = {
@@ -228,7 +234,11 @@ export async function connectOnce(
     if (response.status !== 200 || !isEventStream(type) || !response.body) {
       await discard(response);
       log(`notification feed: ${url} answered with status ${response.status} (${type})`);
-      return attempt('failed');
+      return attempt(
+        'failed',
+        `the server answered with status ${response.status}${type === '' ? '' : ` (${type})`}, ` +
+          'not with its notification feed',
+      );
     }
     openedAt = Date.now();
     watchSilence();
@@ -300,21 +310,24 @@ export async function connectOnce(
     if (cut === 'replayed') return attempt('ended');
     if (cut === 'silent') {
       log(`notification feed: nothing came from ${url} for ${timing.silenceMs / 1000} s`);
-      return attempt('ended');
+      return attempt('ended', `nothing came from the server for ${timing.silenceMs / 1000} s`);
     }
     if (cut === 'oversized') {
       log(
         `notification feed: ${url} sent a line or an event longer than ` +
           `${MAX_BUFFERED_CHARS} characters; the connection is closed`,
       );
-      return attempt('failed');
+      return attempt(
+        'failed',
+        `the server sent a line longer than ${MAX_BUFFERED_CHARS} characters`,
+      );
     }
     if (threw) {
       log(`notification feed: the connection to ${url} failed: ${textForm(error)}`);
-      return attempt('failed');
+      return attempt('failed', `the connection failed: ${textForm(error)}`);
     }
     log(`notification feed: ${url} ended the stream`);
-    return attempt('ended');
+    return attempt('ended', 'the server closed the connection');
   }
 }
 

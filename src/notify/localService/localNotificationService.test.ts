@@ -5,6 +5,7 @@ import { FakeServiceHost } from '@/test-support/fakeServiceHost';
 import { startRedirectPair, type Answer } from '@/test-support/httpServer';
 import { retryDelay } from './backoff';
 import { LocalNotificationService } from './localNotificationService';
+import { describeServiceStatus } from '../serviceStatus';
 import { serviceTestScope } from '@/test-support/serviceTestScope';
 import { until } from '@/test-support/deferred';
 
@@ -53,7 +54,16 @@ function setup(options: { background?: boolean; host?: FakeServiceHost; silenceM
       apiKey,
     });
   const stop = () => app.invokeMethod('stopNotificationService');
-  return { channels, feed, host, calls, start, stop, entryPoints: () => entryPointRuns };
+  return {
+    channels,
+    feed,
+    host,
+    calls,
+    start,
+    stop,
+    entryPoints: () => entryPointRuns,
+    service,
+  };
 }
 
 describe('start', () => {
@@ -251,6 +261,34 @@ describe('failures', () => {
     [500, 1_000, 0, 15_000],
   ])('after %i failures, base %i ms, jitter %p: %i ms', (failures, base, random, ms) => {
     expect(retryDelay(failures, base, 30_000, () => random)).toBe(ms);
+  });
+});
+
+describe('what the settings screen is told while the service waits to reconnect', () => {
+  // Shown under "Local notification service status": without the reason a feed that can never
+  // work (an HTML page where the feed should be, an old server) read "Reconnecting in 30 s" for
+  // good, with the why only in the debug log.
+  test('each wait says why the last attempt ended', async () => {
+    const { feed, start, service } = setup();
+    const said: string[] = [];
+    service.status.subscribe((status) => {
+      if (status.kind === 'reconnecting') said.push(describeServiceStatus(status, Date.now()));
+    });
+    feed.statuses.push(404);
+    await start();
+    await until(() => feed.requests.length === 2 && feed.open.length === 1, 'the second attempt');
+    feed.last.end();
+    await until(() => feed.requests.length === 3, 'the attempt after the end');
+    feed.failNext = new Error('connect refused');
+    feed.last.end();
+    await until(() => said.length === 3, 'three waits');
+    expect(said.map((text) => text.replace(/ in \d+ s/, ''))).toEqual([
+      `Reconnecting to ${HOST}: the server answered with status 404 (application/json), not with its notification feed`,
+      `Reconnecting to ${HOST}: the server closed the connection`,
+      `Reconnecting to ${HOST}: the server closed the connection`,
+    ]);
+    await until(() => said.length === 4, 'the wait after the refused connection');
+    expect(said[3]).toMatch(/: the connection failed: Error: connect refused$/);
   });
 });
 

@@ -266,8 +266,8 @@ export class LocalNotificationService {
         onRunStateChange: (listener) => host.onRunStateChange(listener),
         onNetworkAvailable: (listener) => this.deps.network?.onNetworkAvailable(listener) ?? noop,
         // The feed names the delay before its next attempt; the settings screen counts it down.
-        onState: (state: FeedState, retryInMs?: number) =>
-          this.showState(run, session, state, retryInMs),
+        onState: (state: FeedState, retryInMs?: number, reason?: string) =>
+          this.showState(run, session, state, retryInMs, reason),
         timing: this.deps.timing,
         random: this.deps.random,
       }).finally(() => rate.close());
@@ -278,7 +278,13 @@ export class LocalNotificationService {
     }
   }
 
-  private showState(run: number, session: Session, state: FeedState, retryInMs?: number): void {
+  private showState(
+    run: number,
+    session: Session,
+    state: FeedState,
+    retryInMs?: number,
+    reason?: string,
+  ): void {
     if (run !== this.run || this.session !== session) return;
     const now = (this.deps.now ?? Date.now)();
     const { host } = session;
@@ -286,7 +292,12 @@ export class LocalNotificationService {
     else if (state === 'connecting') this.status.set({ kind: 'connecting', host });
     else {
       const at = retryInMs === undefined ? null : now + retryInMs;
-      this.status.set({ kind: 'reconnecting', host, at });
+      this.status.set({
+        kind: 'reconnecting',
+        host,
+        at,
+        ...(reason === undefined ? {} : { reason }),
+      });
     }
     const notice = serviceNotice(session.host, state === 'connected' ? 'connected' : 'connecting');
     if (notice.text === this.noticeText) return;

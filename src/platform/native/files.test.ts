@@ -13,7 +13,7 @@ import {
 import fs from 'node:fs';
 import { createServer } from 'node:http';
 import { FileCache } from '@/bridge/fileCache';
-import { nativeFileOpener, nativeFileStore } from './files';
+import { headRequestTiming, nativeFileOpener, nativeFileStore } from './files';
 
 jest.unmock('expo-file-system/legacy');
 // expo/fetch over Node's fetch: with redirect "manual" both hand over the redirect itself, status
@@ -135,6 +135,23 @@ describe('downloads and redirects', () => {
       'HEAD /stored/a.pdf',
       'GET /stored/a.pdf',
     ]);
+  });
+
+  test('a server that never answers the HEAD request fails the download in time', async () => {
+    // expo/fetch has no time limit on Android (React Native's OkHttpClientProvider sets none), so
+    // without one of the app's own the dialog would say "Loading..." for as long as the socket
+    // stays open; the downloader itself gives up after 60 s of silence.
+    const limit = headRequestTiming.limitMs;
+    headRequestTiming.limitMs = 200;
+    try {
+      pair.server.handler = () => new Promise<Answer>(() => undefined);
+      await expect(download({ ApiKey: KEY })).rejects.toThrow(
+        "no answer to the download's HEAD request within 0.2 s",
+      );
+      expect(pair.server.requests.map((r) => r.method)).toEqual(['HEAD']);
+    } finally {
+      headRequestTiming.limitMs = limit;
+    }
   });
 
   test('a download without headers of the app is left to the downloader, redirects and all', async () => {

@@ -44,11 +44,40 @@ async function exists(path: string): Promise<boolean> {
  */
 async function downloadAddress(url: string, headers: Record<string, string>): Promise<string> {
   if (Object.keys(headers).length === 0) return url;
-  const { url: address } = await followWithinServer(url, (to) =>
-    expoFetch(to, { method: 'HEAD', headers, redirect: 'manual', credentials: 'omit' }),
+  const { limitMs } = headRequestTiming;
+  const abort = new AbortController();
+  const timer = setTimeout(
+    () =>
+      abort.abort(new Error(`no answer to the download's HEAD request within ${limitMs / 1000} s`)),
+    limitMs,
   );
-  return address;
+  try {
+    const { url: address } = await followWithinServer(url, (to) =>
+      expoFetch(to, {
+        method: 'HEAD',
+        headers,
+        redirect: 'manual',
+        credentials: 'omit',
+        signal: abort.signal,
+      }),
+    );
+    return address;
+  } catch (error) {
+    // Some fetches reject an abort with an error of their own instead of the signal's reason.
+    throw abort.signal.aborted ? abort.signal.reason : error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
+
+/**
+ * How long the HEAD request before a download may go unanswered. expo/fetch has no time limit of
+ * its own on Android (React Native's OkHttpClientProvider.kt sets none), so a server that takes
+ * the connection and never answers would keep the progress dialog up for as long as the socket
+ * stays open; the downloader itself gives up after 60 s without data (FileSystemLegacyModule.kt,
+ * readTimeout), and so does this request.
+ */
+export const headRequestTiming = { limitMs: 60_000 };
 
 export const nativeFileStore: FileStore = {
   async download({ url, headers, fileName, onProgress }) {

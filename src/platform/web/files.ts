@@ -73,9 +73,25 @@ export const receiveWithXhr: BodyReceiver = async (url, headers, onProgress) => 
  * file is then not used, see receive).
  */
 async function refuseRedirect(url: string, headers: Record<string, string>): Promise<void> {
-  await followWithinServer(url, (to) =>
-    fetch(to, { method: 'HEAD', headers, redirect: 'manual', cache: 'no-store' }),
-  );
+  const { silenceMs } = downloadTiming;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), silenceMs);
+  try {
+    await followWithinServer(url, (to) =>
+      fetch(to, {
+        method: 'HEAD',
+        headers,
+        redirect: 'manual',
+        cache: 'no-store',
+        signal: abort.signal,
+      }),
+    );
+  } catch (error) {
+    if (!abort.signal.aborted) throw error;
+    throw new Error(`the download got no answer within ${silenceMs / 1000} s`);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -90,18 +106,44 @@ async function refuseRedirect(url: string, headers: Record<string, string>): Pro
  */
 export const NO_HTTP_CACHE_HEADER = ['If-None-Match', '"kestrel-file-no-http-cache"'] as const;
 
+/**
+ * How long a download may go without an answer or a byte before it is given up, as the phone's
+ * downloader gives up after 60 s of silence (expo-file-system's FileSystemLegacyModule.kt,
+ * readTimeout). XMLHttpRequest and fetch have no such limit: a server that took the connection
+ * and stopped sending kept the progress dialog up for as long as the socket stayed open.
+ */
+export const downloadTiming = { silenceMs: 60_000 };
+
 const receive: BodyReceiver = (url, headers, onProgress) =>
   new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
+    const { silenceMs } = downloadTiming;
+    let silence: ReturnType<typeof setTimeout> | null = null;
+    const settle = (done: () => void) => {
+      if (silence !== null) clearTimeout(silence);
+      silence = null;
+      done();
+    };
+    const watch = () => {
+      if (silence !== null) clearTimeout(silence);
+      silence = setTimeout(() => {
+        settle(() => reject(new Error(`the download got no data for ${silenceMs / 1000} s`)));
+        request.abort();
+      }, silenceMs);
+    };
     request.open('GET', url);
     request.responseType = 'blob';
     for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
     if (sameOrigin(url, window.location.origin)) request.setRequestHeader(...NO_HTTP_CACHE_HEADER);
-    if (onProgress) {
-      request.onprogress = (event) =>
-        onProgress({ received: event.loaded, total: event.lengthComputable ? event.total : null });
-    }
+    request.onreadystatechange = () => {
+      if (request.readyState !== XMLHttpRequest.DONE && silence !== null) watch();
+    };
+    request.onprogress = (event) => {
+      if (silence !== null) watch();
+      onProgress?.({ received: event.loaded, total: event.lengthComputable ? event.total : null });
+    };
     request.onload = () => {
+      settle(() => undefined);
       // Redirected after all: what another server sent is not the file asked for.
       if (request.responseURL !== '' && !isServerOrigin(request.responseURL, url)) {
         reject(new Error(`the download was redirected to another server: ${request.responseURL}`));
@@ -113,8 +155,9 @@ const receive: BodyReceiver = (url, headers, onProgress) =>
         body: request.response as Blob,
       });
     };
-    request.onerror = () => reject(new Error('the download failed: network error'));
-    request.onabort = () => reject(new Error('the download was aborted'));
+    request.onerror = () => settle(() => reject(new Error('the download failed: network error')));
+    request.onabort = () => settle(() => reject(new Error('the download was aborted')));
+    watch();
     request.send();
   });
 
