@@ -28,7 +28,13 @@ import {
   nodeHttpClient,
 } from '@/test-support/fakePlatform';
 import { response, ScriptedHttp } from '@/test-support/scriptedHttp';
-import { defaultLocalNotification, HostCheck, hostNote, PROBE_PATH } from './hostCheck';
+import {
+  defaultLocalNotification,
+  HostCheck,
+  hostNote,
+  PROBE_PATH,
+  QUIET_CHECKS,
+} from './hostCheck';
 import { loadWholeAppBeforeTests } from '@/test-support/wholeApp';
 
 loadWholeAppBeforeTests();
@@ -396,6 +402,28 @@ describe('connect screen, timed', () => {
     expect(platform.webView.mounted?.initialUrl).toBe('http://kestrel.local/');
     await advance(60_000);
     expect(http.requests).toHaveLength(3);
+  });
+
+  test('an address that never answers is asked quietly for about ten minutes, then only at the network or Retry', async () => {
+    const http = new ScriptedHttp();
+    http.answer = async () => {
+      throw new HttpFailure('refused', 'connect ECONNREFUSED');
+    };
+    const { services, platform } = appWith(http, { host: text('http://kestrel.local') });
+    await renderApp(services);
+    await advance(FRAME_MS);
+    // Second by second, so that each failed answer schedules the next check in time.
+    for (let second = 0; second < 12 * 60; second += 1) await advance(1000);
+    expect(http.requests).toHaveLength(1 + QUIET_CHECKS);
+    await advance(60 * 60_000);
+    expect(http.requests).toHaveLength(1 + QUIET_CHECKS);
+    expect(screen.getByText('Retry')).toBeTruthy();
+    // The network's return asks again, and so starts the quiet asking over.
+    await act(async () => platform.network.becomeAvailable());
+    await advance(FRAME_MS);
+    expect(http.requests).toHaveLength(2 + QUIET_CHECKS);
+    await advance(1000);
+    expect(http.requests).toHaveLength(3 + QUIET_CHECKS);
   });
 
   test('the quiet asking stops at an answer that is not KESTREL, and when the text changes', async () => {

@@ -14,6 +14,8 @@ export type HostStatus = 'invalid' | 'checking' | 'valid';
 export const PROBE_PATH = '/public/images/kestrel-logo.png';
 export const TYPING_PAUSE_MS = 1000;
 export const PROBE_TIMEOUT_MS = 10_000;
+/** Quiet checks of an address that got no answer before only the network or Retry asks again. */
+export const QUIET_CHECKS = 40;
 
 const schemePattern = /^https?:\/\//;
 
@@ -255,12 +257,16 @@ export class HostCheck {
 
   /**
    * A server that got no answer may be restarting: it is asked again after 1, 2, 4, 8, then
-   * every 15 s, without the spinner or a log line, while the field holds the text. An answer
-   * shows the server as reachable (the user then connects, as after a Retry) or, from something
-   * that is not KESTREL, says so and ends the asking.
+   * every 15 s, without the spinner or a log line, while the field holds the text, for about ten
+   * minutes (QUIET_CHECKS); after that only the network's return or Retry asks again, so a form
+   * left open (on Android also in the background, while the notification service keeps the
+   * process) does not ask a dead address for ever. An answer shows the server as reachable (the
+   * user then connects, as after a Retry) or, from something that is not KESTREL, says so and
+   * ends the asking.
    */
   private scheduleQuietCheck(): void {
     this.stopQuietChecks(false);
+    if (this.quietFailures >= QUIET_CHECKS) return;
     const waitMs = Math.min(15_000, 1000 * 2 ** this.quietFailures);
     this.quietTimer = setTimeout(() => {
       this.quietTimer = null;
