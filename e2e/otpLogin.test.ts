@@ -238,8 +238,9 @@ test('OTP renewal with the server unreachable: the expired code goes, a new one 
     await page.clock.runFor(89_000);
     const trouble = page.getByTestId('otp-trouble');
     await trouble.waitFor({ timeout: 10_000 });
-    // Not frozen at "Expires in 1 seconds": the code that has run out is off the screen.
-    assert.equal(await codeText.count(), 0);
+    // Not frozen at "Expires in 1 seconds": the code that has run out goes off the screen. (The
+    // trouble line may come first: a status poll in flight when the clock jumped timed out.)
+    await codeText.waitFor({ state: 'detached', timeout: 10_000 });
     assert.equal(await page.getByTestId('otp-expiry').textContent(), '');
     await screenshotAtSizes(page, 'otp renewal server unreachable');
 

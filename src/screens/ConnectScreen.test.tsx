@@ -71,6 +71,18 @@ const advance = (ms: number) =>
     await flushPromises();
   });
 
+/** A later start whose check of the stored address fails with `kind`: the form with Retry. */
+async function laterStartFailing(kind: HttpFailure['kind'], message: string) {
+  const http = new ScriptedHttp();
+  http.answer = async () => {
+    throw new HttpFailure(kind, message);
+  };
+  const started = appWith(http, { host: text('http://kestrel.local') });
+  await renderApp(started.services);
+  await advance(FRAME_MS);
+  return { http, ...started };
+}
+
 describe('connect screen, timed', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(async () => {
@@ -353,13 +365,7 @@ describe('connect screen, timed', () => {
   });
 
   test('a start without the network: when it comes back the stored address is checked again', async () => {
-    const http = new ScriptedHttp();
-    http.answer = async () => {
-      throw new HttpFailure('noConnection', 'Network request failed');
-    };
-    const { services, platform } = appWith(http, { host: text('http://kestrel.local') });
-    await renderApp(services);
-    await advance(FRAME_MS);
+    const { http, platform } = await laterStartFailing('noConnection', 'Network request failed');
     expect(screen.getByText('Retry')).toBeTruthy();
     expect(screen.getByTestId('host-note').props.children).toMatch(/No connection/);
 
@@ -376,13 +382,7 @@ describe('connect screen, timed', () => {
 
   test('a server that did not answer is asked again quietly, and the form says when it answers', async () => {
     // A later start while the server restarts: the form with Retry, which the user need not press.
-    const http = new ScriptedHttp();
-    http.answer = async () => {
-      throw new HttpFailure('refused', 'connect ECONNREFUSED');
-    };
-    const { services, platform } = appWith(http, { host: text('http://kestrel.local') });
-    await renderApp(services);
-    await advance(FRAME_MS);
+    const { http, platform } = await laterStartFailing('refused', 'connect ECONNREFUSED');
     expect(screen.getByText('Retry')).toBeTruthy();
     // Asked again after 1 s, then 2 s; meanwhile the form stays as it is (no spinner, Retry).
     await advance(1000);
@@ -405,13 +405,7 @@ describe('connect screen, timed', () => {
   });
 
   test('an address that never answers is asked quietly for about ten minutes, then only at the network or Retry', async () => {
-    const http = new ScriptedHttp();
-    http.answer = async () => {
-      throw new HttpFailure('refused', 'connect ECONNREFUSED');
-    };
-    const { services, platform } = appWith(http, { host: text('http://kestrel.local') });
-    await renderApp(services);
-    await advance(FRAME_MS);
+    const { http, platform } = await laterStartFailing('refused', 'connect ECONNREFUSED');
     // Second by second, so that each failed answer schedules the next check in time.
     for (let second = 0; second < 12 * 60; second += 1) await advance(1000);
     expect(http.requests).toHaveLength(1 + QUIET_CHECKS);
@@ -427,13 +421,7 @@ describe('connect screen, timed', () => {
   });
 
   test('the quiet asking stops at an answer that is not KESTREL, and when the text changes', async () => {
-    const http = new ScriptedHttp();
-    http.answer = async () => {
-      throw new HttpFailure('timeout', 'no answer');
-    };
-    const { services } = appWith(http, { host: text('http://kestrel.local') });
-    await renderApp(services);
-    await advance(FRAME_MS);
+    const { http } = await laterStartFailing('timeout', 'no answer');
     http.answer = async () => response(404);
     await advance(1000);
     expect(http.requests).toHaveLength(2);
