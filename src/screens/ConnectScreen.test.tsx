@@ -599,6 +599,8 @@ describe('reachability check against a real server', () => {
     });
     check.start();
     await done.promise;
+    // Taken down as the form is, so that no check of a failed address runs on after the test.
+    check.stop();
     return { status: check.status, host: settings.get(Keys.host), reason: check.reason };
   }
 
