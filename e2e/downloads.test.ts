@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type { Download, Page } from 'playwright-core';
 import {
+  addOpenLinkButtons,
   appFrame,
   connectThroughForm,
   screenshot,
@@ -51,25 +52,6 @@ class StalledFiles {
   }
 }
 
-/** Buttons in the web application's page that ask the app to open each link, as its links do. */
-async function addLinks(page: Page, links: string[]): Promise<void> {
-  await appFrame(page)
-    .locator('body')
-    .evaluate((body, targets) => {
-      targets.forEach((target) => {
-        const button = document.createElement('button');
-        button.id = `open-${target.replace(/\W/g, '-')}`;
-        button.textContent = target;
-        button.onclick = () => {
-          const channel = (window as unknown as { flutter: { postMessage(t: string): void } })
-            .flutter;
-          channel.postMessage(JSON.stringify({ method: 'openLink', data: target }));
-        };
-        body.prepend(button);
-      });
-    }, links);
-}
-
 async function openDocuments(page: Page, serverUrl: string): Promise<void> {
   await connectThroughForm(page, serverUrl);
   await signInInFrame(page);
@@ -87,9 +69,9 @@ test('Escape with the download dialog open closes the dialog and leaves the page
     t,
     async ({ page, server }) => {
       await openDocuments(page, server.url);
-      await addLinks(page, ['stall/a.bin']);
+      await addOpenLinkButtons(page, ['stall/a.bin'], 'open');
       // The click leaves the keyboard focus in the page in the frame.
-      await appFrame(page).locator('#open-stall-a-bin').click();
+      await appFrame(page).locator('#open-0').click();
       await dialogFor(page, 'a.bin').waitFor({ timeout: 10_000 });
       assert.match(
         (await page.getByTestId('progress-dialog').textContent()) ?? '',
@@ -128,14 +110,14 @@ test('after a cancelled download, the next one opens its own file and the first 
       page.on('download', (download) => saved.push(download));
       const tabs: string[] = [];
       context.on('page', (tab) => tabs.push(tab.url()));
-      await addLinks(page, ['stall/a.bin', 'stall/b.bin']);
+      await addOpenLinkButtons(page, ['stall/a.bin', 'stall/b.bin'], 'open');
 
-      await appFrame(page).locator('#open-stall-a-bin').click();
+      await appFrame(page).locator('#open-0').click();
       await dialogFor(page, 'a.bin').waitFor({ timeout: 10_000 });
       await page.keyboard.press('Escape');
       await page.getByTestId('progress-dialog').waitFor({ state: 'detached', timeout: 10_000 });
 
-      await appFrame(page).locator('#open-stall-b-bin').click();
+      await appFrame(page).locator('#open-1').click();
       await dialogFor(page, 'b.bin').waitFor({ timeout: 10_000 });
       await waitUntil(
         'B is asked for',

@@ -163,6 +163,35 @@ export function appFrame(page: Page) {
 }
 
 /**
+ * Buttons at the top of the web application's page that ask the app to open each link, as its
+ * links do ("openLink" on the page's channel); the i-th has the id `${idPrefix}-${i}`.
+ */
+export async function addOpenLinkButtons(
+  page: Page,
+  links: string[],
+  idPrefix: string,
+): Promise<void> {
+  await appFrame(page)
+    .locator('body')
+    .evaluate(
+      (body, { targets, prefix }) => {
+        targets.forEach((target, i) => {
+          const button = document.createElement('button');
+          button.id = `${prefix}-${i}`;
+          button.textContent = target;
+          button.onclick = () => {
+            const channel = (window as unknown as { flutter: { postMessage(t: string): void } })
+              .flutter;
+            channel.postMessage(JSON.stringify({ method: 'openLink', data: target }));
+          };
+          body.prepend(button);
+        });
+      },
+      { targets: links, prefix: idPrefix },
+    );
+}
+
+/**
  * A newcomer's connect: the form at /app/, the address typed, the check passed (the check runs
  * one second after the last keystroke), and Connect pressed. Resolves once the web application
  * shows its sign-in form in the frame.

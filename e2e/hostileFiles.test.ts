@@ -8,8 +8,14 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
-import type { Download, Page } from 'playwright-core';
-import { appFrame, connectThroughForm, signInInFrame, withBrowser } from './harness';
+import type { Download } from 'playwright-core';
+import {
+  addOpenLinkButtons,
+  appFrame,
+  connectThroughForm,
+  signInInFrame,
+  withBrowser,
+} from './harness';
 
 const HOSTILE_ADDRESS = '127.0.0.2';
 
@@ -104,25 +110,6 @@ async function startHostileServer(): Promise<HostileServer> {
   };
 }
 
-/** Buttons in the web application's page that ask the app to open each link, as links would. */
-async function addLinks(page: Page, links: string[]): Promise<void> {
-  await appFrame(page)
-    .locator('body')
-    .evaluate((body, targets) => {
-      targets.forEach((target, i) => {
-        const button = document.createElement('button');
-        button.id = `hostile-${i}`;
-        button.textContent = target;
-        button.onclick = () => {
-          const channel = (window as unknown as { flutter: { postMessage(t: string): void } })
-            .flutter;
-          channel.postMessage(JSON.stringify({ method: 'openLink', data: target }));
-        };
-        body.prepend(button);
-      });
-    }, links);
-}
-
 test('hostile files from another server and from the server itself never run at the app origin', async (t) => {
   const hostile = await startHostileServer();
   t.after(() => hostile.close());
@@ -138,9 +125,10 @@ test('hostile files from another server and from the server itself never run at 
         { file, link: `${hostile.base}/files/${file.name}` },
         { file, link: `hostile/${file.name}` },
       ]);
-      await addLinks(
+      await addOpenLinkButtons(
         page,
         cases.map((c) => c.link),
+        'hostile',
       );
 
       // What became of each file: saved (with the type it was saved under) or shown in a tab.
