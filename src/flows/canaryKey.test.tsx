@@ -65,6 +65,8 @@ describe('a canary key', () => {
     expect(Object.keys(sentElsewhere.headers)).not.toContain('apikey');
     expect(JSON.stringify(sentElsewhere.headers)).not.toContain(CANARY);
     expect(keyLeaks(flow)).toEqual([]);
+    // The progress dialog fades out after the file opened: the test ends once it has gone.
+    await waitFor(() => expect(screen.queryByTestId('progress-dialog')).toBeNull(), FLOW_WAIT);
   });
 
   test('through push registration and signing out', async () => {
