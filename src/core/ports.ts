@@ -169,6 +169,29 @@ export interface WebViewCookieStore {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Links that leave the app
+
+/** What became of a link handed outside the app. */
+export type ExternalOpenOutcome =
+  /** Something took it: the browser tab, the browser, or an app for its scheme. */
+  | 'opened'
+  /** Nothing on the device takes it (no app for the scheme, no browser). */
+  | 'noApp';
+
+/**
+ * The places outside the app where links of the hosted page go: the phone's browser tab (Custom
+ * Tabs on Android, SFSafariViewController on iOS) for other sites, and the app the operating
+ * system picks for a link of another scheme (mail, phone, maps). The browser build opens a new
+ * tab without opener for both. Which link goes where is the app's rule (src/core/openLink.ts).
+ */
+export interface ExternalLinks {
+  /** An http(s) address in the browser tab; when that fails, in the system's browser. */
+  openInBrowserTab(url: string): Promise<ExternalOpenOutcome>;
+  /** A link of another scheme, handed to the operating system. */
+  openInSystem(url: string): Promise<ExternalOpenOutcome>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Push messaging
 
 export interface PushMessage {
@@ -587,6 +610,8 @@ export interface Platform {
   device: DeviceInfo;
   WebView: WebViewComponent;
   webViewCookies: WebViewCookieStore;
+  /** Other sites and other schemes the hosted page opens. */
+  externalLinks: ExternalLinks;
   push: PushMessaging;
   localNotifications: LocalNotifications;
   dynamicLinks: DynamicLinks;
