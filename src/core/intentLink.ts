@@ -49,8 +49,7 @@ export function readIntentLink(url: string): IntentLink | null {
   const fallbackScheme = fallback === undefined ? null : readUrl(fallback)?.scheme;
   const packageName = values.get('package');
   return {
-    target:
-      scheme !== undefined && SCHEME.test(scheme) && data !== '' ? `${scheme}:${data}` : null,
+    target: scheme !== undefined && SCHEME.test(scheme) && data !== '' ? `${scheme}:${data}` : null,
     fallback:
       fallback !== undefined && (fallbackScheme === 'http' || fallbackScheme === 'https')
         ? fallback

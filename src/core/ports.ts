@@ -109,7 +109,9 @@ export interface DeviceInfo {
 export interface WebViewController {
   /** Runs a script in the current page; rejects when the script throws. */
   runScript(script: string): Promise<void>;
+  /** Whether back has a step to take in the page: leave its fullscreen video, or its history. */
   canGoBack(): Promise<boolean>;
+  /** Leaves fullscreen first; otherwise one step back in the page's history. */
   goBack(): void;
   /** Loads the page again: the one that failed to load, when the last load failed. */
   reload(): void;
@@ -127,7 +129,25 @@ export interface PageLoadFailure {
    * caller asks the server before it takes this for a failure.
    */
   uncertain: boolean;
+  /**
+   * True when the web view's content process ended again right after the page was loaded anew
+   * (iOS ends it under memory pressure, Android's renderer can crash or be killed): the server is
+   * not to blame, so it is not asked; Retry loads the page again.
+   */
+  crashed?: boolean;
 }
+
+/**
+ * The largest file a page hands over from its own memory (a blob: or data: download): it crosses
+ * the web view's message channel whole, as text.
+ */
+export const MAX_PAGE_FILE_BYTES = 10 * 1024 * 1024;
+
+/** A file the page made itself (a blob: or data: download), read in the page. */
+export type PageFile =
+  | { kind: 'file'; name: string | null; type: string | null; base64: string }
+  | { kind: 'tooLarge'; name: string | null; size: number }
+  | { kind: 'unreadable'; name: string | null; reason: string };
 
 export interface WebViewCookie {
   name: string;
@@ -158,6 +178,15 @@ export interface WebViewProps {
   onRefused(url: string): void;
   /** The main frame's page did not load; the web view shows nothing of its own for it. */
   onLoadFailed(failure: PageLoadFailure): void;
+  /**
+   * A link the page opened that leaves the web view: another site the user opened (a tap, a new
+   * window) or a link of another scheme. The page stays where it was.
+   */
+  onOpenExternal?(url: string): void;
+  /** The web view would download the file at this http(s) address (an attachment). */
+  onDownload?(url: string): void;
+  /** A file the page made itself, read in the page. */
+  onPageFile?(file: PageFile): void;
 }
 
 export type WebViewComponent = ComponentType<WebViewProps>;

@@ -1,6 +1,7 @@
 // Contract test: links leaving the app, over expo-web-browser's and React Native's real Linking
 // JavaScript; only the native modules are simulated. The browser tab answers as
 // WebBrowserModule.kt (Android) and WebBrowserModule.swift (iOS) do.
+import { NativeModules } from 'react-native';
 import { nativeModule } from '@/test-support/expoNativeModules';
 import { linkingNative } from '@/test-support/linkingNative';
 import { captureLog } from '@/test-support/logCapture';
@@ -71,7 +72,6 @@ describe('another scheme', () => {
   test('is handed to the system without asking canOpenURL, and a refusal is caught', async () => {
     linkingNative.apps.delete('sms');
     const canOpen = jest.fn();
-    const { NativeModules } = jest.requireActual<typeof import('react-native')>('react-native');
     NativeModules.IntentAndroid.canOpenURL = canOpen;
     await expect(nativeExternalLinks.openInSystem('mailto:ops@example.org')).resolves.toBe(
       'opened',
