@@ -420,11 +420,18 @@ export interface FileStore {
   /**
    * Gives a stored file a new name; used to give a finished download its final name. The file is
    * at the returned path, which a store may keep unchanged or mark instead of moving the bytes.
-   * `label` is the file's name for the user (the server's name, made safe): a store that hands
-   * files out under a name (the browser's saves them) uses it; one of device paths ignores it.
+   * `label` is the file's name for the user (the server's name, made safe), which the store hands
+   * the file out under: the browser saves it so, the phone keeps it so in a folder of its own.
    */
   move(fromPath: string, toFileName: string, label?: string): Promise<string>;
+  /**
+   * Stores bytes the app already holds (a file the page made), given as base64 text, under a
+   * name of the cache's; `label` as for `move`. Absent where pages hand the app no files (the
+   * browser build, whose frame leaves a page's downloads to the browser).
+   */
+  writeBase64?(fileName: string, base64: string, label?: string): Promise<string>;
   exists(path: string): Promise<boolean>;
+  /** Deletes a file the store handed out (and what the store made to hold it). */
   delete(path: string): Promise<void>;
   /**
    * Deletes every file of the cache but those at the given paths (the index stays): what a
