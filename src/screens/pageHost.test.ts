@@ -96,3 +96,16 @@ describe('a file the page made', () => {
     expect(platform.fileOpener.opened).toEqual([]);
   });
 });
+
+test('a file the page made stays for the viewer, and goes at the next visit of the cache', async () => {
+  const pageFile = { kind: 'file', name: 'a.txt', type: 'text/plain', base64: 'aGk=' } as const;
+  handlers().onPageFile(pageFile);
+  await until(() => platform.fileOpener.opened.length > 0);
+  const [{ path }] = platform.fileOpener.opened;
+  // The cache's sweep of files it does not know has run meanwhile; the viewer may still read.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  await expect(platform.files.exists(path)).resolves.toBe(true);
+  handlers().onDownload(`${server.baseUrl}/api/files/7`);
+  await until(() => platform.fileOpener.opened.length > 1);
+  await expect(platform.files.exists(path)).resolves.toBe(false);
+});
