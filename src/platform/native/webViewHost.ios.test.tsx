@@ -55,6 +55,7 @@ describe('where a navigation of the page goes', () => {
     act(() => {
       webViewNative.navigate(url, how);
     });
+    await turn();
     expect(webViewNative.url).toBe(
       where === 'webView' ? (how.redirectsTo ?? url) : `${HOST}/documents`,
     );

@@ -62,6 +62,7 @@ describe('where a navigation of the page goes', () => {
     act(() => {
       webViewNative.navigate(url, how);
     });
+    await turn();
     const landed = how.redirectsTo ?? url;
     expect(webViewNative.url).toBe(where === 'webView' ? landed : `${HOST}/documents`);
     expect(seen.external).toEqual(where === 'outside' ? [url] : []);

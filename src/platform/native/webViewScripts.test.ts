@@ -1,13 +1,15 @@
 // The scripts the phone's web view runs in every page, in a real DOM (jsdom): what a page's own
 // downloads and fullscreen changes send to the app. jsdom has no fetch and no object URLs; the
 // page gets both here as a web engine has them.
-import { JSDOM } from 'jsdom';
+import { JSDOM, VirtualConsole } from 'jsdom';
 import { FULLSCREEN, hostScript, PAGE_FILE, pageFileOf } from './webViewScripts';
 
 function page() {
   const dom = new JSDOM('<!doctype html><body></body>', {
     url: 'http://10.0.2.2:8080/documents',
     runScripts: 'outside-only',
+    // jsdom says "not implemented" for the navigation a plain link's click starts.
+    virtualConsole: new VirtualConsole(),
   });
   const { window } = dom;
   const posted: string[] = [];
