@@ -88,6 +88,7 @@ describe('where a navigation of the page goes', () => {
       webViewNative.navigate('mailto:ops@example.org', tap);
       webViewNative.navigate('https://example.org/help', tap);
     });
+    await turn();
     expect(seen.external).toEqual(['mailto:ops@example.org']);
     expect(webViewNative.url).toBe('https://example.org/help');
   });
