@@ -5,7 +5,7 @@ import type { MessageBar } from '@/core/messageBar';
 import { Keys, type SettingsCache } from '@/core/settingsCache';
 import { colors } from '@/core/colors';
 import { isServerOrigin } from '@/core/webAppUrls';
-import type { Platform } from '@/core/ports';
+import { MAX_PAGE_FILE_BYTES, type PageFile, type Platform } from '@/core/ports';
 import type { FileCache } from './fileCache';
 import { safeFileName, urlFileName } from './fileName';
 import type { DialogSession, ProgressDialog } from './progressDialog';
@@ -81,6 +81,44 @@ export async function downloadAndOpen(context: DownloadServices, url: string): P
       onError: fail,
     })
     .catch(fail);
+}
+
+export const PAGE_FILE_TOO_LARGE_TEXT = `This file is too large to open in the app (over ${
+  MAX_PAGE_FILE_BYTES / (1024 * 1024)
+} MB)`;
+
+/**
+ * A file the page made itself (a blob: or data: download): the same dialog, cache and viewer as
+ * a download, under the page's name for it; a file over the size limit or one the page could not
+ * read ends in a message bar.
+ */
+export async function openPageFile(context: DownloadServices, file: PageFile): Promise<void> {
+  const { fileCache, progressDialog, messageBar } = context;
+  const failureBar = (text: string) =>
+    messageBar.show(text, { durationMs: DOWNLOAD_FAILED_MS, backgroundColor: colors.failureBar });
+  if (file.kind === 'tooLarge') {
+    log(`a file of the page was not opened: ${file.size} bytes is over the limit`);
+    failureBar(PAGE_FILE_TOO_LARGE_TEXT);
+    return;
+  }
+  if (file.kind === 'unreadable') {
+    log(`a file of the page could not be read in the page: ${file.reason}`);
+    failureBar(DOWNLOAD_FAILED_TEXT);
+    return;
+  }
+  const name = (file.name === null ? null : safeFileName(file.name)) ?? 'download';
+  progressDialog.configure({ message: 'Loading...', maximum: 100 });
+  const dialog = await progressDialog.show(name);
+  let path: string;
+  try {
+    path = await fileCache.keepPageFile({ name, type: file.type, base64: file.base64 });
+  } catch (error) {
+    log(`a file of the page could not be stored: ${textForm(error)}`);
+    failureBar(DOWNLOAD_FAILED_TEXT);
+    void dialog.hide();
+    return;
+  }
+  if (dialog.isShowing()) await openFile(context, dialog, path);
 }
 
 /** The name the dialog shows while the file is on its way: the last part of its address. */

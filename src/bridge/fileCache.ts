@@ -142,6 +142,37 @@ export class FileCache {
   }
 
   /**
+   * Stores a file the page made itself (given whole, as base64 text) for the viewer: under the
+   * page's name for it, made safe, and never kept for a later open (it has no address to ask
+   * again), so it goes at the next visit as files marked no-store do.
+   */
+  async keepPageFile(file: { name: string; type: string | null; base64: string }): Promise<string> {
+    const { files } = this.deps;
+    if (!files.writeBase64) throw new Error('this platform stores no files of pages');
+    this.active += 1;
+    try {
+      while (this.sweeping) await this.sweeping;
+      const index = await this.loadIndex();
+      if (index.strays?.length) await this.dropStrays(index);
+      const { extensionFor } = await import('./fileExtension');
+      const extension = extensionFor({ contentType: file.type ?? undefined, url: file.name });
+      this.downloadCount += 1;
+      const fileName = `page-${this.now().toString(36)}-${this.downloadCount}${extension}`;
+      const path = await files.writeBase64(
+        fileName,
+        file.base64,
+        withExtension(file.name, extension),
+      );
+      index.strays = [...(index.strays ?? []), path];
+      await this.saveIndex(index);
+      return path;
+    } finally {
+      this.active -= 1;
+      this.startSweepIfIdle();
+    }
+  }
+
+  /**
    * Forgets every file: the entries, the older copies and the files handed out without being
    * kept. A download under way is delivered but not kept either.
    */

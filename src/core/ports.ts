@@ -109,7 +109,9 @@ export interface DeviceInfo {
 export interface WebViewController {
   /** Runs a script in the current page; rejects when the script throws. */
   runScript(script: string): Promise<void>;
+  /** Whether back has a step to take in the page: leave its fullscreen video, or its history. */
   canGoBack(): Promise<boolean>;
+  /** Leaves fullscreen first; otherwise one step back in the page's history. */
   goBack(): void;
   /** Loads the page again: the one that failed to load, when the last load failed. */
   reload(): void;
@@ -127,7 +129,25 @@ export interface PageLoadFailure {
    * caller asks the server before it takes this for a failure.
    */
   uncertain: boolean;
+  /**
+   * True when the web view's content process ended again right after the page was loaded anew
+   * (iOS ends it under memory pressure, Android's renderer can crash or be killed): the server is
+   * not to blame, so it is not asked; Retry loads the page again.
+   */
+  crashed?: boolean;
 }
+
+/**
+ * The largest file a page hands over from its own memory (a blob: or data: download): it crosses
+ * the web view's message channel whole, as text.
+ */
+export const MAX_PAGE_FILE_BYTES = 10 * 1024 * 1024;
+
+/** A file the page made itself (a blob: or data: download), read in the page. */
+export type PageFile =
+  | { kind: 'file'; name: string | null; type: string | null; base64: string }
+  | { kind: 'tooLarge'; name: string | null; size: number }
+  | { kind: 'unreadable'; name: string | null; reason: string };
 
 export interface WebViewCookie {
   name: string;
@@ -158,6 +178,15 @@ export interface WebViewProps {
   onRefused(url: string): void;
   /** The main frame's page did not load; the web view shows nothing of its own for it. */
   onLoadFailed(failure: PageLoadFailure): void;
+  /**
+   * A link the page opened that leaves the web view: another site the user opened (a tap, a new
+   * window) or a link of another scheme. The page stays where it was.
+   */
+  onOpenExternal?(url: string): void;
+  /** The web view would download the file at this http(s) address (an attachment). */
+  onDownload?(url: string): void;
+  /** A file the page made itself, read in the page. */
+  onPageFile?(file: PageFile): void;
 }
 
 export type WebViewComponent = ComponentType<WebViewProps>;
@@ -166,6 +195,29 @@ export type WebViewComponent = ComponentType<WebViewProps>;
 export interface WebViewCookieStore {
   /** Removes the "ApiKey" cookie the app set for the server at `url` (an origin). */
   removeApiKey(url: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Links that leave the app
+
+/** What became of a link handed outside the app. */
+export type ExternalOpenOutcome =
+  /** Something took it: the browser tab, the browser, or an app for its scheme. */
+  | 'opened'
+  /** Nothing on the device takes it (no app for the scheme, no browser). */
+  | 'noApp';
+
+/**
+ * The places outside the app where links of the hosted page go: the phone's browser tab (Custom
+ * Tabs on Android, SFSafariViewController on iOS) for other sites, and the app the operating
+ * system picks for a link of another scheme (mail, phone, maps). The browser build opens a new
+ * tab without opener for both. Which link goes where is the app's rule (src/core/openLink.ts).
+ */
+export interface ExternalLinks {
+  /** An http(s) address in the browser tab; when that fails, in the system's browser. */
+  openInBrowserTab(url: string): Promise<ExternalOpenOutcome>;
+  /** A link of another scheme, handed to the operating system. */
+  openInSystem(url: string): Promise<ExternalOpenOutcome>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -368,11 +420,18 @@ export interface FileStore {
   /**
    * Gives a stored file a new name; used to give a finished download its final name. The file is
    * at the returned path, which a store may keep unchanged or mark instead of moving the bytes.
-   * `label` is the file's name for the user (the server's name, made safe): a store that hands
-   * files out under a name (the browser's saves them) uses it; one of device paths ignores it.
+   * `label` is the file's name for the user (the server's name, made safe), which the store hands
+   * the file out under: the browser saves it so, the phone keeps it so in a folder of its own.
    */
   move(fromPath: string, toFileName: string, label?: string): Promise<string>;
+  /**
+   * Stores bytes the app already holds (a file the page made), given as base64 text, under a
+   * name of the cache's; `label` as for `move`. Absent where pages hand the app no files (the
+   * browser build, whose frame leaves a page's downloads to the browser).
+   */
+  writeBase64?(fileName: string, base64: string, label?: string): Promise<string>;
   exists(path: string): Promise<boolean>;
+  /** Deletes a file the store handed out (and what the store made to hold it). */
   delete(path: string): Promise<void>;
   /**
    * Deletes every file of the cache but those at the given paths (the index stays): what a
@@ -587,6 +646,8 @@ export interface Platform {
   device: DeviceInfo;
   WebView: WebViewComponent;
   webViewCookies: WebViewCookieStore;
+  /** Other sites and other schemes the hosted page opens. */
+  externalLinks: ExternalLinks;
   push: PushMessaging;
   localNotifications: LocalNotifications;
   dynamicLinks: DynamicLinks;

@@ -13,6 +13,7 @@ import { nativePushMessaging } from './native/push';
 import { processChannels } from './inProcessChannels';
 import { createElement } from 'react';
 import type { Platform, WebViewComponent, WebViewCookieStore } from '@/core/ports';
+import type * as ExternalLinksAdapter from './native/externalLinks';
 import type * as FilesAdapter from './native/files';
 import type * as HttpAdapter from './native/http';
 import type * as LinksAdapter from './native/links';
@@ -38,6 +39,9 @@ const lazyPorts = {
   appLinks: lazyModule(() => links().nativeAppLinks),
   files: lazyModule(() => files().nativeFileStore),
   fileOpener: lazyModule(() => files().nativeFileOpener),
+  externalLinks: lazyModule(
+    () => (require('./native/externalLinks') as typeof ExternalLinksAdapter).nativeExternalLinks,
+  ),
   localService: lazyModule(
     () => (require('./native/localServiceHost') as typeof ServiceHostAdapter).nativeServiceHost,
   ),
@@ -79,6 +83,7 @@ export function createPlatform(): Platform {
     device: nativeDevice,
     WebView,
     webViewCookies,
+    externalLinks: lazyPorts.externalLinks,
     push: nativePushMessaging,
     localNotifications: localNotifications(),
     dynamicLinks: lazyPorts.dynamicLinks,

@@ -11,6 +11,7 @@ import { browserAppLinks } from './web/appLinks';
 import { EncryptedCredentialStore } from './web/credentials';
 import { browserDevice } from './web/device';
 import { browserDynamicLinks } from './web/dynamicLinks';
+import { browserExternalLinks } from './web/externalLinks';
 import { NewTabFileOpener } from './web/fileOpener';
 import { CacheStorageFileStore } from './web/files';
 import { BrowserLocalNotifications } from './web/localNotifications';
@@ -27,6 +28,7 @@ export function createPlatform(): Platform {
     device: browserDevice,
     WebView: IframeWebView,
     webViewCookies: browserWebViewCookies,
+    externalLinks: browserExternalLinks,
     push: unavailablePush,
     localNotifications: new BrowserLocalNotifications(),
     dynamicLinks: browserDynamicLinks,

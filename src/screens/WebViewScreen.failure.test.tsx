@@ -14,6 +14,7 @@ import { captureLog } from '@/test-support/logCapture';
 import { response, ScriptedHttp } from '@/test-support/scriptedHttp';
 import { webViewNative } from '@/test-support/webViewNative';
 import { loadWholeAppBeforeTests } from '@/test-support/wholeApp';
+import { NO_APP_TEXT } from '@/core/openLink';
 import { PROBE_PATH } from './hostCheck';
 
 jest.mock(
@@ -145,4 +146,37 @@ test('a page of another site that fails says so, asks the server nothing, and Re
   fireEvent.press(screen.getByText('Retry'));
   await waitFor(() => expect(screen.queryByText('Page not reachable')).toBeNull());
   expect(webViewNative.url).toBe('https://docs.example/guide');
+});
+
+test('a link of another scheme never reaches the failure view: it goes to the system, and a bar says when no app takes it', async () => {
+  await openOnPage();
+  platform.externalLinks.unopenable.add('sms:+15551234567');
+  act(() => {
+    webViewNative.navigate('mailto:ops@example.org', { hasGesture: true });
+    webViewNative.navigate('sms:+15551234567', { hasGesture: true });
+  });
+  await settle();
+  expect(platform.externalLinks.opened).toEqual([{ via: 'system', url: 'mailto:ops@example.org' }]);
+  expect(screen.getByText(NO_APP_TEXT)).toBeTruthy();
+  expect(screen.queryByTestId('server-unreachable')).toBeNull();
+  expect(webViewNative.url).toBe(`${HOST}/`);
+});
+
+test('a renderer that dies twice at once shows the failure view without asking the server; Retry starts a new web view', async () => {
+  serverUp = true;
+  await openOnPage();
+  act(() => webViewNative.processGone(true));
+  await settle();
+  act(() => webViewNative.load(`${HOST}/`));
+  await settle();
+  act(() => webViewNative.processGone(true));
+  await waitFor(() => expect(screen.getByText('Page stopped')).toBeTruthy());
+  await act(() => new Promise((resolve) => setTimeout(resolve, 1100)));
+  expect(http.requests).toEqual([]);
+
+  fireEvent.press(screen.getByText('Retry'));
+  await settle();
+  expect(webViewNative.creations).toBe(3);
+  act(() => webViewNative.load(`${HOST}/`));
+  await waitFor(() => expect(screen.queryByText('Page stopped')).toBeNull());
 });

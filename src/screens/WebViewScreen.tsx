@@ -26,6 +26,7 @@ import { apiKeyCookie, isServerOrigin, originOf } from '@/core/webAppUrls';
 import { WebViewSession } from '@/bridge/webViewSession';
 import type { NotificationHub } from '@/notify/notificationHub';
 import type { LaunchDetails, PageLoadFailure, Platform, WebViewCookie } from '@/core/ports';
+import { pageHostHandlers, type PageHostServices } from './pageHost';
 import { FilledButton } from './plainMaterial';
 import { ServerRecovery } from './serverRecovery';
 
@@ -42,9 +43,10 @@ interface Opened {
 }
 
 /** The KESTREL web application, full screen, signed in by the "ApiKey" cookie. */
-export interface WebViewScreenServices extends BridgeServices {
+export interface WebViewScreenServices extends BridgeServices, PageHostServices {
   hub: Pick<NotificationHub, 'selectStream' | 'onceNotificationsDenied'>;
   platform: BridgeServices['platform'] &
+    PageHostServices['platform'] &
     Pick<Platform, 'device' | 'app' | 'localNotifications' | 'WebView' | 'http' | 'network'>;
 }
 
@@ -138,11 +140,14 @@ export function WebViewScreen() {
   );
 
   // `elsewhere`: the origin of a page of another site that failed (a link out of the web
-  // application); the server itself is not asked then, and Retry loads the page again.
+  // application); the server itself is not asked then, and Retry loads the page again. So too
+  // for `crashed`: the web view's process ended twice, and the server is not to blame.
   const [failure, setFailure] = useState<{
     reason: string | null;
     elsewhere: string | null;
+    crashed?: boolean;
   } | null>(null);
+  const pageHost = useMemo(() => pageHostHandlers(services, hostText), [services, hostText]);
   // Each load's outcome counts only until the next load: a late answer about an older page
   // (the probe behind an unreadable frame) is dropped.
   const loadCount = useRef(0);
@@ -182,6 +187,12 @@ export function WebViewScreen() {
       onLoadFailed: (failed: PageLoadFailure) => {
         loadCount.current += 1;
         const load = loadCount.current;
+        if (failed.crashed) {
+          log(`web view: the page stopped: ${failed.reason ?? 'no reason given'}`);
+          recovery.stop();
+          setFailure({ reason: failed.reason, elsewhere: null, crashed: true });
+          return;
+        }
         if (!failed.uncertain) {
           showFailure(failed.url, failed.reason);
           return;
@@ -226,6 +237,7 @@ export function WebViewScreen() {
           onPageFinished={pageHandlers.onPageFinished}
           onLoadFailed={pageHandlers.onLoadFailed}
           onChannelMessage={onChannelMessage}
+          {...pageHost}
           // An address the web view will not show (the browser build's own pages): back to
           // choosing the server.
           onRefused={() => navigation.replace('/')}
@@ -233,16 +245,24 @@ export function WebViewScreen() {
       </View>
       {failure !== null && (
         <ServerUnreachableView
-          title={failure.elsewhere === null ? 'Server not reachable' : 'Page not reachable'}
+          title={
+            failure.crashed
+              ? 'Page stopped'
+              : failure.elsewhere === null
+                ? 'Server not reachable'
+                : 'Page not reachable'
+          }
           address={failure.elsewhere ?? hostText ?? ''}
           reason={failure.reason}
           hint={
-            failure.elsewhere === null
-              ? 'The app tries again by itself and opens the page as soon as the server answers.'
-              : "This page is not on your KESTREL server. Retry loads it again; back returns to the server's pages."
+            failure.crashed
+              ? 'Retry loads the page again.'
+              : failure.elsewhere === null
+                ? 'The app tries again by itself and opens the page as soon as the server answers.'
+                : "This page is not on your KESTREL server. Retry loads it again; back returns to the server's pages."
           }
           onRetry={() => {
-            if (failure.elsewhere === null) recovery.probeNow();
+            if (failure.elsewhere === null && !failure.crashed) recovery.probeNow();
             else session.controllerReady.then((c) => c.reload()).catch(logUncaught);
           }}
           onChangeServer={() => {

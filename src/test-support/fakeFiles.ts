@@ -53,9 +53,20 @@ export class NodeFileStore implements FileStore {
     return { ...result, stored: write.promise };
   }
 
-  async move(fromPath: string, toFileName: string): Promise<string> {
+  async move(fromPath: string, toFileName: string, label?: string): Promise<string> {
     const target = this.pathOf(toFileName);
     await fs.promises.rename(fromPath, target);
+    if (label !== undefined) this.labels.set(target, label);
+    return target;
+  }
+
+  /** The name each file was handed out under (the server's or the page's, made safe). */
+  readonly labels = new Map<string, string>();
+
+  async writeBase64(fileName: string, base64: string, label?: string): Promise<string> {
+    const target = this.pathOf(fileName);
+    await fs.promises.writeFile(target, Buffer.from(base64, 'base64'));
+    if (label !== undefined) this.labels.set(target, label);
     return target;
   }
 

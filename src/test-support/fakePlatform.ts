@@ -25,6 +25,7 @@ import { FakeServiceHost, FakeServiceRestart } from './fakeServiceHost';
 import { FakeNetwork } from './fakeNetwork';
 import { FakeBackgroundWork } from './fakeBackgroundWork';
 import { FakeSystemSettings } from './fakeSystemSettings';
+import { FakeExternalLinks } from './fakeExternalLinks';
 
 export class MemoryKeyValueBackend implements KeyValueBackend {
   readonly data = new Map<string, string>();
@@ -158,6 +159,7 @@ export interface FakePlatform extends Platform {
   /** The scriptable web view behind `WebView`. */
   webView: FakeWebView;
   webViewCookies: { removeApiKey(url: string): Promise<void>; removed: string[] };
+  externalLinks: FakeExternalLinks;
   /** Order of the calls into the notification fakes. */
   journal: Journal;
 }
@@ -189,6 +191,7 @@ export function createFakePlatform(
         this.removed.push(url);
       },
     },
+    externalLinks: new FakeExternalLinks(),
     push: notifications.push,
     localNotifications: notifications.localNotifications,
     dynamicLinks: notifications.dynamicLinks,

@@ -62,8 +62,15 @@ fileSystem.makeDirectoryAsync = async (uri: string, options: { intermediates?: b
 };
 fileSystem.readDirectoryAsync = async (uri: string) => fs.readdirSync(toPath(uri));
 fileSystem.readAsStringAsync = async (uri: string) => fs.readFileSync(toPath(uri), 'utf8');
-fileSystem.writeAsStringAsync = async (uri: string, contents: string) => {
-  fs.writeFileSync(toPath(uri), contents);
+fileSystem.writeAsStringAsync = async (
+  uri: string,
+  contents: string,
+  options?: { encoding?: string },
+) => {
+  fs.writeFileSync(
+    toPath(uri),
+    options?.encoding === 'base64' ? Buffer.from(contents, 'base64') : contents,
+  );
 };
 fileSystem.deleteAsync = async (uri: string, options: { idempotent?: boolean }) => {
   const file = toPath(uri);

@@ -14,9 +14,19 @@ export const linkingNative = {
   launchUrl: null as string | null,
   /** The latest link an intent brought (ExpoLinkingModule.initialURL). */
   latestUrl: null as string | null,
+  /**
+   * The schemes some app on the phone takes. openURL starts an ACTION_VIEW activity for the URL
+   * and rejects when none takes it (IntentModule.kt, openURL: sendOSIntent's startActivity throws
+   * ActivityNotFoundException); an "intent:" text is such a URL too, taken by no app.
+   */
+  apps: new Set(['http', 'https', 'mailto', 'tel', 'sms', 'geo', 'market']),
+  /** What openURL handed to the system. */
+  opened: [] as string[],
   reset(launchUrl: string | null = null) {
     this.launchUrl = launchUrl;
     this.latestUrl = launchUrl;
+    this.apps = new Set(['http', 'https', 'mailto', 'tel', 'sms', 'geo', 'market']);
+    this.opened = [];
   },
   /** A link opens the running app (onNewIntent). */
   open(url: string) {
@@ -36,7 +46,14 @@ export const linkingNative = {
 NativeModules.IntentAndroid = {
   getInitialURL: async () => linkingNative.launchUrl,
   canOpenURL: async () => true,
-  openURL: async () => undefined,
+  openURL: async (url: string) => {
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1].toLowerCase() ?? '';
+    if (!linkingNative.apps.has(scheme)) {
+      throw new Error(`Could not open URL '${url}': No Activity found to handle Intent`);
+    }
+    linkingNative.opened.push(url);
+    return true;
+  },
   openSettings: async () => undefined,
   addListener: () => undefined,
   removeListeners: () => undefined,

@@ -11,7 +11,7 @@
 // Usage: jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
 //   jest.requireActual('@/test-support/webViewNative').hostComponentModule);
 import vm from 'node:vm';
-import { forwardRef, useEffect, useImperativeHandle, type ForwardedRef } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useState, type ForwardedRef } from 'react';
 import { NativeModules, View } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { cookieStores } from './cookieManagerNative';
@@ -26,10 +26,29 @@ type Handler = (event: unknown) => void;
 type PageWindow = Record<string, unknown>;
 
 // RNCWebViewModuleImpl.java / RNCWebViewModule.mm, the TurboModule beside the host component.
+// shouldStartLoadWithLockIdentifier releases the native side waiting on a navigation's decision
+// (RNCWebViewModuleImpl.java, ShouldOverrideUrlLoadingLock; RNCWebViewDecisionManager.m).
+const decisions = new Map<number, boolean>();
 NativeModules.RNCWebViewModule = {
   isFileUploadSupported: async () => true,
-  shouldStartLoadWithLockIdentifier: () => undefined,
+  shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lockIdentifier: number) => {
+    decisions.set(lockIdentifier, shouldStart);
+  },
 };
+
+/** How a navigation the page starts came about. */
+export interface PageNavigation {
+  /** iOS's WKNavigationType as the library names it: "click", "formsubmit", "other", ... */
+  navigationType?: 'click' | 'formsubmit' | 'backforward' | 'reload' | 'formresubmit' | 'other';
+  /** Android: the user's gesture started it (a tap on a link). */
+  hasGesture?: boolean;
+  /** An embedded frame navigates, not the page. */
+  inFrame?: boolean;
+  /** The server answers the address with a redirect to this one. */
+  redirectsTo?: string;
+  /** Android asks nothing for a POST (a form's post): it simply loads. */
+  method?: 'GET' | 'POST';
+}
 
 function originOf(url: string): string {
   const match = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i.exec(url);
@@ -69,9 +88,23 @@ class WebViewNativeSimulation {
   /** Messages the page posted before the app had a web view to hear them. */
   droppedMessages: string[] = [];
 
+  /** Android: the app's patch adds the request's frame, gesture and redirect to the event. */
+  requestDetails = true;
+  /** Native web views created so far (a new one after Android's renderer is gone). */
+  creations = 0;
+  /** The renderer of this web view is gone: Android's web view cannot be used again. */
+  dead = false;
+  /** Navigations the web view asked the app about, with its answer. */
+  asked: Array<{ url: string; allowed: boolean }> = [];
+
   reset(os: Os): void {
     this.os = os;
     this.documentStartScripts = true;
+    this.requestDetails = true;
+    this.creations = 0;
+    this.dead = false;
+    this.asked = [];
+    decisions.clear();
     this.pageScript = () => '';
     this.props = null;
     this.cookiesAtCreation = null;
@@ -88,6 +121,11 @@ class WebViewNativeSimulation {
   }
 
   created(props: HostProps): void {
+    this.creations += 1;
+    this.dead = false;
+    this.history = [];
+    this.window = null;
+    this.context = null;
     const url = props.source?.uri ?? '';
     const store = this.os === 'android' ? cookieStores.android : cookieStores.webKit;
     this.cookiesAtCreation = cookieStores.sentTo(store, url);
@@ -141,6 +179,11 @@ class WebViewNativeSimulation {
     this.send('onLoadingFinish', this.baseEvent());
   }
 
+  /** The user puts the page's video in fullscreen (the Fullscreen API's change event follows). */
+  enterFullscreen: () => void = () => {
+    throw new Error('no page is loaded');
+  };
+
   /** What the next reload finds: the page, or the same failure again. */
   reloadOutcome: 'load' | 'fail' = 'load';
   reloads = 0;
@@ -148,6 +191,50 @@ class WebViewNativeSimulation {
   /** The page calls window.open or follows a target="_blank" link. */
   openWindow(targetUrl: string): void {
     this.send('onOpenWindow', { targetUrl });
+  }
+
+  /**
+   * A navigation the page starts (a tap on a link, a script, a form), asked about as the native
+   * side asks, and loaded when allowed. A redirect of the server is asked about again.
+   * Android (RNCWebViewClient.java, shouldOverrideUrlLoading): the event through the callable
+   * module RNCWebViewMessagingModule with a lock the app releases; no answer within 250 ms allows
+   * the load; nothing is asked for a POST. iOS (RNCWebViewImpl.m,
+   * decidePolicyForNavigationAction): the direct event onShouldStartLoadWithRequest with the
+   * navigation type (which a redirect keeps) and whether the top frame navigates.
+   */
+  navigate(url: string, how: PageNavigation = {}): boolean {
+    const allowed = this.ask(url, how, false);
+    if (!allowed) return false;
+    if (how.redirectsTo !== undefined) {
+      if (!this.ask(how.redirectsTo, how, true)) return false;
+      if (!how.inFrame) this.load(how.redirectsTo);
+      return true;
+    }
+    if (!how.inFrame) this.load(url);
+    return true;
+  }
+
+  /** iOS: an attachment, or a type WebKit cannot show; Android, patched: the download listener. */
+  fileDownload(downloadUrl: string): void {
+    const extra =
+      this.os === 'android' ? { contentDisposition: '', mimetype: '', contentLength: -1 } : {};
+    this.send('onFileDownload', { ...this.baseEvent(), downloadUrl, ...extra });
+  }
+
+  /**
+   * The web content process ends. iOS (webViewWebContentProcessDidTerminate): the web view stays
+   * and can be reloaded. Android (onRenderProcessGone, answered true so the app lives on): the
+   * web view is dead, its commands do nothing, and only a new one shows pages again.
+   */
+  processGone(didCrash = true): void {
+    this.window = null;
+    this.context = null;
+    if (this.os === 'ios') {
+      this.send('onContentProcessDidTerminate', this.baseEvent());
+      return;
+    }
+    this.dead = true;
+    this.send('onRenderProcessGone', { ...this.baseEvent(), didCrash });
   }
 
   /** Runs a script in the page as the page itself would (a click handler, say). */
@@ -159,7 +246,7 @@ class WebViewNativeSimulation {
   // --- commands (dispatched by the library through Commands.*) ---
 
   injectJavaScript(script: string): void {
-    if (this.context === null) return;
+    if (this.context === null || this.dead) return;
     try {
       vm.runInContext(script, this.context);
     } catch {
@@ -168,6 +255,7 @@ class WebViewNativeSimulation {
   }
 
   reload(): void {
+    if (this.dead) return;
     this.reloads += 1;
     const url = this.history.pop();
     if (url === undefined) return;
@@ -183,6 +271,46 @@ class WebViewNativeSimulation {
   }
 
   // --- inside ---
+
+  private ask(url: string, how: PageNavigation, isRedirect: boolean): boolean {
+    if (this.os === 'android' && how.method === 'POST') return true;
+    const lockIdentifier = this.asked.length + 1;
+    let nativeEvent: Record<string, unknown>;
+    if (this.os === 'android') {
+      nativeEvent = { ...this.baseEvent(), url, lockIdentifier };
+      if (this.requestDetails) {
+        Object.assign(nativeEvent, {
+          isTopFrame: !how.inFrame,
+          hasGesture: how.hasGesture ?? false,
+          isRedirect,
+        });
+      }
+      const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
+        onShouldStartLoadWithRequest(event: unknown): void;
+      };
+      messaging.onShouldStartLoadWithRequest({
+        nativeEvent,
+        messagingModuleName: this.props?.messagingModuleName,
+      });
+    } else {
+      const top = !how.inFrame;
+      nativeEvent = {
+        ...this.baseEvent(),
+        url,
+        mainDocumentURL: top ? url : (this.url ?? ''),
+        navigationType: how.navigationType ?? 'other',
+        isTopFrame: top,
+        hasTargetFrame: true,
+        lockIdentifier,
+      };
+      this.send('onShouldStartLoadWithRequest', nativeEvent);
+    }
+    // Android allows the load when no answer came in time.
+    const allowed = decisions.get(lockIdentifier) ?? this.os === 'android';
+    decisions.delete(lockIdentifier);
+    this.asked.push({ url, allowed });
+    return allowed;
+  }
 
   private baseEvent(): Record<string, unknown> {
     return {
@@ -228,11 +356,77 @@ class WebViewNativeSimulation {
       pushState: () => this.history.push(url),
       replaceState: () => undefined,
     };
+    const documentListeners: Record<string, Handler[]> = {};
+    const fireOnDocument = (type: string) => {
+      for (const listener of documentListeners[type] ?? []) listener({ type });
+    };
+    const document: Record<string, unknown> = {
+      fullscreenElement: null,
+      addEventListener: (type: string, listener: Handler) => {
+        (documentListeners[type] ??= []).push(listener);
+      },
+      exitFullscreen: () => {
+        if (document.fullscreenElement === null) return;
+        document.fullscreenElement = null;
+        fireOnDocument('fullscreenchange');
+      },
+    };
+    this.enterFullscreen = () => {
+      document.fullscreenElement = { tagName: 'VIDEO' };
+      fireOnDocument('fullscreenchange');
+    };
+    // The page's own files: object URLs of its blobs, read back by fetch and FileReader.
+    const blobs = new Map<string, Blob>();
     const window: PageWindow = {
       location: {
         href: url,
         origin: originOf(url),
-        assign: (to: string) => this.load(resolve(String(to), url)),
+        // A navigation the page starts itself (a script's, not a tap).
+        assign: (to: string) => {
+          this.navigate(resolve(String(to), url), { navigationType: 'other' });
+        },
+      },
+      document,
+      Blob,
+      URL: {
+        createObjectURL: (blob: Blob) => {
+          const objectUrl = `blob:${originOf(url)}/${blobs.size + 1}`;
+          blobs.set(objectUrl, blob);
+          return objectUrl;
+        },
+        revokeObjectURL: (objectUrl: string) => blobs.delete(objectUrl),
+      },
+      fetch: async (target: string) => {
+        const text = String(target);
+        let blob = blobs.get(text);
+        const data = /^data:([^,;]*)(;base64)?,(.*)$/s.exec(text);
+        if (blob === undefined && data !== null) {
+          const bytes = data[2]
+            ? Buffer.from(data[3], 'base64')
+            : Buffer.from(decodeURIComponent(data[3]));
+          blob = new Blob([bytes], { type: data[1] });
+        }
+        if (blob === undefined) throw new TypeError('Failed to fetch');
+        const found = blob;
+        return { blob: async () => found };
+      },
+      FileReader: class {
+        result: string | null = null;
+        error: unknown = null;
+        onload: (() => void) | null = null;
+        onerror: (() => void) | null = null;
+        readAsDataURL(blob: Blob) {
+          blob.arrayBuffer().then((buffer) => {
+            const type = blob.type || 'application/octet-stream';
+            this.result = `data:${type};base64,${Buffer.from(buffer).toString('base64')}`;
+            this.onload?.();
+          });
+        }
+      },
+      // RNCWebChromeClient.java, onCreateWindow / RNCWebViewImpl.m, createWebViewWithConfiguration.
+      open: (target: string) => {
+        this.openWindow(resolve(String(target), url));
+        return null;
       },
       history: pageHistory,
       addEventListener: (type: string, listener: Handler) => {
@@ -282,13 +476,18 @@ class WebViewNativeSimulation {
 
 export const webViewNative = new WebViewNativeSimulation();
 
+// The mounted native view: a new one (a new key) may render before the old one is dropped.
+let mountedView: object | null = null;
+
 const RNCWebView = forwardRef(function RNCWebView(props: HostProps, ref: ForwardedRef<unknown>) {
+  const [view] = useState(() => ({}));
   webViewNative.props = props;
+  mountedView = view;
   useImperativeHandle(ref, () => ({ nativeTag: 1 }), []);
   useEffect(() => {
     webViewNative.created(props);
     return () => {
-      webViewNative.props = null;
+      if (mountedView === view) webViewNative.props = null;
     };
     // The native view is created once; later props only update it.
     // eslint-disable-next-line react-hooks/exhaustive-deps

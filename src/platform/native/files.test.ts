@@ -198,6 +198,41 @@ describe('the store', () => {
   });
 });
 
+describe('the names files keep', () => {
+  test('a file keeps the server’s name in a folder named by the cache, which goes with the file', async () => {
+    const { path } = await nativeFileStore.download({
+      url: `${server.baseUrl}/r`,
+      headers: {},
+      fileName: 'r.download',
+    });
+    const stored = await nativeFileStore.move(path, '0123abcd.pdf', 'Report 2026.pdf');
+    expect(stored).toBe(`${fileSystemNative.cacheDirectory}kestrel-files/0123abcd/Report 2026.pdf`);
+    await nativeFileOpener.open(stored);
+    // The viewer names the file by the content URI's last segment.
+    expect(fileSystemNative.opened[0].uri).toMatch(/\/0123abcd\/Report(%20| )2026\.pdf$/);
+
+    await nativeFileStore.deleteAllExcept([stored]);
+    await expect(nativeFileStore.exists(stored)).resolves.toBe(true);
+    await nativeFileStore.delete(stored);
+    await expect(
+      nativeFileStore.exists(`${fileSystemNative.cacheDirectory}kestrel-files/0123abcd/`),
+    ).resolves.toBe(false);
+  });
+
+  test.each([['..'], ['.'], ['a/b.pdf'], ['x\u0000.pdf']])(
+    'a name that is not one plain segment never makes a path: the cache’s name is used (%#)',
+    async (label) => {
+      const stored = await nativeFileStore.writeBase64!('0123abcd.pdf', 'aGk=', label);
+      expect(stored).toBe(`${fileSystemNative.cacheDirectory}kestrel-files/0123abcd.pdf`);
+    },
+  );
+
+  test('a file the page made is written from its base64 text', async () => {
+    const stored = await nativeFileStore.writeBase64!('page-1.csv', 'YSxiCjEsMg==', 'data.csv');
+    expect(fs.readFileSync(fileSystemNative.pathOf(stored), 'utf8')).toBe('a,b\n1,2');
+  });
+});
+
 describe('what a cut download leaves', () => {
   test("the part Android's downloader keeps goes with the cache's sweep; the kept files and the index stay", async () => {
     const cutter = createServer((_req, res) => {
@@ -231,10 +266,10 @@ describe('what a cut download leaves', () => {
       for (let i = 0; i < 200 && fs.readdirSync(folder).length > 2; i += 1) {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
-      expect(fs.readdirSync(folder).sort()).toEqual([
-        kept[0].slice(kept[0].lastIndexOf('/') + 1),
-        'index.json',
-      ]);
+      // The kept file sits under the server's name in a folder of the cache's own name.
+      expect(kept[0]).toMatch(/\/kestrel-files\/[0-9a-f]{16}\/report\.pdf$/);
+      const ownFolder = kept[0].split('/').at(-2);
+      expect(fs.readdirSync(folder).sort()).toEqual([ownFolder, 'index.json']);
     } finally {
       await cut.close();
     }

@@ -20,6 +20,33 @@ function cacheFolder(): string {
 
 const indexPath = () => `${cacheFolder()}index.json`;
 
+// A name a file may be stored under as it is: one path segment, no control characters. The cache
+// hands over names it made safe (fileName.ts); this is the last check before a path is made.
+// eslint-disable-next-line no-control-regex -- control characters are what it refuses
+const PLAIN_NAME = /^(?!\.{1,2}$)[^/\\\u0000-\u001f]{1,200}$/;
+
+/**
+ * Where a file the cache names goes. With the server's name for it (`label`), a folder named
+ * after the cache's own name (a hash of the URL, never the URL's text) holds the file under the
+ * server's name: the viewer, the share sheet and "save to files" show "report.pdf", and two files
+ * of one name never meet. Without one, the cache's name in the cache folder.
+ */
+async function storedPath(fileName: string, label: string | undefined): Promise<string> {
+  if (label === undefined || !PLAIN_NAME.test(label)) return cacheFolder() + fileName;
+  const folder = `${cacheFolder()}${fileName.replace(/\.[^.]*$/, '')}/`;
+  await FileSystem.makeDirectoryAsync(folder, { intermediates: true });
+  return folder + label;
+}
+
+/** The folder of its own that holds a named file, or null for a file of the cache folder. */
+function ownFolderOf(path: string): string | null {
+  const folder = cacheFolder();
+  if (!path.startsWith(folder)) return null;
+  const rest = path.slice(folder.length);
+  const slash = rest.indexOf('/');
+  return slash < 0 ? null : folder + rest.slice(0, slash + 1);
+}
+
 // Made anew before each write: Android and iOS may empty the app's cache folder while the app
 // runs (low storage, "Clear cache"), and the native side refuses to write into a missing folder.
 // With intermediates the call succeeds when the folder already exists
@@ -101,17 +128,24 @@ export const nativeFileStore: FileStore = {
     return { status: result.status, headers: lowerCased, path: result.uri };
   },
 
-  async move(fromPath, toFileName) {
-    const to = cacheFolder() + toFileName;
+  async move(fromPath, toFileName, label) {
+    const to = await storedPath(toFileName, label);
     // Moving onto an existing file fails on Android; the new copy replaces the old one.
     await FileSystem.deleteAsync(to, { idempotent: true });
     await FileSystem.moveAsync({ from: fromPath, to });
     return to;
   },
 
+  async writeBase64(fileName, base64, label) {
+    await ensureFolder();
+    const to = await storedPath(fileName, label);
+    await FileSystem.writeAsStringAsync(to, base64, { encoding: FileSystem.EncodingType.Base64 });
+    return to;
+  },
+
   exists,
 
-  delete: (path) => FileSystem.deleteAsync(path, { idempotent: true }),
+  delete: (path) => FileSystem.deleteAsync(ownFolderOf(path) ?? path, { idempotent: true }),
 
   // Android's downloader writes the body straight into the target file and leaves what it got
   // there when the transfer fails or is cancelled (FileSystemLegacyModule.kt,
@@ -121,10 +155,13 @@ export const nativeFileStore: FileStore = {
   async deleteAllExcept(keep) {
     const folder = cacheFolder();
     if (!(await exists(folder))) return;
-    const kept = new Set([...keep, indexPath()]);
+    const kept = new Set([indexPath()]);
+    for (const path of keep) kept.add(ownFolderOf(path) ?? path);
     for (const name of await FileSystem.readDirectoryAsync(folder)) {
       const path = folder + name;
-      if (!kept.has(path)) await FileSystem.deleteAsync(path, { idempotent: true });
+      if (!kept.has(path) && !kept.has(`${path}/`)) {
+        await FileSystem.deleteAsync(path, { idempotent: true });
+      }
     }
   },
 
