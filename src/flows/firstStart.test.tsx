@@ -84,7 +84,12 @@ describe('first start', () => {
         args: { initializedCallback: expect.any(Number), host: flow.server.url, apiKey: key },
       },
     ]);
-    expect((await seen(flow.server)).pushTokens).toEqual([]);
+    // The server is left with no push token for this device: the service delivers.
+    await waitFor(async () =>
+      expect((await seen(flow.server)).pushTokens).toEqual([
+        expect.objectContaining({ username: USERNAME, token: '' }),
+      ]),
+    );
 
     // The service follows the server's feed with what the app gave it.
     const service = await runLocalService(flow, starts[0].args);

@@ -3,10 +3,21 @@
 import { logUncaught, registerSecret, runDetached } from '@/core/log';
 import type { MethodChannels } from '@/core/ports';
 import type { NotificationHub } from './notificationHub';
+import type { PushTokens } from './pushToken';
 import { answerServiceCall, CALLBACK_DISPATCHER, SERVICE_CHANNEL } from './serviceCalls';
 
+export interface NotificationServiceChannelDeps {
+  channels: MethodChannels;
+  hub: NotificationHub;
+  /**
+   * The server's push token of this device, removed whenever the service is started: a server
+   * that pushes to a token it still holds and feeds the service would deliver everything twice.
+   */
+  pushTokens?: Pick<PushTokens, 'remove'>;
+}
+
 export class NotificationServiceChannel {
-  constructor(readonly deps: { channels: MethodChannels; hub: NotificationHub }) {}
+  constructor(readonly deps: NotificationServiceChannelDeps) {}
 
   /**
    * Sends the current host and key every time: the app keeps no record of whether the service
@@ -34,6 +45,8 @@ export class NotificationServiceChannel {
       }),
     );
     channel.setMethodCallHandler((method, args) => this.handleServiceCall(method, args));
+    const { pushTokens } = this.deps;
+    if (pushTokens) runDetached(pushTokens.remove(host, apiKey));
   }
 
   /** Only the stop request: the handler stays, so notifications still in flight are shown. */

@@ -13,6 +13,10 @@ import {
   type FakeLocalNotifications,
 } from '@/test-support/fakeNotifications';
 import type { LocalServiceStatus } from '@/notify/serviceStatus';
+import { InProcessChannels } from '@/platform/inProcessChannels';
+import { startProcess, type StartedProcess } from '@/shell/processStart';
+import { FakeFeed } from '@/test-support/fakeFeed';
+import { FakeServiceHost } from '@/test-support/fakeServiceHost';
 
 loadWholeAppBeforeTests();
 
@@ -40,7 +44,7 @@ test('the page has a title bar reading "KESTREL Settings" with the back control'
   ]);
 });
 
-test('the switch shows the stored choice and writes exactly the boolean it is moved to', async () => {
+test('without a server and key the switch only stores the choice it is moved to', async () => {
   const { http, platform, services } = await openSettings();
   const toggle = () => screen.UNSAFE_getByType(Switch);
   expect(toggle().props.value).toBe(false);
@@ -57,13 +61,106 @@ test('the switch shows the stored choice and writes exactly the boolean it is mo
       encodePreference(value, 'bool'),
     );
   }
-  // Nothing else: no other setting written, no request, no service started or stopped.
   expect(platform.preferences.writes.slice(writesBefore).map((w) => w.key)).toEqual([
     Keys.localNotification,
     Keys.localNotification,
   ]);
+  // Nothing to start without a key, nothing to register; off still makes sure nothing runs.
   expect(http.requests).toHaveLength(0);
-  expect(platform.channels.invocations).toHaveLength(0);
+  expect(platform.channels.invocations.map((call) => call.method)).toEqual([
+    'stopNotificationService',
+  ]);
+});
+
+describe('the switch acts at once', () => {
+  const HOST = 'http://10.0.2.2:8080';
+  const KEY = 'switch-key-4c1d';
+  const TOKEN_PATH = `${HOST}/api/auth/users/me/device/tokens/fcm`;
+
+  /** A signed-in phone with the real service at the end of the channels, over a fake context. */
+  async function openSignedIn(localNotification: boolean) {
+    const feed = new FakeFeed();
+    const serviceHost = new FakeServiceHost(true, feed.fetch);
+    const channels = new InProcessChannels();
+    const http = new ScriptedHttp();
+    http.answer = async () => response(204);
+    const platform = createFakePlatform('android', {
+      http,
+      channels: channels as never,
+      serviceEnd: channels as never,
+      localService: serviceHost,
+    });
+    platform.preferences.data.set(Keys.host, encodePreference(HOST, 'text'));
+    platform.preferences.data.set(Keys.apiKeyOrigin, encodePreference(HOST, 'text'));
+    platform.preferences.data.set(
+      Keys.localNotification,
+      encodePreference(localNotification, 'bool'),
+    );
+    platform.credentials.data.set(Keys.apiKey, KEY);
+    platform.app.route = '/settings';
+    const started = startProcess(platform, {
+      backgroundPlatform: () => createFakePlatform('android'),
+    });
+    processes.push(started);
+    render(<AppShell services={started.services} />);
+    await act(flushPromises);
+    const flip = async (value: boolean) => {
+      await act(async () => {
+        fireEvent(screen.UNSAFE_getByType(Switch), 'valueChange', value);
+        await flushPromises();
+      });
+    };
+    return { feed, serviceHost, http, flip, service: started.localService };
+  }
+
+  const tokenRequests = (http: ScriptedHttp) =>
+    http.requests
+      .filter((request) => request.url === TOKEN_PATH)
+      .map((request) => (request.body === undefined ? 'removed' : 'registered'));
+
+  const processes: StartedProcess[] = [];
+  afterEach(async () => {
+    await Promise.all(processes.splice(0).map(({ localService }) => localService.stop()));
+  });
+
+  test('on starts the service with the stored server and key and removes the push token; off stops it and registers it', async () => {
+    const { feed, serviceHost, http, flip, service } = await openSignedIn(false);
+    expect(service.isRunning()).toBe(false);
+
+    await flip(true);
+    await waitFor(() => expect(feed.open).toHaveLength(1));
+    expect(feed.last.headers.ApiKey).toBe(KEY);
+    expect(serviceHost.running).toBe(1);
+    await waitFor(() => expect(tokenRequests(http)).toEqual(['removed']));
+
+    await flip(false);
+    await waitFor(() => expect(feed.open).toHaveLength(0));
+    await waitFor(() => expect(serviceHost.running).toBe(0));
+    expect(service.isRunning()).toBe(false);
+    expect(serviceHost.stops).toBe(1);
+    // Off and stopped: the status row goes with the service.
+    expect(screen.queryByTestId('service-status')).toBeNull();
+    await waitFor(() => expect(tokenRequests(http)).toEqual(['removed', 'registered']));
+  });
+
+  test.each([
+    ['off, on', [false, true]],
+    ['off, on, off', [false, true, false]],
+    ['off, on, off, on', [false, true, false, true]],
+  ])(
+    'started at start-up, then switched %s within moments: the last choice holds',
+    async (_case, flips) => {
+      const { feed, serviceHost, flip, service } = await openSignedIn(true);
+      await waitFor(() => expect(feed.open).toHaveLength(1));
+      for (const value of flips) await flip(value);
+      const on = flips.at(-1) as boolean;
+      await service.settled();
+      await waitFor(() => expect(feed.open).toHaveLength(on ? 1 : 0));
+      await waitFor(() => expect(serviceHost.running).toBe(on ? 1 : 0));
+      expect(service.isRunning()).toBe(on);
+      expect(serviceHost.stopsBeforeStarted).toEqual([]);
+    },
+  );
 });
 
 describe('leaving the settings screen', () => {

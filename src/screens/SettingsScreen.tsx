@@ -18,11 +18,12 @@ import {
   type LocalServiceStatus,
   type LocalServiceStatusBoard,
 } from '@/notify/serviceStatus';
+import { switchLocalService, type ServiceSwitchDeps } from '@/notify/serviceSwitch';
 
 const subtitle =
   'Establish a local notification service with KESTREL server. Only switch on if either the server or current device has limited Internet access.';
 
-export interface SettingsScreenServices {
+export interface SettingsScreenServices extends ServiceSwitchDeps {
   settings: SettingsCache;
   platform: Pick<Platform, 'app' | 'device' | 'system'>;
   hub: Pick<NotificationHub, 'notificationPermission' | 'refreshNotificationPermission'>;
@@ -65,7 +66,8 @@ function useServiceStatus(board: LocalServiceStatusBoard): [LocalServiceStatus, 
 }
 
 export function SettingsScreen() {
-  const { settings, platform, hub, serviceStatus } = useServices<SettingsScreenServices>();
+  const services = useServices<SettingsScreenServices>();
+  const { settings, platform, hub, serviceStatus } = services;
   const navigation = useNavigation<NativeStackNavigationProp<RouteParamList, '/settings'>>();
   const focused = useIsFocused();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -157,7 +159,7 @@ export function SettingsScreen() {
             testID="local-notification-switch"
             accessibilityLabel="Local notification service"
             onValueChange={(value) => {
-              void settings.set(Keys.localNotification, value);
+              switchLocalService(services, value);
               redraw();
             }}
           />
