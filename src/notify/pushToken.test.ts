@@ -13,7 +13,11 @@ beforeEach(() => {
 });
 afterEach(() => logs.stop());
 
-const answered = (status: number): HttpResponse => ({ status, headers: {}, body: new Uint8Array() });
+const answered = (status: number): HttpResponse => ({
+  status,
+  headers: {},
+  body: new Uint8Array(),
+});
 
 /** A server that records what the device's token is, in the order requests arrive there. */
 function serverRecord() {

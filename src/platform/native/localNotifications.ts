@@ -70,6 +70,19 @@ function payloadOf(response: NotificationTypes.NotificationResponse | null): str
   return isOwn(content) && typeof payload === 'string' ? payload : null;
 }
 
+/**
+ * The notifications this runtime handed to the system lately, by id. On Android
+ * scheduleNotificationAsync resolves before the notification is posted: ExpoPresentationDelegate
+ * .presentNotification builds and posts it in a coroutine of its own (node_modules/
+ * expo-notifications/android/src/main/java/expo/modules/notifications/service/delegates/
+ * ExpoPresentationDelegate.kt), so the system's list lags behind a burst. Shared by the contexts
+ * of the runtime (the app's and the service's, Headless JS), which post to one shade.
+ */
+const handedOver = new Map<number, { tag: string | null; at: number }>();
+
+/** Long beyond the moment the system takes to post one. */
+const HANDED_OVER_MS = 10_000;
+
 function responseKey(response: NotificationTypes.NotificationResponse): string {
   return `${response.notification.request.identifier}@${response.notification.date}`;
 }
@@ -177,7 +190,14 @@ export function createNativeLocalNotifications(): LocalNotifications {
       });
     },
 
-    async show(id: number, title, body, details: NotificationDetails, payload: string) {
+    async show(
+      id: number,
+      title,
+      body,
+      details: NotificationDetails,
+      payload: string,
+      tag: string | null = null,
+    ) {
       if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
         throw new RangeError(`Notification id outside the signed 32-bit range: ${id}`);
       }
@@ -190,7 +210,7 @@ export function createNativeLocalNotifications(): LocalNotifications {
         content: {
           title,
           body,
-          data: { payload, [OWN_NOTIFICATION_MARK]: true },
+          data: { payload, tag, [OWN_NOTIFICATION_MARK]: true },
           sound: playSound ? 'default' : false,
           ...(isAndroid
             ? {
@@ -205,6 +225,28 @@ export function createNativeLocalNotifications(): LocalNotifications {
         // fallback channel instead of "kestrel".
         trigger: isAndroid ? { channelId: android.channel.id } : null,
       });
+      handedOver.set(id, { tag, at: Date.now() });
+    },
+
+    async presented() {
+      // Android: the shade's notifications of this app (NotificationManager.activeNotifications,
+      // whose request the library keeps marshalled in the extras); iOS: the notification centre's
+      // delivered ones. The service's notice and push messages the system showed carry no mark.
+      const listed = await Notifications.getPresentedNotificationsAsync();
+      const shown = new Map<number, string | null>();
+      for (const notification of listed) {
+        const { identifier, content } = notification.request;
+        const id = Number(identifier);
+        if (!isOwn(content) || !Number.isInteger(id)) continue;
+        const tag: unknown = content.data?.tag;
+        shown.set(id, typeof tag === 'string' ? tag : null);
+      }
+      const now = Date.now();
+      for (const [id, entry] of handedOver) {
+        if (now - entry.at > HANDED_OVER_MS) handedOver.delete(id);
+        else if (!shown.has(id)) shown.set(id, entry.tag);
+      }
+      return [...shown].map(([id, tag]) => ({ id, tag }));
     },
 
     async getLaunchDetails(): Promise<LaunchDetails | null> {
