@@ -210,6 +210,26 @@ export class NotificationDisplay {
     if (this.deps.os === 'other') runDetached(() => this.refreshPermission());
   }
 
+  /**
+   * Asks the user whether the app may show notifications: the system's question on a phone, the
+   * browser's in the browser build, where it is asked only from a press (a browser refuses or
+   * penalises a question asked without one).
+   */
+  async requestPermission(): Promise<KnownPermission> {
+    const service = this.deps.localNotifications;
+    const answer =
+      this.deps.os === 'ios'
+        ? await service.requestIosPermissions({
+            sound: true,
+            alert: true,
+            badge: true,
+            critical: false,
+          })
+        : await service.requestAndroidPermission();
+    this.keepPermission(answer);
+    return this.permission.get();
+  }
+
   /** Looks again at what the system allows (the user may have changed it in its settings). */
   async refreshPermission(): Promise<KnownPermission> {
     this.keepPermission(await this.deps.localNotifications.getPermission());

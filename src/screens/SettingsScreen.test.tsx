@@ -258,6 +258,31 @@ describe('the state the app is in', () => {
     expect(platform.system.opened).toEqual(['notifications']);
   });
 
+  test('in a browser not yet asked: nothing is asked until "Allow notifications" is pressed', async () => {
+    const fakes = createNotificationFakes();
+    fakes.localNotifications.permission = 'undetermined';
+    const platform = createFakePlatform('other', { ...fakes, http: new ScriptedHttp() });
+    platform.app.route = '/settings';
+    render(<AppShell services={createServices(platform)} />);
+    await waitFor(() =>
+      expect(screen.getByTestId('notification-permission')).toHaveTextContent(
+        'Not allowed in this browser yet',
+        { exact: false },
+      ),
+    );
+    expect(fakes.localNotifications.permissionRequests).toEqual([]);
+    // The user answers the browser's question with "Allow".
+    fakes.localNotifications.permission = 'granted';
+    fireEvent.press(screen.getByTestId('allow-notifications'));
+    await waitFor(() =>
+      expect(screen.getByTestId('notification-permission')).toHaveTextContent(
+        'Notifications may be shown.',
+      ),
+    );
+    expect(fakes.localNotifications.permissionRequests).toHaveLength(1);
+    expect(screen.queryByTestId('allow-notifications')).toBeNull();
+  });
+
   test('battery optimisation on: notifications may be late, with the way to the battery setting', async () => {
     const { platform } = await openWith((p) => {
       p.system.batteryRestricted = true;

@@ -26,7 +26,10 @@ const subtitle =
 export interface SettingsScreenServices extends ServiceSwitchDeps {
   settings: SettingsCache;
   platform: Pick<Platform, 'app' | 'device' | 'system'>;
-  hub: Pick<NotificationHub, 'notificationPermission' | 'refreshNotificationPermission'>;
+  hub: Pick<
+    NotificationHub,
+    'notificationPermission' | 'refreshNotificationPermission' | 'requestNotificationPermission'
+  >;
   serviceStatus: LocalServiceStatusBoard;
 }
 
@@ -41,7 +44,7 @@ export function permissionText(permission: KnownPermission, inBrowser: boolean):
         : 'Notifications are turned off for KESTREL. Nothing is shown until you turn them on.';
     case 'undetermined':
       return inBrowser
-        ? 'The browser will ask whether this site may show notifications.'
+        ? 'Not allowed in this browser yet: nothing is shown until you allow it.'
         : 'KESTREL has not been allowed to show notifications yet.';
     case 'unavailable':
       return 'This browser cannot show notifications.';
@@ -188,6 +191,21 @@ export function SettingsScreen() {
               onPress={() => openSystemPage(() => platform.system.openNotificationSettings())}
             >
               Open notification settings
+            </Button>
+          ) : null}
+          {inBrowser && permission === 'undetermined' ? (
+            <Button
+              mode="text"
+              style={styles.action}
+              testID="allow-notifications"
+              onPress={() => {
+                // The browser asks only from a press; its answer updates the row.
+                hub.requestNotificationPermission().catch((error: unknown) => {
+                  log(`settings: the browser did not ask for notifications: ${textForm(error)}`);
+                });
+              }}
+            >
+              Allow notifications
             </Button>
           ) : null}
           {batteryRestricted === true ? (

@@ -146,6 +146,42 @@ describe('taps and the launch', () => {
   });
 });
 
+describe('a later launch in a process the notification service kept alive', () => {
+  // The app was launched by a tap on 3; the user left it (the screens are gone), the service
+  // kept the process, and with it the app's context, alive.
+  async function leftAfterALaunchBy3() {
+    const earlier = createNativeLocalNotifications();
+    await earlier.show(3, 'T', null, notificationDetails(), '{"url":"/three"}');
+    await earlier.show(4, 'T', null, notificationDetails(), '{"url":"/four"}');
+    phone.launchedBy('3');
+    const app = await context();
+    await expect(app.service.getLaunchDetails()).resolves.toMatchObject({
+      payload: '{"url":"/three"}',
+    });
+    return app;
+  }
+
+  test('a tap on 4 that the running context hears goes as a tap: the new screens do not reopen 3', async () => {
+    const app = await leftAfterALaunchBy3();
+    phone.tap('4');
+    expect(app.taps).toEqual(['{"url":"/four"}']);
+    await expect(app.service.getLaunchDetails()).resolves.toEqual({
+      didLaunchFromNotification: false,
+      payload: null,
+    });
+  });
+
+  test('a tap on 4 that reaches the app only as its last response launches the screens at 4', async () => {
+    const app = await leftAfterALaunchBy3();
+    phone.launchedBy('4');
+    expect(app.taps).toEqual([]);
+    await expect(app.service.getLaunchDetails()).resolves.toEqual({
+      didLaunchFromNotification: true,
+      payload: '{"url":"/four"}',
+    });
+  });
+});
+
 describe('the permission', () => {
   test.each([
     ['the user allows', 'granted', false, 'granted'],

@@ -93,22 +93,20 @@ function responseKey(response: NotificationTypes.NotificationResponse): string {
  * context learns (the launch tap, its tap listener) must not leak into the other's.
  */
 export function createNativeLocalNotifications(): LocalNotifications {
-  let launchResponse: NotificationTypes.NotificationResponse | null | undefined;
   let presentation: LocalNotificationInitSettings['ios'] | null = null;
   let tapSubscription: { remove(): void } | null = null;
-
-  // Read once per context: later the "last response" is a tap made while the app ran, not the
-  // launch. A context started before the launching tap (the background one) keeps its own answer.
-  function getLaunchResponse(): NotificationTypes.NotificationResponse | null {
-    if (launchResponse === undefined) launchResponse = Notifications.getLastNotificationResponse();
-    return launchResponse;
-  }
+  /** The response that was the last one when this context was first set up: its launch, if any. */
+  let launchKey: string | null | undefined;
+  /** The last response this context handed on as a tap (it reached the select stream). */
+  let lastTapped: string | null = null;
 
   return {
     async initialize(settings, onTap) {
       presentation = settings.ios;
-      const launch = getLaunchResponse();
-      const launchKey = launch ? responseKey(launch) : null;
+      if (launchKey === undefined) {
+        const launch = Notifications.getLastNotificationResponse();
+        launchKey = launch ? responseKey(launch) : null;
+      }
       const isIos = Platform.OS === 'ios';
       // Answered at once, with nothing awaited: the system waits 3 s for the answer and then
       // drops the notification (SingleNotificationHandlerTask.java).
@@ -135,7 +133,9 @@ export function createNativeLocalNotifications(): LocalNotifications {
           if (launchKey !== null && responseKey(response) === launchKey) return;
           if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return;
           const payload = payloadOf(response);
-          if (payload !== null) onTap(payload);
+          if (payload === null) return;
+          lastTapped = responseKey(response);
+          onTap(payload);
         });
       if (isIos) {
         await Notifications.requestPermissionsAsync({
@@ -249,8 +249,15 @@ export function createNativeLocalNotifications(): LocalNotifications {
       return [...shown].map(([id, tag]) => ({ id, tag }));
     },
 
+    // Read at each launch of the screens, not once per context: where the notification service
+    // keeps the process (and with it this context) alive after the user left the app, a later
+    // tap launches the screens again, and the first launch's tap would open its page instead of
+    // the tapped one. The last response launched them unless this context handed it on as a tap
+    // while the app ran: that one reaches the web view screen through the select stream.
     async getLaunchDetails(): Promise<LaunchDetails | null> {
-      const payload = payloadOf(getLaunchResponse());
+      const last = Notifications.getLastNotificationResponse();
+      const tappedWhileRunning = last !== null && responseKey(last) === lastTapped;
+      const payload = tappedWhileRunning ? null : payloadOf(last);
       return { didLaunchFromNotification: payload !== null, payload };
     },
   };
