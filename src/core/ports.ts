@@ -576,6 +576,11 @@ export interface SystemSettings {
   openNotificationSettings(): Promise<void>;
   /** Opens the system's battery optimisation list (Android); does nothing elsewhere. */
   openBatterySettings(): Promise<void>;
+  /**
+   * The app is back in the foreground after it was left (for the system's settings, say: on iOS
+   * the call that opens them settles at once, before the user has changed anything).
+   */
+  onReturnToForeground(listener: () => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -283,6 +283,26 @@ describe('the state the app is in', () => {
     expect(screen.queryByTestId('allow-notifications')).toBeNull();
   });
 
+  test('iOS: the system page opens at once; the row looks again when the user comes back to the app', async () => {
+    const fakes = createNotificationFakes();
+    fakes.localNotifications.permission = 'denied';
+    const platform = createFakePlatform('ios', { ...fakes, http: new ScriptedHttp() });
+    platform.app.route = '/settings';
+    render(<AppShell services={createServices(platform)} />);
+    const row = () => screen.getByTestId('notification-permission');
+    await waitFor(() => expect(row()).toHaveTextContent('turned off', { exact: false }));
+    // Linking.openSettings settles as soon as the system's page is asked for.
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('open-notification-settings'));
+      await flushPromises();
+    });
+    expect(row()).toHaveTextContent('turned off', { exact: false });
+    // There the user turns notifications on, and comes back.
+    fakes.localNotifications.permission = 'granted';
+    act(() => platform.system.returnToForeground());
+    await waitFor(() => expect(row()).toHaveTextContent('Notifications may be shown.'));
+  });
+
   test('battery optimisation on: notifications may be late, with the way to the battery setting', async () => {
     const { platform } = await openWith((p) => {
       p.system.batteryRestricted = true;

@@ -96,6 +96,12 @@ export function SettingsScreen() {
   useEffect(() => {
     if (focused) lookAgain();
   }, [focused, lookAgain]);
+  // And on every return to the app while this screen is open: on iOS the call that opens the
+  // system's settings settles at once, before the user changed anything there.
+  useEffect(
+    () => (focused ? platform.system.onReturnToForeground(lookAgain) : undefined),
+    [focused, platform, lookAgain],
+  );
 
   // The system's page settles when the user comes back from it (Android).
   const openSystemPage = (open: () => Promise<void>) => {
