@@ -34,7 +34,7 @@ export const LAUNCH_DETAILS_WAIT_MS = 2000;
 const NO_LAUNCH: LaunchDetails = { didLaunchFromNotification: false, payload: null };
 
 export const NOTIFICATIONS_UNDECIDED =
-  'Notifications of KESTREL show here once you allow them in this browser.';
+  'To see notifications from KESTREL, allow them in this browser.';
 
 export const NOTIFICATIONS_DENIED =
   'Notifications are turned off for KESTREL. You can turn them on in the settings.';
