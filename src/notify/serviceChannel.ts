@@ -1,6 +1,6 @@
 // The app's side of the local notification service (for sites where the server or the phone has
 // limited Internet access): start and stop it, and show the notifications it passes in.
-import { logUncaught, registerSecret, runDetached } from '@/core/log';
+import { log, logUncaught, registerSecret, runDetached } from '@/core/log';
 import type { MethodChannels } from '@/core/ports';
 import type { NotificationHub } from './notificationHub';
 import type { PushTokens } from './pushToken';
@@ -14,6 +14,12 @@ export interface NotificationServiceChannelDeps {
    * that pushes to a token it still holds and feeds the service would deliver everything twice.
    */
   pushTokens?: Pick<PushTokens, 'remove'>;
+  /**
+   * False once the user has switched the service off: a start asked for before and sent after
+   * (a start-up's start run late, a periodic task that read the setting a moment earlier) must
+   * not start it again behind the switch's back.
+   */
+  startAllowed?: () => boolean;
 }
 
 export class NotificationServiceChannel {
@@ -25,7 +31,11 @@ export class NotificationServiceChannel {
    */
   startNotificationService(host: string, apiKey: string): void {
     registerSecret(apiKey);
-    const { channels } = this.deps;
+    const { channels, startAllowed } = this.deps;
+    if (startAllowed && !startAllowed()) {
+      log('notification service: not started, as the setting is off');
+      return;
+    }
     const handle = channels.getCallbackHandle(CALLBACK_DISPATCHER);
     if (handle === null) {
       logUncaught(

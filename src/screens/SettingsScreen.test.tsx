@@ -110,7 +110,7 @@ describe('the switch acts at once', () => {
         await flushPromises();
       });
     };
-    return { feed, serviceHost, http, flip, service: started.localService };
+    return { feed, serviceHost, http, flip, service: started.localService, started };
   }
 
   const tokenRequests = (http: ScriptedHttp) =>
@@ -141,6 +141,18 @@ describe('the switch acts at once', () => {
     // Off and stopped: the status row goes with the service.
     expect(screen.queryByTestId('service-status')).toBeNull();
     await waitFor(() => expect(tokenRequests(http)).toEqual(['removed', 'registered']));
+  });
+
+  test('a start asked for before the switch went off and sent after it does not start the service', async () => {
+    const { feed, flip, service, started } = await openSignedIn(true);
+    await waitFor(() => expect(feed.open).toHaveLength(1));
+    await flip(false);
+    // A start-up's start run late, or a periodic task that read the setting a moment before.
+    started.services.notificationService.startNotificationService(HOST, KEY);
+    await service.settled();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(service.isRunning()).toBe(false);
+    expect(feed.open).toHaveLength(0);
   });
 
   test.each([

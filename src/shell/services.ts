@@ -16,7 +16,7 @@ import type { WebViewScreenServices } from '@/screens/WebViewScreen';
 import { runDetached } from '@/core/log';
 import { MessageBar } from '@/core/messageBar';
 import { SharedPreferences } from '@/core/preferenceStore';
-import { SettingsCache } from '@/core/settingsCache';
+import { Keys, SettingsCache } from '@/core/settingsCache';
 
 /**
  * The services of one execution context, built once from its platform. The screens take theirs
@@ -94,6 +94,9 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
       return hub();
     },
     pushTokens,
+    // Unset (a process that never loaded the settings, as the periodic task's) does not hold a
+    // start back; only the user's "off" does.
+    startAllowed: () => settings.get(Keys.localNotification) !== false,
   });
   // The files downloaded with a key are that user's: they go with the key. A key dropped because
   // another server was chosen also stops the service that talks to the old server with it (a
