@@ -62,8 +62,9 @@ const plugins: PluginEntry[] = [
         // Users connect to servers on their own network by plain http:// addresses.
         usesCleartextTraffic: true,
       },
-      // React Native Firebase's CocoaPods set-up needs static frameworks.
-      ios: withFirebase ? { useFrameworks: 'static' } : {},
+      // React Native Firebase's pods need static frameworks; without the iOS file it is not
+      // linked at all (react-native.config.js) and the pods keep Expo's defaults.
+      ios: iosFirebaseFile !== undefined ? { useFrameworks: 'static' } : {},
     },
   ],
 ];
@@ -92,6 +93,15 @@ const config: ExpoConfig = {
       // File inputs in the web application may offer to take a photo or record a clip.
       'android.permission.CAMERA',
       'android.permission.RECORD_AUDIO',
+    ],
+    // Declared by Expo's project template and expo-file-system, used by nothing in the app: the
+    // files it downloads live in its own cache and open through a content URI, and no window of
+    // its own draws over other apps. (React Native's debug manifest keeps SYSTEM_ALERT_WINDOW for
+    // the developer menu of development builds.)
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
     intentFilters: [
       {

@@ -1,6 +1,7 @@
-// The browser build's local notification service against a server that restarts while
-// notifications are being sent: the feed comes back by itself, the server replays what the page
-// missed, and every notification is shown once, in the order sent.
+// The browser build's local notification service: the settings switch closes and opens its feed
+// at once, and against a server that restarts while notifications are being sent the feed comes
+// back by itself, the server replays what the page missed, and every notification is shown once,
+// in the order sent.
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,8 @@ import { createServer, type RunningServer } from '../devserver/src/server';
 import {
   TEST_ACCOUNTS,
   connectThroughForm,
+  screenshot,
+  seenByServer,
   signInInFrame,
   waitUntil,
   withBrowser,
@@ -86,4 +89,37 @@ test('a server restart while notifications are sent: each is shown once, in orde
   } finally {
     await (second as RunningServer | null)?.close();
   }
+});
+
+test('the settings switch closes the feed at once, and opens it again', async (t) => {
+  await withBrowser(t, async ({ page, server, context }) => {
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    // A first connect to an http:// address switches the service on; the sign-in starts it.
+    await connectThroughForm(page, server.url);
+    await signInInFrame(page);
+    const openFeeds = async () =>
+      (await seenByServer(server)).feedClients.filter((client) => client.open).length;
+    await waitUntil('the feed is open', openFeeds, (open) => open === 1);
+
+    await page.goto(`${server.url}/app/settings`);
+    const toggle = page.getByRole('switch');
+    await toggle.waitFor({ timeout: 20_000 });
+    await waitUntil('the feed of this page is open', openFeeds, (open) => open === 1);
+    assert.equal(await toggle.isChecked(), true);
+
+    await toggle.click();
+    await waitUntil('the feed is closed', openFeeds, (open) => open === 0, 5_000);
+    assert.equal(await toggle.isChecked(), false);
+    assert.equal(
+      await page.getByTestId('service-status').count(),
+      0,
+      'a status of a stopped service',
+    );
+    await screenshot(page, 'settings-service-switched-off');
+
+    await toggle.click();
+    await waitUntil('the feed is open again', openFeeds, (open) => open === 1, 5_000);
+    await page.getByText(`Connected to ${server.url}`, { exact: false }).waitFor();
+    await screenshot(page, 'settings-service-switched-on');
+  });
 });

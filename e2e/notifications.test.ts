@@ -4,10 +4,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { tagHash } from '../src/notify/notificationId';
 import type { ShownNotification } from '../src/platform/web/localNotifications';
 import {
   appFrame,
   connectThroughForm,
+  screenshot,
   seenByServer,
   signInInFrame,
   waitUntil,
@@ -69,9 +71,9 @@ test('a notification from the feed is shown, and its tap opens its page in the w
     assert.equal(sent.deliveredTo, 1);
 
     const shown = await waitForShown(page, 'Report ready');
-    // The id is the first number in the server's tag "kestrel-<id>", the hyphen read as its
-    // minus sign, so the same tag sent again replaces the notification.
-    assert.equal(shown.id, -sent.id);
+    // The id comes from the whole of the server's tag "kestrel-<id>" (nothing else shown holds
+    // it), so the same tag sent again replaces the notification.
+    assert.equal(shown.id, tagHash(`kestrel-${sent.id}`));
     assert.equal(shown.body, 'Q3 report');
     assert.deepEqual(JSON.parse(shown.payload), { url: '/documents' });
 
@@ -113,5 +115,72 @@ test('a notification from the feed is shown, and its tap opens its page in the w
         { via: 'web', deliveredTo: 1 },
       ],
     );
+  });
+});
+
+test('not yet allowed: nothing is asked until "Allow notifications" is pressed, then they show', async (t) => {
+  await withBrowser(t, async ({ page, server, context }) => {
+    // The browser's Notification, recording what the page asks of it; the permission is the
+    // user's to give, as a new site's is ("default").
+    await page.addInitScript(() => {
+      const record = window as unknown as { asked: number; shownByBrowser: string[] };
+      record.asked = 0;
+      record.shownByBrowser = [];
+      let permission: NotificationPermission = 'default';
+      class RecordingNotification {
+        onclick: (() => void) | null = null;
+        onclose: (() => void) | null = null;
+        constructor(title: string) {
+          record.shownByBrowser.push(title);
+        }
+        static get permission() {
+          return permission;
+        }
+        static async requestPermission() {
+          record.asked += 1;
+          permission = 'granted';
+          return permission;
+        }
+        close() {}
+      }
+      Object.defineProperty(window, 'Notification', { value: RecordingNotification });
+    });
+    const recorded = () =>
+      page.evaluate(() => {
+        const record = window as unknown as { asked: number; shownByBrowser: string[] };
+        return { asked: record.asked, shown: [...record.shownByBrowser] };
+      });
+    await connectThroughForm(page, server.url);
+    await signInInFrame(page);
+    await waitUntil(
+      'the notification feed is open',
+      async () => (await seenByServer(server)).feedClients,
+      (clients) => clients.some((client) => client.open),
+    );
+    const apiKey = (await context.cookies(server.url)).find((c) => c.name === 'ApiKey')?.value;
+    assert.ok(apiKey, 'no ApiKey cookie after sign-in');
+    const send = async (title: string) => {
+      const response = await fetch(`${server.url}/api/notifications/test`, {
+        method: 'POST',
+        headers: { ApiKey: apiKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ title, url: '/documents' }),
+      });
+      assert.equal(response.status, 202);
+    };
+
+    await send('Before');
+    await waitForShown(page, 'Before');
+    assert.deepEqual(await recorded(), { asked: 0, shown: [] });
+    const allow = page.getByRole('button', { name: 'Allow notifications' });
+    await allow.waitFor({ timeout: 10_000 });
+    await screenshot(page, 'webview-allow-notifications');
+    await allow.click();
+    await waitUntil('the browser was asked', recorded, (now) => now.asked === 1);
+
+    await send('After');
+    await waitUntil('the browser shows the next one', recorded, (now) =>
+      now.shown.includes('After'),
+    );
+    assert.equal((await recorded()).asked, 1);
   });
 });

@@ -38,8 +38,17 @@ test('sign-in stores the key and opens the notification feed; sign-out removes i
     assert.equal(issued.length, 1);
     assert.equal(issued[0].origin, 'sign-in');
     assert.equal(await sealedCredentialCount(page), 1, 'the key was not stored');
-    // No push registration: the local service replaces it.
-    assert.deepEqual((await seenByServer(server)).pushTokens, []);
+    // No push token left at the server: the local service replaces push (a registration without
+    // a token removes the device's).
+    const tokens = await waitUntil(
+      'the push token removed at the server',
+      async () => (await seenByServer(server)).pushTokens,
+      (registered) => registered.length > 0,
+    );
+    assert.deepEqual(
+      tokens.map(({ username, tokenFingerprint }) => ({ username, tokenFingerprint })),
+      [{ username: account.username, tokenFingerprint: '' }],
+    );
 
     await appFrame(page).locator('#sign-out').click();
     await appFrame(page).locator('#signed-out').waitFor();

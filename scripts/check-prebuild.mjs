@@ -2,9 +2,11 @@
 // and checks that the phone builds get what the app relies on: its name and id, plain-http
 // access to local servers and trust in the user's own certificate authority, the notification permission and icon resource, the foreground service
 // of the local notification service, the usage texts of file inputs, the launch and app links,
-// a light, left-to-right look whatever the system's dark mode or language, and what background
-// work needs (wake lock, the periodic task across restarts, push on the app's channel). Works offline;
-// needs no Android SDK and no Xcode.
+// a light, left-to-right look whatever the system's dark mode or language, what background
+// work needs (wake lock, the periodic task across restarts, push on the app's channel), no
+// permission the app does not use, and React Native Firebase linked (with the static frameworks
+// its iOS pods need) only where the build carries the Firebase file. Works offline; needs no
+// Android SDK and no Xcode.
 //
 //   node scripts/check-prebuild.mjs [--project DIR] [--keep]
 //
@@ -73,7 +75,7 @@ function pngSize(file) {
 }
 
 function copyProject(into) {
-  for (const name of ['package.json', 'app.config.ts']) {
+  for (const name of ['package.json', 'app.config.ts', 'react-native.config.js']) {
     fs.copyFileSync(path.join(projectRoot, name), path.join(into, name));
   }
   for (const name of ['assets', 'plugins']) {
@@ -130,6 +132,49 @@ function prebuild(dir, platform, env) {
   return ok;
 }
 
+const FIREBASE_PACKAGES = ['@react-native-firebase/app', '@react-native-firebase/messaging'];
+
+/**
+ * The React Native libraries a build of the generated project links on a platform, as the
+ * generated ios/Podfile and android/settings.gradle ask Expo's autolinking for them.
+ */
+function linkedLibraries(dir, platform) {
+  const result = spawnSync(
+    'node',
+    [
+      '--no-warnings',
+      '--eval',
+      "require('expo/bin/autolinking')",
+      'expo-modules-autolinking',
+      'react-native-config',
+      '--json',
+      '--platform',
+      platform,
+    ],
+    { cwd: dir, encoding: 'utf8', timeout: 120_000 },
+  );
+  if (result.status !== 0) return null;
+  return Object.keys(JSON.parse(result.stdout).dependencies ?? {});
+}
+
+/** Firebase linked on the platform exactly when the build carries its Firebase file. */
+function checkFirebaseLinking(name, dir, platform, variant) {
+  const linked = linkedLibraries(dir, platform);
+  const firebase = FIREBASE_PACKAGES.filter((pkg) => (linked ?? []).includes(pkg));
+  check(
+    name(
+      variant.firebase
+        ? 'React Native Firebase linked (the Firebase file is in the build)'
+        : 'React Native Firebase not linked (no Firebase file)',
+    ),
+    linked !== null &&
+      linked.includes('react-native-webview') &&
+      firebase.length === (variant.firebase ? FIREBASE_PACKAGES.length : 0),
+    linked === null ? 'autolinking failed' : `linked: ${firebase.join(', ') || 'none of it'}`,
+  );
+  return firebase.length > 0;
+}
+
 function filterAt(activity, wanted) {
   return (activity['intent-filter'] ?? []).find((filter) => {
     const data = (filter.data ?? []).map((d) => d.$);
@@ -145,7 +190,15 @@ async function checkAndroid(dir, variant) {
   );
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
-  const permissions = (manifest.manifest['uses-permission'] ?? []).map((p) => p.$['android:name']);
+  const declared = manifest.manifest['uses-permission'] ?? [];
+  // Entries marked tools:node="remove" take the permission out of the merged manifest, also where
+  // a library declares it.
+  const permissions = declared
+    .filter((p) => p.$['tools:node'] !== 'remove')
+    .map((p) => p.$['android:name']);
+  const removed = declared
+    .filter((p) => p.$['tools:node'] === 'remove')
+    .map((p) => p.$['android:name']);
   const metaData = Object.fromEntries(
     (application['meta-data'] ?? []).map((m) => [m.$['android:name'], m.$['android:resource']]),
   );
@@ -217,6 +270,19 @@ async function checkAndroid(dir, variant) {
       permissions.includes(`android.permission.${permission}`),
     );
   }
+  // Declared by Expo's template and expo-file-system; the app uses none of them.
+  for (const permission of [
+    'SYSTEM_ALERT_WINDOW',
+    'READ_EXTERNAL_STORAGE',
+    'WRITE_EXTERNAL_STORAGE',
+  ]) {
+    check(
+      name(`permission ${permission} removed`),
+      removed.includes(`android.permission.${permission}`) &&
+        !permissions.includes(`android.permission.${permission}`),
+    );
+  }
+  checkFirebaseLinking(name, dir, 'android', variant);
   check(
     name('launch links kestrel:// open the app'),
     filterAt(activity, { 'android:scheme': 'kestrel' }) !== undefined,
@@ -388,15 +454,26 @@ function checkIos(dir, variant) {
       `applinks:${variant.domain}`,
     ),
   );
+  const podProperties = JSON.parse(readText(path.join(iosDir, 'Podfile.properties.json')) || '{}');
+  // firebase-ios-sdk's pods install only as static frameworks; a build without Firebase links
+  // none of it and keeps Expo's default pods.
+  const firebaseLinked = checkFirebaseLinking(name, dir, 'ios', variant);
+  check(
+    name(
+      firebaseLinked
+        ? 'pods built as static frameworks (Firebase linked)'
+        : 'pods keep their default linkage (Firebase not linked)',
+    ),
+    firebaseLinked
+      ? podProperties['ios.useFrameworks'] === 'static'
+      : podProperties['ios.useFrameworks'] === undefined,
+    String(podProperties['ios.useFrameworks']),
+  );
   if (variant.firebase) {
-    const podProperties = JSON.parse(
-      readText(path.join(iosDir, 'Podfile.properties.json')) || '{}',
-    );
     check(
       name('GoogleService-Info.plist in the app'),
       fs.existsSync(path.join(iosDir, target, 'GoogleService-Info.plist')),
     );
-    check(name('pods built as static frameworks'), podProperties['ios.useFrameworks'] === 'static');
     check(
       name('Firebase configured at launch'),
       /FirebaseApp\.configure\(\)/.test(readText(path.join(iosDir, target, 'AppDelegate.swift'))),

@@ -112,4 +112,15 @@ export class ApiClient {
       body: encodeUtf8(token),
     });
   }
+
+  /**
+   * Leaves the server with no push token for this device: a registration without a token (no
+   * body). Sent where the local notification service is started with the same host and key (the
+   * caller's, from the settings cache's binding of the key to its server), since the key's origin
+   * may not be stored yet when a key just handed over starts the service.
+   */
+  async removePushToken(host: string, apiKey: string): Promise<HttpResponse> {
+    const url = requestUrl(host, apiPaths.pushToken);
+    return this.deps.http.request({ method: 'POST', url, headers: { ApiKey: apiKey } });
+  }
 }

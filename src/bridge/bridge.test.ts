@@ -99,7 +99,7 @@ describe('setApiKey', () => {
     expect(platform.credentials.data.has(Keys.apiKey)).toBe(false);
   });
 
-  test('a key with local_notification true starts the service each time, no token', async () => {
+  test('a key with local_notification true starts the service each time and removes the push token', async () => {
     await setUp(true);
     post({ method: 'setApiKey', data: KEY });
     post({ method: 'setApiKey', data: KEY });
@@ -114,7 +114,15 @@ describe('setApiKey', () => {
       expect.objectContaining({ method: 'startNotificationService' }),
     ]);
     expect(logLines.lines.filter((l) => l === 'Using local service')).toHaveLength(2);
-    expect(server.requests).toEqual([]);
+    // The server keeps no token to push to beside the service's feed: one removal for the key,
+    // a registration without a token.
+    await until(() => server.requests.length === 1, 'the token removal');
+    await settle();
+    expect(server.requests).toEqual([
+      expect.objectContaining({ method: 'POST', url: TOKEN_PATH, body: new Uint8Array() }),
+    ]);
+    expect(server.requests[0].headers).toMatchObject({ apikey: KEY });
+    expect(server.requests[0].headers).not.toHaveProperty('content-type');
   });
 
   test('a key with local_notification false registers the push token with that key', async () => {

@@ -32,6 +32,15 @@ export function MessageBarHost({ bar }: { bar: MessageBar }) {
         message.backgroundColor ? { backgroundColor: message.backgroundColor } : null,
       ]}
       theme={textTheme}
+      action={
+        message.action
+          ? {
+              label: message.action.label,
+              onPress: message.action.onPress,
+              testID: 'message-bar-action',
+            }
+          : undefined
+      }
       testID="message-bar"
     >
       {message.text}

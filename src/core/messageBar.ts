@@ -1,11 +1,18 @@
 // Transient message bars ("Failed to get OTP", the exit hint, ...). One bar at a time, shown by
 // the host in the app shell; a new message replaces the one on screen.
 
+/** A button on the bar: pressing it runs `onPress` and closes the bar. */
+export interface MessageBarAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface MessageBarMessage {
   id: number;
   text: string;
   durationMs: number;
   backgroundColor?: string;
+  action?: MessageBarAction;
 }
 
 type Listener = (message: MessageBarMessage | null) => void;
@@ -15,7 +22,10 @@ export class MessageBar {
   private nextId = 1;
   private readonly listeners = new Set<Listener>();
 
-  show(text: string, options: { durationMs: number; backgroundColor?: string }): void {
+  show(
+    text: string,
+    options: { durationMs: number; backgroundColor?: string; action?: MessageBarAction },
+  ): void {
     this.current = { id: this.nextId++, text, ...options };
     this.emit();
   }

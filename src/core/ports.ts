@@ -329,6 +329,12 @@ export interface LaunchDetails {
  */
 export type NotificationPermissionState = 'granted' | 'denied' | 'undetermined' | 'unavailable';
 
+/** One of the app's notifications on the screen. */
+export interface PresentedNotification {
+  id: number;
+  tag: string | null;
+}
+
 export interface LocalNotifications {
   /**
    * `onTap` receives the payload of each tap on one of the app's notifications; null in a context
@@ -349,14 +355,23 @@ export interface LocalNotifications {
   /** Asks nothing of the user: what the system allows now (the user may have changed it). */
   getPermission(): Promise<NotificationPermissionState>;
   createAndroidChannel(channel: AndroidNotificationChannel): Promise<void>;
-  /** Rejects an id outside the signed 32-bit range. */
+  /**
+   * Rejects an id outside the signed 32-bit range. A notification shown under the id of one on
+   * the screen replaces it. The tag is kept with the notification, for `presented`.
+   */
   show(
     id: number,
     title: string | null,
     body: string | null,
     details: NotificationDetails,
     payload: string,
+    tag?: string | null,
   ): Promise<void>;
+  /**
+   * The app's notifications on the screen now, with their tags, including those just handed to
+   * the system that it does not list yet; none of another app or of the service's own notice.
+   */
+  presented(): Promise<PresentedNotification[]>;
   /** Null when the platform has no launch details to give. */
   getLaunchDetails(): Promise<LaunchDetails | null>;
 }
@@ -620,6 +635,11 @@ export interface SystemSettings {
   openNotificationSettings(): Promise<void>;
   /** Opens the system's battery optimisation list (Android); does nothing elsewhere. */
   openBatterySettings(): Promise<void>;
+  /**
+   * The app is back in the foreground after it was left (for the system's settings, say: on iOS
+   * the call that opens them settles at once, before the user has changed anything).
+   */
+  onReturnToForeground(listener: () => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------

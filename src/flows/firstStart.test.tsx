@@ -4,6 +4,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Keys } from '@/core/settingsCache';
 import { navigationScript } from '@/bridge/scripts';
+import { tagHash } from '@/notify/notificationId';
 import { SERVICE_CHANNEL } from '@/notify/serviceCalls';
 import {
   closeFlows,
@@ -84,7 +85,12 @@ describe('first start', () => {
         args: { initializedCallback: expect.any(Number), host: flow.server.url, apiKey: key },
       },
     ]);
-    expect((await seen(flow.server)).pushTokens).toEqual([]);
+    // The server is left with no push token for this device: the service delivers.
+    await waitFor(async () =>
+      expect((await seen(flow.server)).pushTokens).toEqual([
+        expect.objectContaining({ username: USERNAME, token: '' }),
+      ]),
+    );
 
     // The service follows the server's feed with what the app gave it.
     const service = await runLocalService(flow, starts[0].args);
@@ -100,9 +106,10 @@ describe('first start', () => {
       await service.stop();
     }
     const { tag } = flow.server.state.notifications[0].message.options;
-    // The tag is "kestrel-<id>": the hyphen belongs to the number, so the id is negative.
+    // The id comes from the whole tag, "kestrel-<id>".
     expect(shown[0]).toMatchObject({
-      id: -Number(tag.replace('kestrel-', '')),
+      id: tagHash(tag),
+      tag,
       title: 'Report ready',
       body: 'The monthly report is ready.',
     });

@@ -2,6 +2,7 @@ import { createNotificationFakes, settle } from '@/test-support/fakeNotification
 import { createFakePlatform } from '@/test-support/fakePlatform';
 import { captureLog } from '@/test-support/logCapture';
 import { callbackDispatcher } from './backgroundEntry';
+import { tagHash } from './notificationId';
 import { BACKGROUND_SERVICE_CHANNEL } from './serviceCalls';
 
 test('the background context shows what the service passes in, and takes no taps', async () => {
@@ -17,9 +18,11 @@ test('the background context shows what the service passes in, and takes no taps
       JSON.stringify(message),
     );
     await settle();
-    expect(fakes.localNotifications.shown.map((shown) => shown.id)).toEqual([4]);
+    expect(fakes.localNotifications.shown.map((shown) => shown.id)).toEqual([tagHash('4')]);
     // The app's context takes the tap in the shared runtime; this one registered no handler.
-    expect(() => fakes.localNotifications.tapShown(4)).toThrow('No tap handler was registered');
+    expect(() => fakes.localNotifications.tapShown(tagHash('4'))).toThrow(
+      'No tap handler was registered',
+    );
   } finally {
     logs.stop();
   }

@@ -7,10 +7,11 @@ import type {
   NotificationDetails,
   NotificationPermissionState,
   OperatingSystem,
+  PresentedNotification,
 } from '@/core/ports';
-import { log, runDetached } from '@/core/log';
+import { log, runDetached, textForm } from '@/core/log';
 import { ObservableValue } from '@/core/observableValue';
-import { notificationIdFromTag } from './notificationId';
+import { chooseNotificationId } from './notificationId';
 
 /**
  * The message handed to the display: decoded from the native service's JSON, or built from a
@@ -97,28 +98,24 @@ function optionalText(owner: Record<string, unknown>, key: string, where: string
   return value;
 }
 
-/** What a shown notification is made of, before it is handed to the service. */
+/** What a shown notification is made of, before its id is chosen and it is handed over. */
 export interface PreparedNotification {
-  id: number;
+  tag: string | null;
   title: string | null;
   body: string | null;
   payload: string;
 }
 
-/** Checks a message and derives id, texts and payload; throws on a malformed message. */
-export function prepareNotification(
-  message: unknown,
-  random: () => number = Math.random,
-): PreparedNotification {
+/** Checks a message and reads its tag, texts and payload; throws on a malformed message. */
+export function prepareNotification(message: unknown): PreparedNotification {
   if (!isMap(message)) throw new TypeError('Notification message: not a key-value map');
   const options = message.options;
   if (!isMap(options)) throw new TypeError('Notification message: "options" must be a map');
   const tag = optionalText(options, 'tag', '"options" → "tag"');
-  const id = notificationIdFromTag(tag, random);
   const title = optionalText(message, 'title', '"title"');
   const body = optionalText(options, 'body', '"options" → "body"');
   const payload = options.data === undefined ? 'null' : JSON.stringify(options.data);
-  return { id, title, body, payload };
+  return { tag, title, body, payload };
 }
 
 export interface NotificationDisplayDeps {
@@ -126,6 +123,8 @@ export interface NotificationDisplayDeps {
   localNotifications: LocalNotifications;
   /** Null in a context without screens, which takes no taps. */
   onTap: ((payload: string | null) => void) | null;
+  /** The draw for an untagged notification's first id (tests fix it). */
+  random?: () => number;
 }
 
 /** What the system allows, once the request (or a later look) has answered; 'unknown' before. */
@@ -140,6 +139,7 @@ export class NotificationDisplay {
   private service: LocalNotifications | null = null;
   private setupSettled: Promise<void> | null = null;
   private toldDenied = false;
+  private showing: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: NotificationDisplayDeps) {}
 
@@ -166,8 +166,26 @@ export class NotificationDisplay {
   async displayNotification(message: unknown): Promise<void> {
     await this.initLocalNotifications();
     const details = notificationDetails();
-    const { id, title, body, payload } = prepareNotification(message);
-    await this.handle().show(id, title, body, details, payload);
+    const { tag, title, body, payload } = prepareNotification(message);
+    // One at a time from choosing the id to handing the notification over: displays that
+    // arrive together (a replay, a burst) each see the ones before them as shown.
+    const shown = this.showing.then(async () => {
+      const service = this.handle();
+      const id = chooseNotificationId(tag, await this.presentedNow(service), this.deps.random);
+      await service.show(id, title, body, details, payload, tag);
+    });
+    this.showing = shown.catch(() => undefined);
+    await shown;
+  }
+
+  /** What is on the screen; when the system cannot say, nothing (the tag's hash still applies). */
+  private async presentedNow(service: LocalNotifications): Promise<PresentedNotification[]> {
+    try {
+      return await service.presented();
+    } catch (error) {
+      log(`notifications: the shown notifications could not be listed: ${textForm(error)}`);
+      return [];
+    }
   }
 
   private async runSetup(service: LocalNotifications): Promise<void> {
@@ -190,6 +208,26 @@ export class NotificationDisplay {
     }
     // Elsewhere nothing is asked at start: the permission is only looked at.
     if (this.deps.os === 'other') runDetached(() => this.refreshPermission());
+  }
+
+  /**
+   * Asks the user whether the app may show notifications: the system's question on a phone, the
+   * browser's in the browser build, where it is asked only from a press (a browser refuses or
+   * penalises a question asked without one).
+   */
+  async requestPermission(): Promise<KnownPermission> {
+    const service = this.deps.localNotifications;
+    const answer =
+      this.deps.os === 'ios'
+        ? await service.requestIosPermissions({
+            sound: true,
+            alert: true,
+            badge: true,
+            critical: false,
+          })
+        : await service.requestAndroidPermission();
+    this.keepPermission(answer);
+    return this.permission.get();
   }
 
   /** Looks again at what the system allows (the user may have changed it in its settings). */

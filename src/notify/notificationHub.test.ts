@@ -7,6 +7,7 @@ import {
   type NotificationFakes,
 } from '@/test-support/fakeNotifications';
 import { NotificationHub, type SelectEvent } from './notificationHub';
+import { tagHash } from './notificationId';
 
 let lines: string[];
 let logs: ReturnType<typeof captureLog>;
@@ -116,7 +117,7 @@ describe('push messages', () => {
     expect(lines).toEqual([]);
   });
 
-  test('a foreground message is shown under a random id and its tap emits its data', async () => {
+  test('a foreground message is shown untagged and its tap emits its data', async () => {
     const { fakes, hub, events, subscribe } = setup();
     await hub.initialize();
     subscribe();
@@ -130,9 +131,7 @@ describe('push messages', () => {
       body: 'Pipeline 7 passed',
       payload: '{"url":"/tasks/3"}',
     });
-    expect(shown.id % 1000).toBe(0);
-    expect(shown.id).toBeGreaterThanOrEqual(0);
-    expect(shown.id).toBeLessThanOrEqual(9998000);
+    expect(shown.tag).toBeNull();
 
     fakes.localNotifications.tapShown(shown.id);
     await settle();
@@ -158,7 +157,7 @@ describe('notification taps', () => {
     subscribe();
     await hub.displayNotification({ title: 't', options: { tag: '5' } });
     expect(fakes.localNotifications.shown[0].payload).toBe('null');
-    fakes.localNotifications.tapShown(5);
+    fakes.localNotifications.tapShown(tagHash('5'));
     await settle();
     expect(events).toEqual([null]);
   });
@@ -183,7 +182,7 @@ describe('display', () => {
     await expect(hub.displayNotification({ title: 'lost' })).rejects.toThrow(/"options"/);
     await hub.displayNotification({ title: 'kept', options: { tag: '7', body: 'b' } });
     expect(fakes.localNotifications.shown.map((n) => [n.id, n.title, n.body])).toEqual([
-      [7, 'kept', 'b'],
+      [tagHash('7'), 'kept', 'b'],
     ]);
   });
 
@@ -204,17 +203,11 @@ describe('display', () => {
     const { fakes, hub } = setup();
     await hub.displayNotification({ options: { tag: 'n1', data: { url: '/a' } } });
     expect(fakes.localNotifications.shown[0]).toMatchObject({
-      id: 1,
+      id: tagHash('n1'),
       title: null,
       body: null,
       payload: '{"url":"/a"}',
     });
-  });
-
-  test('a tag beyond a double still shows, under a random id', async () => {
-    const { fakes, hub } = setup();
-    await hub.displayNotification({ options: { tag: '1e999' } });
-    expect(fakes.localNotifications.shown[0].id % 1000).toBe(0);
   });
 
   test('several displays at once set the service up once, and all are shown', async () => {
@@ -231,7 +224,7 @@ describe('display', () => {
     await Promise.all(displays);
     expect(fakes.localNotifications.initCalls).toHaveLength(1);
     expect(fakes.localNotifications.channels).toHaveLength(1);
-    expect(fakes.localNotifications.shown.map((n) => n.id)).toEqual([1, 2, 3]);
+    expect(fakes.localNotifications.shown.map((n) => n.tag)).toEqual(['1', '2', '3']);
   });
 
   test('a failed set-up is not tried again; later displays go on', async () => {
@@ -243,7 +236,7 @@ describe('display', () => {
     fakes.localNotifications.failInitialize = null;
     await hub.displayNotification({ options: { tag: '2' } });
     expect(fakes.localNotifications.initCalls).toHaveLength(1);
-    expect(fakes.localNotifications.shown.map((n) => n.id)).toEqual([2]);
+    expect(fakes.localNotifications.shown.map((n) => n.tag)).toEqual(['2']);
   });
 
   test('on Android: default icon, permission, the "kestrel" channel and the per-notification settings', async () => {

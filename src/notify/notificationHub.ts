@@ -40,6 +40,7 @@ export class NotificationHub {
   private readonly links: DeepLinks;
   private readonly pushSubscriptions: Unsubscribe[] = [];
   private toldDenied = false;
+  private toldUndecided = false;
 
   constructor(readonly deps: NotificationHubDeps) {
     this.display = new NotificationDisplay({
@@ -92,7 +93,7 @@ export class NotificationHub {
       `fcm onMessage: ${textForm(notification.title)} - ${textForm(notification.body)} - ` +
         textForm(message.data),
     );
-    // No tag: a foreground push message gets a random id.
+    // No tag: a foreground push message gets an id of its own.
     const toShow: NotificationMessage = {
       title: notification.title,
       options: { body: notification.body, data: message.data },
@@ -152,8 +153,34 @@ export class NotificationHub {
     return unsubscribe;
   }
 
+  /**
+   * Calls `listener` once in this context, as soon as the app may ask the user to allow
+   * notifications itself (the browser build, where the question waits for a press and nothing is
+   * shown until it is answered). Returns the way to stop listening.
+   */
+  onceNotificationsUndecided(listener: () => void): Unsubscribe {
+    if (this.deps.os !== 'other') return () => undefined;
+    const permission = this.display.permission;
+    const tell = () => {
+      if (this.toldUndecided || permission.get() !== 'undetermined') return false;
+      this.toldUndecided = true;
+      listener();
+      return true;
+    };
+    if (tell()) return () => undefined;
+    const unsubscribe = permission.subscribe(() => {
+      if (tell()) unsubscribe();
+    });
+    return unsubscribe;
+  }
+
   refreshNotificationPermission(): ReturnType<NotificationDisplay['refreshPermission']> {
     return this.display.refreshPermission();
+  }
+
+  /** Asks the user (the system's or the browser's question); call it from a press. */
+  requestNotificationPermission(): ReturnType<NotificationDisplay['requestPermission']> {
+    return this.display.requestPermission();
   }
 
   displayNotification(message: unknown): Promise<void> {

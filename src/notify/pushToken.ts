@@ -1,18 +1,73 @@
-// A push token the push service replaced is registered again with the key of the stored server,
-// as the page's key hand-over does; otherwise the server keeps pushing to a token that no longer
-// reaches this phone.
+// The device's push token at the server. It is registered while push messaging delivers this
+// device's notifications, and removed while the local notification service does: a server that
+// sends both would otherwise deliver everything twice. A token the push service replaced is
+// registered again with the key of the stored server, as the page's key hand-over does; otherwise
+// the server keeps pushing to a token that no longer reaches this phone.
 import { log, textForm } from '@/core/log';
 import type { PushMessage, PushMessaging, Unsubscribe } from '@/core/ports';
 import { Keys, type SettingsCache } from '@/core/settingsCache';
 import type { ApiClient } from '@/api/apiClient';
 
-export interface PushTokenDeps {
-  push: Pick<PushMessaging, 'onTokenRefresh'>;
-  settings: Pick<SettingsCache, 'get' | 'apiKeyFor'>;
-  api: Pick<ApiClient, 'registerPushToken'>;
+export interface PushTokensDeps {
+  push: Pick<PushMessaging, 'getToken'>;
+  api: Pick<ApiClient, 'registerPushToken' | 'removePushToken'>;
 }
 
-export function keepPushTokenRegistered({ push, settings, api }: PushTokenDeps): Unsubscribe {
+/**
+ * Registrations and removals, one after another: a switch flipped on and off again must leave
+ * the server with the last choice, not with whichever request arrived last.
+ */
+export class PushTokens {
+  private queue: Promise<void> = Promise.resolve();
+  /** The server and key whose token this process removed; a repeated start sends nothing. */
+  private removedFor: { host: string; apiKey: string } | null = null;
+
+  constructor(private readonly deps: PushTokensDeps) {}
+
+  /** Registers the token (the device's own unless given) with the key, for push to deliver. */
+  register(apiKey: string, token?: string | null): Promise<void> {
+    return this.enqueue(async () => {
+      this.removedFor = null;
+      const value = token === undefined ? await this.deps.push.getToken() : token;
+      log(`fcm token ${textForm(value)}`);
+      await this.deps.api.registerPushToken(apiKey, value);
+    });
+  }
+
+  /** Leaves the server with no token for this device: the local notification service delivers. */
+  remove(host: string, apiKey: string): Promise<void> {
+    return this.enqueue(async () => {
+      const done = this.removedFor;
+      if (done !== null && done.host === host && done.apiKey === apiKey) return;
+      const response = await this.deps.api.removePushToken(host, apiKey);
+      if (response.status < 200 || response.status > 299) {
+        // Not remembered: the next start of the service asks again.
+        log(`push token: the server did not remove it (status ${response.status})`);
+        return;
+      }
+      this.removedFor = { host, apiKey };
+      log('push token: removed at the server, as the local notification service delivers now');
+    });
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(step).catch((error: unknown) => log(textForm(error)));
+    this.queue = next;
+    return next;
+  }
+}
+
+export interface PushTokenRefreshDeps {
+  push: Pick<PushMessaging, 'onTokenRefresh'>;
+  settings: Pick<SettingsCache, 'get' | 'apiKeyFor'>;
+  tokens: Pick<PushTokens, 'register'>;
+}
+
+export function keepPushTokenRegistered({
+  push,
+  settings,
+  tokens,
+}: PushTokenRefreshDeps): Unsubscribe {
   return push.onTokenRefresh((token) => {
     const host = settings.get(Keys.host);
     const apiKey = settings.apiKeyFor(typeof host === 'string' ? host : null);
@@ -22,8 +77,7 @@ export function keepPushTokenRegistered({ push, settings, api }: PushTokenDeps):
     }
     // With the local notification service on, the server reaches this phone through it.
     if (settings.get(Keys.localNotification) === true) return;
-    log(`fcm token ${textForm(token)}`);
-    api.registerPushToken(apiKey, token).catch((error: unknown) => log(textForm(error)));
+    void tokens.register(apiKey, token);
   });
 }
 

@@ -3,6 +3,7 @@ import { captureLog } from '@/test-support/logCapture';
 import { createNotificationFakes, hubDeps, settle } from '@/test-support/fakeNotifications';
 import { callbackDispatcher } from './backgroundEntry';
 import { NotificationHub, type SelectEvent } from './notificationHub';
+import { tagHash } from './notificationId';
 import { NotificationServiceChannel } from './serviceChannel';
 
 const MAIN = 'com.corvane.kestrel';
@@ -145,14 +146,14 @@ describe.each([
     expect(lines[0]).toBe(`MethodChannel ${channel} called: showNotification ${messageJson}`);
     expect(fakes.localNotifications.shown).toEqual([
       expect.objectContaining({
-        id: -41,
+        id: tagHash('task-41'),
         title: 'Review requested',
         body: 'Task 41 needs you',
         payload: '{"url":"/tasks/41"}',
       }),
     ]);
     // The tap reaches the running app's hub, whose stream the web view screen listens to.
-    fakes.localNotifications.tapShown(-41);
+    fakes.localNotifications.tapShown(tagHash('task-41'));
     await settle();
     expect(events).toContainEqual({ url: '/tasks/41' });
   });

@@ -1,12 +1,29 @@
 // The app's side of the local notification service (for sites where the server or the phone has
 // limited Internet access): start and stop it, and show the notifications it passes in.
-import { logUncaught, registerSecret, runDetached } from '@/core/log';
+import { log, logUncaught, registerSecret, runDetached } from '@/core/log';
 import type { MethodChannels } from '@/core/ports';
 import type { NotificationHub } from './notificationHub';
+import type { PushTokens } from './pushToken';
 import { answerServiceCall, CALLBACK_DISPATCHER, SERVICE_CHANNEL } from './serviceCalls';
 
+export interface NotificationServiceChannelDeps {
+  channels: MethodChannels;
+  hub: NotificationHub;
+  /**
+   * The server's push token of this device, removed whenever the service is started: a server
+   * that pushes to a token it still holds and feeds the service would deliver everything twice.
+   */
+  pushTokens?: Pick<PushTokens, 'remove'>;
+  /**
+   * False once the user has switched the service off: a start asked for before and sent after
+   * (a start-up's start run late, a periodic task that read the setting a moment earlier) must
+   * not start it again behind the switch's back.
+   */
+  startAllowed?: () => boolean;
+}
+
 export class NotificationServiceChannel {
-  constructor(readonly deps: { channels: MethodChannels; hub: NotificationHub }) {}
+  constructor(readonly deps: NotificationServiceChannelDeps) {}
 
   /**
    * Sends the current host and key every time: the app keeps no record of whether the service
@@ -14,7 +31,11 @@ export class NotificationServiceChannel {
    */
   startNotificationService(host: string, apiKey: string): void {
     registerSecret(apiKey);
-    const { channels } = this.deps;
+    const { channels, startAllowed } = this.deps;
+    if (startAllowed && !startAllowed()) {
+      log('notification service: not started, as the setting is off');
+      return;
+    }
     const handle = channels.getCallbackHandle(CALLBACK_DISPATCHER);
     if (handle === null) {
       logUncaught(
@@ -34,6 +55,8 @@ export class NotificationServiceChannel {
       }),
     );
     channel.setMethodCallHandler((method, args) => this.handleServiceCall(method, args));
+    const { pushTokens } = this.deps;
+    if (pushTokens) runDetached(pushTokens.remove(host, apiKey));
   }
 
   /** Only the stop request: the handler stays, so notifications still in flight are shown. */

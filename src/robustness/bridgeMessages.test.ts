@@ -271,7 +271,10 @@ test('a valid message has its effect, and the key it carries never reaches the l
             expect(started).toEqual([
               expect.objectContaining({ args: expect.objectContaining({ apiKey: newKey }) }),
             ]);
-            expect(registrations).toEqual([]);
+            // The token removal: a registration without a token, with the new key.
+            expect(
+              registrations.map((r) => ({ key: r.headers.apikey, body: r.body?.length ?? 0 })),
+            ).toEqual([{ key: newKey, body: 0 }]);
           } else if (newKey !== null) {
             expect(registrations.map((r) => r.headers.apikey)).toEqual([newKey]);
             expect(started).toEqual([]);

@@ -13,6 +13,10 @@ import {
   type FakeLocalNotifications,
 } from '@/test-support/fakeNotifications';
 import type { LocalServiceStatus } from '@/notify/serviceStatus';
+import { InProcessChannels } from '@/platform/inProcessChannels';
+import { startProcess, type StartedProcess } from '@/shell/processStart';
+import { FakeFeed } from '@/test-support/fakeFeed';
+import { FakeServiceHost } from '@/test-support/fakeServiceHost';
 
 loadWholeAppBeforeTests();
 
@@ -40,7 +44,7 @@ test('the page has a title bar reading "KESTREL Settings" with the back control'
   ]);
 });
 
-test('the switch shows the stored choice and writes exactly the boolean it is moved to', async () => {
+test('without a server and key the switch only stores the choice it is moved to', async () => {
   const { http, platform, services } = await openSettings();
   const toggle = () => screen.UNSAFE_getByType(Switch);
   expect(toggle().props.value).toBe(false);
@@ -57,13 +61,118 @@ test('the switch shows the stored choice and writes exactly the boolean it is mo
       encodePreference(value, 'bool'),
     );
   }
-  // Nothing else: no other setting written, no request, no service started or stopped.
   expect(platform.preferences.writes.slice(writesBefore).map((w) => w.key)).toEqual([
     Keys.localNotification,
     Keys.localNotification,
   ]);
+  // Nothing to start without a key, nothing to register; off still makes sure nothing runs.
   expect(http.requests).toHaveLength(0);
-  expect(platform.channels.invocations).toHaveLength(0);
+  expect(platform.channels.invocations.map((call) => call.method)).toEqual([
+    'stopNotificationService',
+  ]);
+});
+
+describe('the switch acts at once', () => {
+  const HOST = 'http://10.0.2.2:8080';
+  const KEY = 'switch-key-4c1d';
+  const TOKEN_PATH = `${HOST}/api/auth/users/me/device/tokens/fcm`;
+
+  /** A signed-in phone with the real service at the end of the channels, over a fake context. */
+  async function openSignedIn(localNotification: boolean) {
+    const feed = new FakeFeed();
+    const serviceHost = new FakeServiceHost(true, feed.fetch);
+    const channels = new InProcessChannels();
+    const http = new ScriptedHttp();
+    http.answer = async () => response(204);
+    const platform = createFakePlatform('android', {
+      http,
+      channels: channels as never,
+      serviceEnd: channels as never,
+      localService: serviceHost,
+    });
+    platform.preferences.data.set(Keys.host, encodePreference(HOST, 'text'));
+    platform.preferences.data.set(Keys.apiKeyOrigin, encodePreference(HOST, 'text'));
+    platform.preferences.data.set(
+      Keys.localNotification,
+      encodePreference(localNotification, 'bool'),
+    );
+    platform.credentials.data.set(Keys.apiKey, KEY);
+    platform.app.route = '/settings';
+    const started = startProcess(platform, {
+      backgroundPlatform: () => createFakePlatform('android'),
+    });
+    processes.push(started);
+    render(<AppShell services={started.services} />);
+    await act(flushPromises);
+    const flip = async (value: boolean) => {
+      await act(async () => {
+        fireEvent(screen.UNSAFE_getByType(Switch), 'valueChange', value);
+        await flushPromises();
+      });
+    };
+    return { feed, serviceHost, http, flip, service: started.localService, started };
+  }
+
+  const tokenRequests = (http: ScriptedHttp) =>
+    http.requests
+      .filter((request) => request.url === TOKEN_PATH)
+      .map((request) => (request.body === undefined ? 'removed' : 'registered'));
+
+  const processes: StartedProcess[] = [];
+  afterEach(async () => {
+    await Promise.all(processes.splice(0).map(({ localService }) => localService.stop()));
+  });
+
+  test('on starts the service with the stored server and key and removes the push token; off stops it and registers it', async () => {
+    const { feed, serviceHost, http, flip, service } = await openSignedIn(false);
+    expect(service.isRunning()).toBe(false);
+
+    await flip(true);
+    await waitFor(() => expect(feed.open).toHaveLength(1));
+    expect(feed.last.headers.ApiKey).toBe(KEY);
+    expect(serviceHost.running).toBe(1);
+    await waitFor(() => expect(tokenRequests(http)).toEqual(['removed']));
+
+    await flip(false);
+    await waitFor(() => expect(feed.open).toHaveLength(0));
+    await waitFor(() => expect(serviceHost.running).toBe(0));
+    expect(service.isRunning()).toBe(false);
+    expect(serviceHost.stops).toBe(1);
+    // Off and stopped: the status row goes with the service.
+    expect(screen.queryByTestId('service-status')).toBeNull();
+    await waitFor(() => expect(tokenRequests(http)).toEqual(['removed', 'registered']));
+  });
+
+  test('a start asked for before the switch went off and sent after it does not start the service', async () => {
+    const { feed, flip, service, started } = await openSignedIn(true);
+    await waitFor(() => expect(feed.open).toHaveLength(1));
+    await flip(false);
+    // A start-up's start run late, or a periodic task that read the setting a moment before.
+    started.services.notificationService.startNotificationService(HOST, KEY);
+    await service.settled();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(service.isRunning()).toBe(false);
+    expect(feed.open).toHaveLength(0);
+  });
+
+  test.each([
+    ['off, on', [false, true]],
+    ['off, on, off', [false, true, false]],
+    ['off, on, off, on', [false, true, false, true]],
+  ])(
+    'started at start-up, then switched %s within moments: the last choice holds',
+    async (_case, flips) => {
+      const { feed, serviceHost, flip, service } = await openSignedIn(true);
+      await waitFor(() => expect(feed.open).toHaveLength(1));
+      for (const value of flips) await flip(value);
+      const on = flips.at(-1) as boolean;
+      await service.settled();
+      await waitFor(() => expect(feed.open).toHaveLength(on ? 1 : 0));
+      await waitFor(() => expect(serviceHost.running).toBe(on ? 1 : 0));
+      expect(service.isRunning()).toBe(on);
+      expect(serviceHost.stopsBeforeStarted).toEqual([]);
+    },
+  );
 });
 
 describe('leaving the settings screen', () => {
@@ -159,6 +268,51 @@ describe('the state the app is in', () => {
       ),
     );
     expect(platform.system.opened).toEqual(['notifications']);
+  });
+
+  test('in a browser not yet asked: nothing is asked until "Allow notifications" is pressed', async () => {
+    const fakes = createNotificationFakes();
+    fakes.localNotifications.permission = 'undetermined';
+    const platform = createFakePlatform('other', { ...fakes, http: new ScriptedHttp() });
+    platform.app.route = '/settings';
+    render(<AppShell services={createServices(platform)} />);
+    await waitFor(() =>
+      expect(screen.getByTestId('notification-permission')).toHaveTextContent(
+        'Not allowed in this browser yet',
+        { exact: false },
+      ),
+    );
+    expect(fakes.localNotifications.permissionRequests).toEqual([]);
+    // The user answers the browser's question with "Allow".
+    fakes.localNotifications.permission = 'granted';
+    fireEvent.press(screen.getByTestId('allow-notifications'));
+    await waitFor(() =>
+      expect(screen.getByTestId('notification-permission')).toHaveTextContent(
+        'Notifications may be shown.',
+      ),
+    );
+    expect(fakes.localNotifications.permissionRequests).toHaveLength(1);
+    expect(screen.queryByTestId('allow-notifications')).toBeNull();
+  });
+
+  test('iOS: the system page opens at once; the row looks again when the user comes back to the app', async () => {
+    const fakes = createNotificationFakes();
+    fakes.localNotifications.permission = 'denied';
+    const platform = createFakePlatform('ios', { ...fakes, http: new ScriptedHttp() });
+    platform.app.route = '/settings';
+    render(<AppShell services={createServices(platform)} />);
+    const row = () => screen.getByTestId('notification-permission');
+    await waitFor(() => expect(row()).toHaveTextContent('turned off', { exact: false }));
+    // Linking.openSettings settles as soon as the system's page is asked for.
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('open-notification-settings'));
+      await flushPromises();
+    });
+    expect(row()).toHaveTextContent('turned off', { exact: false });
+    // There the user turns notifications on, and comes back.
+    fakes.localNotifications.permission = 'granted';
+    act(() => platform.system.returnToForeground());
+    await waitFor(() => expect(row()).toHaveTextContent('Notifications may be shown.'));
   });
 
   test('battery optimisation on: notifications may be late, with the way to the battery setting', async () => {

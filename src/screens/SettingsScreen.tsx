@@ -18,14 +18,18 @@ import {
   type LocalServiceStatus,
   type LocalServiceStatusBoard,
 } from '@/notify/serviceStatus';
+import { switchLocalService, type ServiceSwitchDeps } from '@/notify/serviceSwitch';
 
 const subtitle =
   'Establish a local notification service with KESTREL server. Only switch on if either the server or current device has limited Internet access.';
 
-export interface SettingsScreenServices {
+export interface SettingsScreenServices extends ServiceSwitchDeps {
   settings: SettingsCache;
   platform: Pick<Platform, 'app' | 'device' | 'system'>;
-  hub: Pick<NotificationHub, 'notificationPermission' | 'refreshNotificationPermission'>;
+  hub: Pick<
+    NotificationHub,
+    'notificationPermission' | 'refreshNotificationPermission' | 'requestNotificationPermission'
+  >;
   serviceStatus: LocalServiceStatusBoard;
 }
 
@@ -40,7 +44,7 @@ export function permissionText(permission: KnownPermission, inBrowser: boolean):
         : 'Notifications are turned off for KESTREL. Nothing is shown until you turn them on.';
     case 'undetermined':
       return inBrowser
-        ? 'The browser will ask whether this site may show notifications.'
+        ? 'Not allowed in this browser yet: nothing is shown until you allow it.'
         : 'KESTREL has not been allowed to show notifications yet.';
     case 'unavailable':
       return 'This browser cannot show notifications.';
@@ -65,7 +69,8 @@ function useServiceStatus(board: LocalServiceStatusBoard): [LocalServiceStatus, 
 }
 
 export function SettingsScreen() {
-  const { settings, platform, hub, serviceStatus } = useServices<SettingsScreenServices>();
+  const services = useServices<SettingsScreenServices>();
+  const { settings, platform, hub, serviceStatus } = services;
   const navigation = useNavigation<NativeStackNavigationProp<RouteParamList, '/settings'>>();
   const focused = useIsFocused();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -91,6 +96,12 @@ export function SettingsScreen() {
   useEffect(() => {
     if (focused) lookAgain();
   }, [focused, lookAgain]);
+  // And on every return to the app while this screen is open: on iOS the call that opens the
+  // system's settings settles at once, before the user changed anything there.
+  useEffect(
+    () => (focused ? platform.system.onReturnToForeground(lookAgain) : undefined),
+    [focused, platform, lookAgain],
+  );
 
   // The system's page settles when the user comes back from it (Android).
   const openSystemPage = (open: () => Promise<void>) => {
@@ -157,7 +168,7 @@ export function SettingsScreen() {
             testID="local-notification-switch"
             accessibilityLabel="Local notification service"
             onValueChange={(value) => {
-              void settings.set(Keys.localNotification, value);
+              switchLocalService(services, value);
               redraw();
             }}
           />
@@ -186,6 +197,21 @@ export function SettingsScreen() {
               onPress={() => openSystemPage(() => platform.system.openNotificationSettings())}
             >
               Open notification settings
+            </Button>
+          ) : null}
+          {inBrowser && permission === 'undetermined' ? (
+            <Button
+              mode="text"
+              style={styles.action}
+              testID="allow-notifications"
+              onPress={() => {
+                // The browser asks only from a press; its answer updates the row.
+                hub.requestNotificationPermission().catch((error: unknown) => {
+                  log(`settings: the browser did not ask for notifications: ${textForm(error)}`);
+                });
+              }}
+            >
+              Allow notifications
             </Button>
           ) : null}
           {batteryRestricted === true ? (

@@ -10,7 +10,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { getDeviceId } from '@/api/deviceId';
 import { LoadingView } from '@/core/LoadingView';
-import { log, logUncaught, textForm } from '@/core/log';
+import { log, logUncaught, runDetached, textForm } from '@/core/log';
 import { useAppNavigation, useScreenFocused } from '@/core/navigation';
 import { useServices } from '@/core/servicesContext';
 import { Keys } from '@/core/settingsCache';
@@ -34,6 +34,9 @@ import { ServerRecovery } from './serverRecovery';
 export const LAUNCH_DETAILS_WAIT_MS = 2000;
 const NO_LAUNCH: LaunchDetails = { didLaunchFromNotification: false, payload: null };
 
+export const NOTIFICATIONS_UNDECIDED =
+  'To see notifications from KESTREL, allow them in this browser.';
+
 export const NOTIFICATIONS_DENIED =
   'Notifications are turned off for KESTREL. You can turn them on in the settings.';
 
@@ -44,7 +47,13 @@ interface Opened {
 
 /** The KESTREL web application, full screen, signed in by the "ApiKey" cookie. */
 export interface WebViewScreenServices extends BridgeServices, PageHostServices {
-  hub: Pick<NotificationHub, 'selectStream' | 'onceNotificationsDenied'>;
+  hub: Pick<
+    NotificationHub,
+    | 'selectStream'
+    | 'onceNotificationsDenied'
+    | 'onceNotificationsUndecided'
+    | 'requestNotificationPermission'
+  >;
   platform: BridgeServices['platform'] &
     PageHostServices['platform'] &
     Pick<Platform, 'device' | 'app' | 'localNotifications' | 'WebView' | 'http' | 'network'>;
@@ -85,6 +94,21 @@ export function WebViewScreen() {
         services.messageBar.show(NOTIFICATIONS_DENIED, { durationMs: 6_000 }),
       ),
     [hub, services.messageBar],
+  );
+  // The browser build shows nothing until the user allows it, and asks only from a press.
+  useEffect(
+    () =>
+      hub.onceNotificationsUndecided(() => {
+        if (settings.get(Keys.localNotification) !== true) return;
+        services.messageBar.show(NOTIFICATIONS_UNDECIDED, {
+          durationMs: 15_000,
+          action: {
+            label: 'Allow notifications',
+            onPress: () => runDetached(hub.requestNotificationPermission()),
+          },
+        });
+      }),
+    [hub, services.messageBar, settings],
   );
 
   useEffect(() => {

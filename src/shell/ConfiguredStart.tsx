@@ -72,10 +72,7 @@ function heldWebView(hold: Hold, Inner: WebViewComponent, loaded: () => void): W
  * queued before then (a launch link) stay queued for the screen that shows the page, also when
  * the check fails and the user connects from the form.
  */
-function heldSelect(
-  hold: Hold,
-  hub: Services['hub'],
-): Pick<Services['hub'], 'selectStream' | 'onceNotificationsDenied'> {
+function heldSelect(hold: Hold, hub: Services['hub']): WebViewScreenServices['hub'] {
   const stream: SelectStream = {
     listen(onEvent) {
       let subscription: SelectSubscription | null = null;
@@ -95,6 +92,9 @@ function heldSelect(
     selectStream: () => stream,
     // Said once the page may be shown, like everything else the screen does.
     onceNotificationsDenied: (listener) => hub.onceNotificationsDenied(() => hold.run(listener)),
+    onceNotificationsUndecided: (listener) =>
+      hub.onceNotificationsUndecided(() => hold.run(listener)),
+    requestNotificationPermission: () => hub.requestNotificationPermission(),
   };
 }
 

@@ -237,6 +237,49 @@ describe('a service the system restarts in a new process', () => {
   });
 
   test.each([
+    ['the system allows the new start', true],
+    ['Android 12+ refuses the new start', false],
+  ])(
+    'ended again after a restart, the service is given back both its starts, and recovers once (%s)',
+    async (_case, allowed) => {
+      await runningWhenEnded();
+      // The restarted service was given a second start (the resumed feed's) beside the first.
+      await inNewProcess(async () => {
+        topLevel();
+        await native.restartServices();
+        await waitFor(() => feed.requests.length === 2 && native.inForeground === 1);
+      });
+      expect(native.services[0].delivered).toHaveLength(2);
+      native.endProcess();
+      const printed = jest.spyOn(console, 'log');
+      await inNewProcess(async () => {
+        const { started } = topLevel(100);
+        if (!allowed) native.appInBackground = true;
+        await native.restartServices();
+        await waitFor(() => feed.requests.length >= 3);
+        feed.last.write(feedEvent(9, testMessage(9)) + ': heartbeat\n\n');
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        // One recovery for the one service: one feed, not one for each start given back.
+        expect(feed.requests).toHaveLength(3);
+        // Each process writes its own log (console.log): its modules are its own.
+        const recoveries = printed.mock.calls
+          .map((args) => String(args[0]))
+          .filter((line) =>
+            line.startsWith('notification recovery after the system restarted the service:'),
+          );
+        expect(recoveries).toEqual([
+          `notification recovery after the system restarted the service: ${allowed ? 'started' : 'caught up'}`,
+        ]);
+        expect(native.inForeground).toBe(allowed ? 1 : 0);
+        expect(started.localService.isRunning()).toBe(allowed);
+      });
+      printed.mockRestore();
+      expect(noTaskWarnings()).toEqual([]);
+      expect(native.crashes).toEqual([]);
+    },
+  );
+
+  test.each([
     ['Android 12+ refuses the new start', 'refused'],
     ['the system delivers the new start after the host gave up waiting', 'slow'],
   ])(

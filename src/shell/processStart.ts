@@ -128,8 +128,7 @@ export function startProcess(platform: Platform, options: ProcessOptions): Start
   keepPushTokenRegistered({
     push: platform.push,
     settings: services.settings,
-    // The API client is built at the first token it registers.
-    api: { registerPushToken: (apiKey, token) => services.api.registerPushToken(apiKey, token) },
+    tokens: services.pushTokens,
   });
   return {
     services,

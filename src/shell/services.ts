@@ -5,6 +5,7 @@ import type { FileCache } from '@/bridge/fileCache';
 import { ProgressDialog } from '@/bridge/progressDialog';
 import type * as NotificationHubModule from '@/notify/notificationHub';
 import type { NotificationHub } from '@/notify/notificationHub';
+import { PushTokens } from '@/notify/pushToken';
 import { NotificationServiceChannel } from '@/notify/serviceChannel';
 import { LocalServiceStatusBoard } from '@/notify/serviceStatus';
 import type { Platform } from '@/core/ports';
@@ -15,7 +16,7 @@ import type { WebViewScreenServices } from '@/screens/WebViewScreen';
 import { runDetached } from '@/core/log';
 import { MessageBar } from '@/core/messageBar';
 import { SharedPreferences } from '@/core/preferenceStore';
-import { SettingsCache } from '@/core/settingsCache';
+import { Keys, SettingsCache } from '@/core/settingsCache';
 
 /**
  * The services of one execution context, built once from its platform. The screens take theirs
@@ -30,6 +31,8 @@ export interface Services
   hub: NotificationHub;
   api: ApiClient;
   notificationService: NotificationServiceChannel;
+  /** The device's push token at the server: registered for push, removed for the local service. */
+  pushTokens: PushTokens;
   messageBar: MessageBar;
   progressDialog: ProgressDialog;
   fileCache: FileCache;
@@ -77,11 +80,23 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
   );
   /* eslint-enable @typescript-eslint/no-require-imports */
   const settings = new SettingsCache(prefs, platform.credentials);
+  const pushTokens = new PushTokens({
+    push: platform.push,
+    // The API client is built at the first token registered or removed.
+    api: {
+      registerPushToken: (apiKey, token) => api().registerPushToken(apiKey, token),
+      removePushToken: (host, apiKey) => api().removePushToken(host, apiKey),
+    },
+  });
   const notificationService = new NotificationServiceChannel({
     channels: platform.channels,
     get hub() {
       return hub();
     },
+    pushTokens,
+    // Unset (a process that never loaded the settings, as the periodic task's) does not hold a
+    // start back; only the user's "off" does.
+    startAllowed: () => settings.get(Keys.localNotification) !== false,
   });
   // The files downloaded with a key are that user's: they go with the key. A key dropped because
   // another server was chosen also stops the service that talks to the old server with it (a
@@ -105,6 +120,7 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
       return api();
     },
     notificationService,
+    pushTokens,
     messageBar: new MessageBar(),
     progressDialog: new ProgressDialog(),
     get fileCache() {

@@ -22,8 +22,10 @@
 //   own (a new process), reaches the same service: onStartCommand runs again with the new intent.
 // - The system ends the process while the service runs (`endProcess`): the JavaScript and its
 //   modules are gone, the service is kept to be started again. `restartServices` then creates it
-//   in the process made since (`newProcess`) and redelivers its last intent (START_REDELIVER_INTENT,
-//   HeadlessJsTaskService.onStartCommand): startForeground, then the task that intent names.
+//   in the process made since (`newProcess`) and redelivers every intent it was given since it was
+//   created, in order (START_REDELIVER_INTENT, HeadlessJsTaskService.onStartCommand: the service
+//   never stops a start by its id, so the system keeps each start as undelivered until the service
+//   stops): for each, onStartCommand, that is startForeground, then the task the intent names.
 // Importing this module installs the native modules of a first process in NativeModules (which
 // every module registry shares); import it before the library. Each `newProcess` installs fresh
 // ones, which the library and AppRegistry of a registry loaded after it take up; calls on the
@@ -47,6 +49,8 @@ interface ProcessRecord {
 interface ServiceRecord {
   /** The extras of the latest intent it was given. */
   options: Options;
+  /** Every intent it was given since it was created, which a restart delivers again. */
+  delivered: Options[];
   state: ServiceState;
   /** Starts given with startForegroundService whose onStartCommand has not called startForeground. */
   pendingStarts: number;
@@ -110,13 +114,16 @@ export const backgroundActionsNative = {
   },
   /**
    * The system creates the services it ended with their process again, in the current process,
-   * and hands each its last intent once more; resolves once onStartCommand has run.
+   * and hands each every intent it had been given once more; resolves once onStartCommand has run
+   * for each.
    */
   async restartServices(): Promise<void> {
     const waiting = this.services.filter((s) => s.state === 'awaitingRestart');
     for (const service of waiting) service.state = 'created';
     await new Promise((resolve) => setTimeout(resolve, this.startDelayMs));
-    for (const service of waiting) onStartCommand(service, service.options);
+    for (const service of waiting) {
+      for (const options of service.delivered) onStartCommand(service, options);
+    }
   },
 };
 
@@ -187,8 +194,15 @@ function install(proc: ProcessRecord): void {
       let service = native.services.find((s) => s.state === 'created' || s.state === 'foreground');
       if (service) {
         service.pendingStarts += 1;
+        service.delivered.push(options);
       } else {
-        service = { options, state: 'created', pendingStarts: 1, tasks: new Set() };
+        service = {
+          options,
+          delivered: [options],
+          state: 'created',
+          pendingStarts: 1,
+          tasks: new Set(),
+        };
         native.services.push(service);
       }
       proc.current = service;

@@ -47,6 +47,7 @@ export function installNotificationsNative(os: NativeOs) {
   const scheduler = nativeModule('ExpoNotificationScheduler');
   const channelManager = nativeModule('ExpoNotificationChannelManager');
   const permissions = nativeModule('ExpoNotificationPermissionsModule');
+  const presenter = nativeModule('ExpoNotificationPresenter');
 
   const shown: ShownNotification[] = [];
   const channels = new Map<string, Raw>();
@@ -71,6 +72,21 @@ export function installNotificationsNative(os: NativeOs) {
     };
   }
 
+  // On the screen: one notification per identifier, which Android posts as its tag (with the id
+  // 0, ExpoPresentationDelegate.kt) and iOS as the request's identifier; a new one replaces it.
+  // Android posts it in a coroutine of its own, after the schedule's promise resolved
+  // (`presentDelayMs`).
+  const presentation = { delayMs: 0 };
+  function post(notification: ShownNotification): void {
+    const put = () => {
+      const at = shown.findIndex((n) => n.identifier === notification.identifier);
+      if (at >= 0) shown.splice(at, 1);
+      shown.push(notification);
+    };
+    if (presentation.delayMs > 0) setTimeout(put, presentation.delayMs);
+    else put();
+  }
+
   // NotificationScheduler.kt / SchedulerModule.swift: the request is accepted and delivered.
   // The request is accepted either way; the system drops it while the app may not notify.
   scheduler.scheduleNotificationAsync = async (
@@ -84,11 +100,17 @@ export function installNotificationsNative(os: NativeOs) {
     // the notification is shown only as the handler's answer says, and only if it comes in time.
     if (foreground.active)
       arrive(notification, (behavior) => {
-        if (behavior.shouldShowBanner || behavior.shouldShowList) shown.push(notification);
+        if (behavior.shouldShowBanner || behavior.shouldShowList) post(notification);
       });
-    else shown.push(notification);
+    else post(notification);
     return identifier;
   };
+
+  // ExpoNotificationPresentationModule.kt: the shade's notifications (NotificationManager
+  // .activeNotifications, each with the request the library marshalled into it), serialised as
+  // delivered ones; SchedulerModule.swift on iOS: the notification centre's delivered ones.
+  presenter.getPresentedNotificationsAsync = async () =>
+    shown.map((notification) => record(notification, notification.content.data));
 
   // NotificationChannelManagerModule: null for a channel that does not exist.
   channelManager.getNotificationChannelAsync = async (id: string) => channels.get(id) ?? null;
@@ -217,6 +239,13 @@ export function installNotificationsNative(os: NativeOs) {
     },
     /** The app is in front: notifications it schedules go through its handler first. */
     foreground,
+    /** How long after the schedule's answer Android posts the notification. */
+    presentation,
+    /** The user swipes a notification away. */
+    dismiss(identifier: string): void {
+      const at = shown.findIndex((n) => n.identifier === identifier);
+      if (at >= 0) shown.splice(at, 1);
+    },
     /** A notification arrives while the app is in the foreground; the app's handler decides. */
     arrive(notification: ShownNotification): void {
       arrive(notification);

@@ -14,6 +14,7 @@ import type {
   MethodChannels,
   NotificationDetails,
   NotificationPermissionState,
+  PresentedNotification,
   PushMessage,
   PushMessaging,
   ServiceEnd,
@@ -70,6 +71,7 @@ export interface ShownNotification {
   body: string | null;
   details: NotificationDetails;
   payload: string;
+  tag: string | null;
 }
 
 export type PermissionRequest =
@@ -78,6 +80,8 @@ export type PermissionRequest =
 
 export class FakeLocalNotifications implements LocalNotifications {
   readonly shown: ShownNotification[] = [];
+  /** Notifications another one replaced, taking their id. */
+  readonly replaced: ShownNotification[] = [];
   readonly initCalls: LocalNotificationInitSettings[] = [];
   readonly channels: AndroidNotificationChannel[] = [];
   readonly permissionRequests: PermissionRequest[] = [];
@@ -134,14 +138,28 @@ export class FakeLocalNotifications implements LocalNotifications {
     body: string | null,
     details: NotificationDetails,
     payload: string,
+    tag: string | null = null,
   ): Promise<void> {
     if (!Number.isInteger(id) || id < -2147483648 || id > 2147483647) {
       throw new RangeError(`Notification id out of the 32-bit range: ${id}`);
     }
     // A new notification under an id already shown replaces it, as on the phone.
     const at = this.shown.findIndex((shown) => shown.id === id);
+    if (at >= 0) {
+      this.replaced.push(this.shown[at]);
+      this.shown.splice(at, 1);
+    }
+    this.shown.push({ id, title, body, details, payload, tag });
+  }
+
+  async presented(): Promise<PresentedNotification[]> {
+    return this.shown.map(({ id, tag }) => ({ id, tag }));
+  }
+
+  /** The user swipes a shown notification away. */
+  dismiss(id: number): void {
+    const at = this.shown.findIndex((shown) => shown.id === id);
     if (at >= 0) this.shown.splice(at, 1);
-    this.shown.push({ id, title, body, details, payload });
   }
 
   async getLaunchDetails(): Promise<LaunchDetails | null> {

@@ -1,6 +1,6 @@
-// The system's settings on a fake phone: a version, a battery optimisation switch, and a record
-// of the pages opened.
-import type { SystemSettings } from '@/core/ports';
+// The system's settings on a fake phone: a version, a battery optimisation switch, a record of
+// the pages opened, and the user's return to the app.
+import type { SystemSettings, Unsubscribe } from '@/core/ports';
 
 export class FakeSystemSettings implements SystemSettings {
   version: string | null = '1.0.0';
@@ -21,5 +21,17 @@ export class FakeSystemSettings implements SystemSettings {
 
   async openBatterySettings(): Promise<void> {
     this.opened.push('battery');
+  }
+
+  private readonly returnListeners = new Set<() => void>();
+
+  onReturnToForeground(listener: () => void): Unsubscribe {
+    this.returnListeners.add(listener);
+    return () => this.returnListeners.delete(listener);
+  }
+
+  /** The user comes back to the app from the system's settings. */
+  returnToForeground(): void {
+    for (const listener of [...this.returnListeners]) listener();
   }
 }

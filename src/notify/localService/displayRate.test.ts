@@ -41,7 +41,7 @@ test('a burst: the first few one by one, the rest in one summary at the end of t
     title: '1 more notification',
     options: {
       body: 'They came too quickly to show one by one. Open the app to read them.',
-      tag: 'kestrel summary 1',
+      tag: 'kestrel:summary',
     },
   });
 });

@@ -4,6 +4,7 @@
 // window whatever a server sends. The events summed up are handled as shown (their ids are
 // remembered), so none of them turns up later on its own.
 import { log, textForm } from '@/core/log';
+import { SUMMARY_TAG } from '../notificationId';
 
 export interface DisplayRateLimits {
   /** Notifications shown one by one within any window. */
@@ -18,12 +19,9 @@ export interface DisplayRateLimits {
  */
 export const DISPLAY_RATE: DisplayRateLimits = { burst: 10, windowMs: 10_000 };
 
-/**
- * The summary's tag gives it a notification id of its own (1; the server's tags "kestrel-<n>" give
- * negative ids), so a later summary replaces an earlier one instead of adding to the shade. It
- * carries no data: a tap opens the app where it was.
- */
-export const SUMMARY_TAG = 'kestrel summary 1';
+// The summary's tag gives it a notification id of its own (notificationId.ts), so a later summary
+// replaces an earlier one instead of adding to the shade. It carries no data: a tap opens the app
+// where it was.
 
 /** The JSON text of the summary notification, as the app's "showNotification" takes it. */
 export function summaryMessage(count: number): string {

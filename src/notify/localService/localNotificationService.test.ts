@@ -288,7 +288,7 @@ describe('what the settings screen is told while the service waits to reconnect'
       `Reconnecting to ${HOST}: the server closed the connection`,
     ]);
     await until(() => said.length === 4, 'the wait after the refused connection');
-    expect(said[3]).toMatch(/: the connection failed: Error: connect refused$/);
+    expect(said[3]).toMatch(/: the connection broke off \(connect refused\)$/);
   });
 });
 

@@ -4,7 +4,10 @@ import {
   INIT_SETTINGS,
   notificationDetails,
   NOTIFICATION_CHANNEL,
+  NotificationDisplay,
 } from '@/notify/notificationDisplay';
+import { tagHash } from '@/notify/notificationId';
+import type { PresentedNotification } from '@/core/ports';
 import {
   installNotificationsNative,
   type NotificationsNative,
@@ -143,6 +146,42 @@ describe('taps and the launch', () => {
   });
 });
 
+describe('a later launch in a process the notification service kept alive', () => {
+  // The app was launched by a tap on 3; the user left it (the screens are gone), the service
+  // kept the process, and with it the app's context, alive.
+  async function leftAfterALaunchBy3() {
+    const earlier = createNativeLocalNotifications();
+    await earlier.show(3, 'T', null, notificationDetails(), '{"url":"/three"}');
+    await earlier.show(4, 'T', null, notificationDetails(), '{"url":"/four"}');
+    phone.launchedBy('3');
+    const app = await context();
+    await expect(app.service.getLaunchDetails()).resolves.toMatchObject({
+      payload: '{"url":"/three"}',
+    });
+    return app;
+  }
+
+  test('a tap on 4 that the running context hears goes as a tap: the new screens do not reopen 3', async () => {
+    const app = await leftAfterALaunchBy3();
+    phone.tap('4');
+    expect(app.taps).toEqual(['{"url":"/four"}']);
+    await expect(app.service.getLaunchDetails()).resolves.toEqual({
+      didLaunchFromNotification: false,
+      payload: null,
+    });
+  });
+
+  test('a tap on 4 that reaches the app only as its last response launches the screens at 4', async () => {
+    const app = await leftAfterALaunchBy3();
+    phone.launchedBy('4');
+    expect(app.taps).toEqual([]);
+    await expect(app.service.getLaunchDetails()).resolves.toEqual({
+      didLaunchFromNotification: true,
+      payload: '{"url":"/four"}',
+    });
+  });
+});
+
 describe('the permission', () => {
   test.each([
     ['the user allows', 'granted', false, 'granted'],
@@ -194,8 +233,9 @@ test('in the shared runtime only the app takes taps; the background context queu
   const appEvents: unknown[] = [];
   app.selectStream().listen((event) => appEvents.push(event));
 
-  phone.tap('7');
-  phone.tap('7');
+  const [shown] = phone.shown;
+  phone.tap(shown.identifier);
+  phone.tap(shown.identifier);
   await settle();
   expect(appEvents).toEqual([{ url: '/7' }, { url: '/7' }]);
   expect(emitter.listenerCount('onDidReceiveNotificationResponse')).toBe(listenersBefore + 1);
@@ -204,4 +244,42 @@ test('in the shared runtime only the app takes taps; the background context queu
   background.selectStream().listen((event) => backgroundEvents.push(event));
   await settle();
   expect(backgroundEvents).toEqual([]);
+});
+
+test('the app reads back its own shown notifications with their tags, also those Android has not posted yet', async () => {
+  // Two tags whose hashes are equal; Android posts each a moment after the schedule answered.
+  const [first, second] = ['order-229599', 'order-432382'];
+  phone.presentation.delayMs = 30;
+  const display = new NotificationDisplay({
+    os: 'android',
+    localNotifications: createNativeLocalNotifications(),
+    onTap: null,
+  });
+  await display.initLocalNotifications();
+  await display.displayNotification({ title: 'A', options: { tag: first } });
+  await display.displayNotification({ title: 'B', options: { tag: second } });
+  // A push message the system showed by itself is not one of the app's.
+  phone.shown.push({ identifier: 'push-1', content: { title: 'P', data: {} }, trigger: null });
+  await new Promise((resolve) => setTimeout(resolve, 60));
+
+  expect(phone.shown.map((n) => n.content.title)).toEqual(['P', 'A', 'B']);
+  // Other tests of this file showed notifications in this runtime too: only these two count here.
+  const ours = (list: PresentedNotification[]) =>
+    list.filter(({ tag }) => tag === first || tag === second);
+  const presented = await createNativeLocalNotifications().presented();
+  expect(presented.every(({ id }) => Number.isInteger(id))).toBe(true);
+  expect(ours(presented)).toEqual([
+    { id: tagHash(first), tag: first },
+    { id: tagHash(first) + 1, tag: second },
+  ]);
+  // Gone from the shade (swiped away): no longer counted once the system lists it no more.
+  phone.dismiss(String(tagHash(first) + 1));
+  jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 60_000);
+  try {
+    expect(ours(await createNativeLocalNotifications().presented())).toEqual([
+      { id: tagHash(first), tag: first },
+    ]);
+  } finally {
+    jest.restoreAllMocks();
+  }
 });

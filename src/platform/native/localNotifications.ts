@@ -70,6 +70,19 @@ function payloadOf(response: NotificationTypes.NotificationResponse | null): str
   return isOwn(content) && typeof payload === 'string' ? payload : null;
 }
 
+/**
+ * The notifications this runtime handed to the system lately, by id. On Android
+ * scheduleNotificationAsync resolves before the notification is posted: ExpoPresentationDelegate
+ * .presentNotification builds and posts it in a coroutine of its own (node_modules/
+ * expo-notifications/android/src/main/java/expo/modules/notifications/service/delegates/
+ * ExpoPresentationDelegate.kt), so the system's list lags behind a burst. Shared by the contexts
+ * of the runtime (the app's and the service's, Headless JS), which post to one shade.
+ */
+const handedOver = new Map<number, { tag: string | null; at: number }>();
+
+/** Long beyond the moment the system takes to post one. */
+const HANDED_OVER_MS = 10_000;
+
 function responseKey(response: NotificationTypes.NotificationResponse): string {
   return `${response.notification.request.identifier}@${response.notification.date}`;
 }
@@ -80,22 +93,20 @@ function responseKey(response: NotificationTypes.NotificationResponse): string {
  * context learns (the launch tap, its tap listener) must not leak into the other's.
  */
 export function createNativeLocalNotifications(): LocalNotifications {
-  let launchResponse: NotificationTypes.NotificationResponse | null | undefined;
   let presentation: LocalNotificationInitSettings['ios'] | null = null;
   let tapSubscription: { remove(): void } | null = null;
-
-  // Read once per context: later the "last response" is a tap made while the app ran, not the
-  // launch. A context started before the launching tap (the background one) keeps its own answer.
-  function getLaunchResponse(): NotificationTypes.NotificationResponse | null {
-    if (launchResponse === undefined) launchResponse = Notifications.getLastNotificationResponse();
-    return launchResponse;
-  }
+  /** The response that was the last one when this context was first set up: its launch, if any. */
+  let launchKey: string | null | undefined;
+  /** The last response this context handed on as a tap (it reached the select stream). */
+  let lastTapped: string | null = null;
 
   return {
     async initialize(settings, onTap) {
       presentation = settings.ios;
-      const launch = getLaunchResponse();
-      const launchKey = launch ? responseKey(launch) : null;
+      if (launchKey === undefined) {
+        const launch = Notifications.getLastNotificationResponse();
+        launchKey = launch ? responseKey(launch) : null;
+      }
       const isIos = Platform.OS === 'ios';
       // Answered at once, with nothing awaited: the system waits 3 s for the answer and then
       // drops the notification (SingleNotificationHandlerTask.java).
@@ -122,7 +133,9 @@ export function createNativeLocalNotifications(): LocalNotifications {
           if (launchKey !== null && responseKey(response) === launchKey) return;
           if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return;
           const payload = payloadOf(response);
-          if (payload !== null) onTap(payload);
+          if (payload === null) return;
+          lastTapped = responseKey(response);
+          onTap(payload);
         });
       if (isIos) {
         await Notifications.requestPermissionsAsync({
@@ -177,7 +190,14 @@ export function createNativeLocalNotifications(): LocalNotifications {
       });
     },
 
-    async show(id: number, title, body, details: NotificationDetails, payload: string) {
+    async show(
+      id: number,
+      title,
+      body,
+      details: NotificationDetails,
+      payload: string,
+      tag: string | null = null,
+    ) {
       if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
         throw new RangeError(`Notification id outside the signed 32-bit range: ${id}`);
       }
@@ -190,7 +210,7 @@ export function createNativeLocalNotifications(): LocalNotifications {
         content: {
           title,
           body,
-          data: { payload, [OWN_NOTIFICATION_MARK]: true },
+          data: { payload, tag, [OWN_NOTIFICATION_MARK]: true },
           sound: playSound ? 'default' : false,
           ...(isAndroid
             ? {
@@ -205,10 +225,39 @@ export function createNativeLocalNotifications(): LocalNotifications {
         // fallback channel instead of "kestrel".
         trigger: isAndroid ? { channelId: android.channel.id } : null,
       });
+      handedOver.set(id, { tag, at: Date.now() });
     },
 
+    async presented() {
+      // Android: the shade's notifications of this app (NotificationManager.activeNotifications,
+      // whose request the library keeps marshalled in the extras); iOS: the notification centre's
+      // delivered ones. The service's notice and push messages the system showed carry no mark.
+      const listed = await Notifications.getPresentedNotificationsAsync();
+      const shown = new Map<number, string | null>();
+      for (const notification of listed) {
+        const { identifier, content } = notification.request;
+        const id = Number(identifier);
+        if (!isOwn(content) || !Number.isInteger(id)) continue;
+        const tag: unknown = content.data?.tag;
+        shown.set(id, typeof tag === 'string' ? tag : null);
+      }
+      const now = Date.now();
+      for (const [id, entry] of handedOver) {
+        if (now - entry.at > HANDED_OVER_MS) handedOver.delete(id);
+        else if (!shown.has(id)) shown.set(id, entry.tag);
+      }
+      return [...shown].map(([id, tag]) => ({ id, tag }));
+    },
+
+    // Read at each launch of the screens, not once per context: where the notification service
+    // keeps the process (and with it this context) alive after the user left the app, a later
+    // tap launches the screens again, and the first launch's tap would open its page instead of
+    // the tapped one. The last response launched them unless this context handed it on as a tap
+    // while the app ran: that one reaches the web view screen through the select stream.
     async getLaunchDetails(): Promise<LaunchDetails | null> {
-      const payload = payloadOf(getLaunchResponse());
+      const last = Notifications.getLastNotificationResponse();
+      const tappedWhileRunning = last !== null && responseKey(last) === lastTapped;
+      const payload = tappedWhileRunning ? null : payloadOf(last);
       return { didLaunchFromNotification: payload !== null, payload };
     },
   };

@@ -9,26 +9,18 @@ import {
   backgroundActionsNative as native,
   FOREGROUND_NOT_ALLOWED_MESSAGE,
 } from '@/test-support/backgroundActionsNative';
+import { expoFetchNative as fetchNative } from '@/test-support/expoFetchNative';
 import { netInfoNative } from '@/test-support/netInfoNative';
 import type * as HostModule from './localServiceHost';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-// The feed's streaming fetch is exercised over Node's fetch elsewhere; here a request waits until
-// it is aborted, as one to a server that does not answer.
-// The headers of each request are kept on the global object: the modules under test are loaded in
-// an isolated registry, with a mock of their own.
-jest.mock('expo/fetch', () => ({
-  fetch: (_url: string, init: { signal: AbortSignal; headers: Record<string, string> }) => {
-    ((globalThis as { feedHeaders?: unknown[] }).feedHeaders ??= []).push(init.headers);
-    return new Promise((_resolve, reject) =>
-      init.signal.addEventListener('abort', () => reject(new Error('aborted'))),
-    );
-  },
-}));
-const feedHeaders = () =>
-  ((globalThis as { feedHeaders?: Array<Record<string, string>> }).feedHeaders ??= []);
+// The feed's streaming fetch is the real expo/fetch over a simulation of its Kotlin, in which a
+// request gets no answer (a server that does not answer) and an abort settles a native round trip
+// later (test-support/expoFetchNative.ts). The simulation lives on the global object, so the
+// modules loaded in the isolated registry below reach the same one.
+const feedHeaders = () => fetchNative.requests.map((request) => request.headers);
 
 let hostModule: typeof HostModule;
 let serviceModule: typeof ServiceModule;
@@ -42,7 +34,10 @@ beforeAll(() => {
   });
   host = hostModule.androidServiceHost;
 });
-beforeEach(() => native.reset());
+beforeEach(() => {
+  native.reset();
+  fetchNative.reset();
+});
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 200; i += 1) {
@@ -237,3 +232,30 @@ test('after a refusal inside the service, a repeat start with the same host and 
   await service.stop();
   expect(native.crashes).toEqual([]);
 });
+
+test.each([
+  ['before the new service is in the foreground', { startDelayMs: 60, cancelDelayMs: 20 }],
+  ['after the new service is in the foreground', { startDelayMs: 10, cancelDelayMs: 60 }],
+])(
+  "a stop and a start while the old feed's abort settles late (%s): the old task does not stop the new service",
+  async (_case, delays) => {
+    const { service, start } = serviceOver(hostModule.createAndroidServiceHost(1_000));
+    await start();
+    await service.settled();
+    await until(() => fetchNative.requests.length === 1, 'the feed request');
+    native.startDelayMs = delays.startDelayMs;
+    fetchNative.cancelDelayMs = delays.cancelDelayMs;
+    void service.stop();
+    void start('next-key-7a7a');
+    await service.settled();
+    await new Promise((resolve) =>
+      setTimeout(resolve, delays.startDelayMs + delays.cancelDelayMs + 20),
+    );
+    expect(fetchNative.requests[0].canceled).toBe(true);
+    expect(native.crashes).toEqual([]);
+    expect(native.inForeground).toBe(1);
+    expect(service.isRunning()).toBe(true);
+    await service.stop();
+    expect(native.inForeground).toBe(0);
+  },
+);

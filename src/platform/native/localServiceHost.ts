@@ -17,7 +17,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type * as ExpoFetchModule from 'expo/fetch';
 import type BackgroundServiceModule from 'react-native-background-actions';
 import { AppState, Platform, type AppStateStatus } from 'react-native';
-import { runDetached } from '@/core/log';
+import { log, runDetached, textForm } from '@/core/log';
 import { nativeNetwork } from './network';
 import {
   SERVICE_NOT_ALLOWED,
@@ -96,6 +96,37 @@ function notAllowed(message: string): Error {
 }
 
 /**
+ * Which start owns the service. When a task's promise settles, the library calls its own stop()
+ * (`_generateTask` in node_modules/react-native-background-actions/src/index.js), and that stops
+ * whichever service is current: after a stop and a new start, the old run still winding down (an
+ * aborted feed request settles only after a round trip to native code) would stop the new
+ * service, before it reached the foreground (the system ends the app for that) or after (the
+ * service is gone while the app counts it as running). So every start and every stop makes a new
+ * owner, and only a task of the owning start may end the way the library stops the service.
+ */
+class ServiceOwnership {
+  private owner = 0;
+
+  /** A start takes the service: the number its task must still hold when it ends. */
+  take(): number {
+    this.owner += 1;
+    return this.owner;
+  }
+
+  /** A stop: no task owns the service any more. */
+  release(): void {
+    this.owner += 1;
+  }
+
+  owns(start: number): boolean {
+    return start === this.owner;
+  }
+}
+
+/** What a task of a start that no longer owns the service returns: it never settles. */
+const neverSettles = new Promise<void>(() => undefined);
+
+/**
  * The library's start resolves as soon as startForegroundService was called
  * (BackgroundActionsModule.start), before the service's onStartCommand has called startForeground
  * (RNBackgroundActionsTask). Stopping it in that gap ends the app ("did not then call
@@ -103,10 +134,12 @@ function notAllowed(message: string): Error {
  * HeadlessJsTaskService does right after startForeground; a start refused on either side rejects.
  */
 function startForegroundService(
+  ownership: ServiceOwnership,
   task: () => Promise<void>,
   notice: ServiceNotice,
   timeoutMs: number,
 ): Promise<void> {
+  const start = ownership.take();
   return new Promise<void>((resolve, reject) => {
     let state: 'waiting' | 'running' | 'abandoned' = 'waiting';
     const timer = setTimeout(() => {
@@ -115,13 +148,20 @@ function startForegroundService(
       reject(notAllowed('the system did not bring the service to the foreground'));
     }, timeoutMs);
     const runInService = async () => {
-      // Too late: the app counts this start as refused and will start again; this one ends,
-      // which stops it, now that it is in the foreground.
-      if (state === 'abandoned') return;
+      // Too late: the app counts this start as refused and will start again. While no start or
+      // stop came since, its end stops the service, now that it is in the foreground.
+      if (state === 'abandoned') return ownership.owns(start) ? undefined : neverSettles;
       state = 'running';
       clearTimeout(timer);
       resolve();
-      await task();
+      try {
+        await task();
+      } catch (error) {
+        log(`notification service: its task failed: ${textForm(error)}`);
+      }
+      // A later start or stop owns the service now; the library must not stop it for this end.
+      if (!ownership.owns(start)) return neverSettles;
+      return undefined;
     };
     BackgroundService.start(runInService, {
       ...FOREGROUND_SERVICE_OPTIONS,
@@ -139,11 +179,12 @@ function startForegroundService(
 export function createAndroidServiceHost(
   startTimeoutMs = SERVICE_START_TIMEOUT_MS,
 ): LocalServiceHost {
+  const ownership = new ServiceOwnership();
   return {
     runsInBackgroundContext: true,
     store: serviceStore,
     fetch: streamingFetch,
-    start: (task, notice) => startForegroundService(task, notice, startTimeoutMs),
+    start: (task, notice) => startForegroundService(ownership, task, notice, startTimeoutMs),
     async updateNotice(notice: ServiceNotice) {
       // The library refuses an update while it runs no task (before start, after stop).
       if (!BackgroundService.isRunning()) return;
@@ -152,7 +193,10 @@ export function createAndroidServiceHost(
         taskDesc: notice.text,
       });
     },
-    stop: () => BackgroundService.stop(),
+    stop: () => {
+      ownership.release();
+      return BackgroundService.stop();
+    },
     // The foreground service keeps running while the app is in the background.
     canRun: () => true,
     // Back in the app, or the network back, is a good moment to reconnect at once after a long

@@ -3,6 +3,7 @@
 // Internet, so the library's Internet reachability check (a request to a public host) is turned off.
 import type * as NetInfo from '@react-native-community/netinfo';
 import type { NetInfoState } from '@react-native-community/netinfo';
+import { log, textForm } from '@/core/log';
 import { networkAvailableListeners } from '@/core/networkChanges';
 import type { NetworkState } from '@/core/ports';
 
@@ -26,10 +27,42 @@ function identity(state: NetInfoState): string {
     .join('|');
 }
 
-export const nativeNetwork: NetworkState = {
-  onNetworkAvailable: networkAvailableListeners((onState) =>
-    library().addEventListener((state) =>
-      onState({ connected: state.isConnected === true, identity: identity(state) }),
-    ),
-  ),
-};
+/**
+ * netinfo sends an event only when the connection's type (or cellular generation, or Internet
+ * reachability) changes (ConnectivityReceiver.updateConnectivity on Android,
+ * RNCConnectionStateWatcher on iOS): a move from one Wi-Fi to another with no gap between them
+ * sends none, and a feed bound to the network left behind would wait for its silence to be noticed.
+ * So while the app listens, the current state is read again this often (a call into the native
+ * module, no request), and a change of the network's details counts as a change of network.
+ */
+export const NETWORK_RECHECK_MS = 10_000;
+
+export function createNativeNetwork(recheckMs = NETWORK_RECHECK_MS): NetworkState {
+  let listening = 0;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const recheck = () => {
+    // refresh() hands the state it read to every listener of the library.
+    library()
+      .refresh()
+      .catch((error: unknown) => log(`network: the state could not be read: ${textForm(error)}`));
+  };
+  return {
+    onNetworkAvailable: networkAvailableListeners((onState) => {
+      const unsubscribe = library().addEventListener((state) =>
+        onState({ connected: state.isConnected === true, identity: identity(state) }),
+      );
+      listening += 1;
+      timer ??= setInterval(recheck, recheckMs);
+      return () => {
+        unsubscribe();
+        listening -= 1;
+        if (listening === 0 && timer !== null) {
+          clearInterval(timer);
+          timer = null;
+        }
+      };
+    }),
+  };
+}
+
+export const nativeNetwork: NetworkState = createNativeNetwork();

@@ -25,6 +25,12 @@
 // the system is slower than the host waits, the host gives up first; the patched library then
 // keeps the restarted task until the task of that late start has run (src/headlessTasks.js).
 //
+// Android gives the restarted service back every start it had been given since it was created,
+// not only the last (the service never stops a start by its id, so each stays undelivered): after
+// a restart and the resume's own start, a second end of the process brings two tasks. They are
+// one service, so they share one recovery; a second one would open a second catch-up of the same
+// feed beside the first and show what was missed twice.
+//
 // This module loads only the library's small file of task names: it runs at the top level of
 // every process, before the first frame.
 import { Platform } from 'react-native';
@@ -38,6 +44,12 @@ export const nativeServiceRestart: ServiceRestart = {
   onRestartedBySystem(resume) {
     // iOS restarts no background context of the app.
     if (Platform.OS !== 'android') return;
-    onRestartedBySystem(SERVICE_TASK_NAME, resume);
+    let recovery: Promise<void> | null = null;
+    onRestartedBySystem(SERVICE_TASK_NAME, () => {
+      recovery ??= resume().finally(() => {
+        recovery = null;
+      });
+      return recovery;
+    });
   },
 };

@@ -1,7 +1,7 @@
 // Contract test of the system's settings over the real JavaScript of expo-application,
 // expo-battery and expo-intent-launcher; their native modules answer as their Kotlin does
 // (test-support/systemSettingsNative.ts).
-import { Linking } from 'react-native';
+import { AppState, Linking } from 'react-native';
 import { systemSettingsNative as native } from '@/test-support/systemSettingsNative';
 import { captureLog } from '@/test-support/logCapture';
 import { nativeSystemSettings as system } from './systemSettings';
@@ -61,4 +61,24 @@ test("a phone without the battery page opens the app's own page", async () => {
   await system.openBatterySettings();
   expect(openSettings).toHaveBeenCalledTimes(1);
   expect(logs.lines.join('\n')).toContain('did not open');
+});
+
+test('a return to the foreground is told once the app was left, as the system reports it', () => {
+  const returns: number[] = [];
+  const stop = system.onReturnToForeground(() => returns.push(returns.length));
+  // React Native's AppState reports each state the system gives (its Jest mock records them).
+  const calls = (AppState.addEventListener as jest.Mock).mock.calls as Array<
+    [string, (state: string) => void]
+  >;
+  const [event, report] = calls.at(-1) ?? ['', () => undefined];
+  expect(event).toBe('change');
+  report('active');
+  expect(returns).toEqual([]);
+  // iOS on the way to its settings: inactive, then background; back: active.
+  report('inactive');
+  report('background');
+  report('active');
+  report('active');
+  expect(returns).toEqual([0]);
+  stop();
 });

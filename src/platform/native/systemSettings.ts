@@ -7,7 +7,7 @@
 import * as Application from 'expo-application';
 import type * as BatteryModule from 'expo-battery';
 import type * as IntentLauncherModule from 'expo-intent-launcher';
-import { Linking, Platform } from 'react-native';
+import { AppState, Linking, Platform, type AppStateStatus } from 'react-native';
 import { log, textForm } from '@/core/log';
 import type { SystemSettings } from '@/core/ports';
 
@@ -55,5 +55,19 @@ export const nativeSystemSettings: SystemSettings = {
   async openBatterySettings() {
     if (Platform.OS !== 'android') return;
     await openSystemPage(intentLauncher().ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS);
+  },
+  onReturnToForeground(listener) {
+    // The system's settings put the app in the background (iOS passes through "inactive").
+    let left = false;
+    const subscription = AppState.addEventListener('change', (state: AppStateStatus) => {
+      if (state !== 'active') {
+        left = true;
+        return;
+      }
+      if (!left) return;
+      left = false;
+      listener();
+    });
+    return () => subscription.remove();
   },
 };

@@ -5,10 +5,13 @@ import { BrowserLocalNotifications } from './localNotifications';
 class RecordingNotification {
   static permission: NotificationPermission = 'granted';
   static shown: RecordingNotification[] = [];
+  static requests = 0;
   static async requestPermission(): Promise<NotificationPermission> {
+    RecordingNotification.requests += 1;
     return RecordingNotification.permission;
   }
   onclick: (() => void) | null = null;
+  onclose: (() => void) | null = null;
   closed = false;
   constructor(
     readonly title: string,
@@ -37,6 +40,7 @@ const initSettings = {} as Parameters<BrowserLocalNotifications['initialize']>[0
 beforeEach(() => {
   RecordingNotification.permission = 'granted';
   RecordingNotification.shown = [];
+  RecordingNotification.requests = 0;
 });
 
 test('a shown notification carries the id as tag and the payload, and a click focuses and taps', async () => {
@@ -97,4 +101,30 @@ test('with the permission refused nothing is shown, but the test hook still list
   await notifications.show(3, 't', 'b', details, 'null');
   expect(RecordingNotification.shown).toHaveLength(0);
   expect(host.__kestrelNotifications?.map((entry) => entry.id)).toEqual([3]);
+});
+
+test('permission not yet given: a notification asks nothing (only a press does) and shows nothing', async () => {
+  RecordingNotification.permission = 'default';
+  const notifications = new BrowserLocalNotifications(fakeWindow());
+  await notifications.initialize(initSettings, () => undefined);
+  await notifications.show(3, 't', 'b', details, 'null');
+  expect(RecordingNotification.requests).toBe(0);
+  expect(RecordingNotification.shown).toHaveLength(0);
+  // The press on "Allow notifications" asks.
+  RecordingNotification.permission = 'granted';
+  await expect(notifications.requestAndroidPermission()).resolves.toBe('granted');
+  expect(RecordingNotification.requests).toBe(1);
+});
+
+test('the shown notifications are read back with their tags until the user closes them', async () => {
+  const notifications = new BrowserLocalNotifications(fakeWindow());
+  await notifications.initialize(initSettings, () => undefined);
+  await notifications.show(5, 'a', null, details, 'null', 'job-5');
+  await notifications.show(6, 'b', null, details, 'null');
+  expect(await notifications.presented()).toEqual([
+    { id: 5, tag: 'job-5' },
+    { id: 6, tag: null },
+  ]);
+  RecordingNotification.shown[0].onclose?.();
+  expect(await notifications.presented()).toEqual([{ id: 6, tag: null }]);
 });

@@ -6,6 +6,7 @@ import type {
   LocalNotificationInitSettings,
   LocalNotifications,
   NotificationDetails,
+  PresentedNotification,
 } from '@/core/ports';
 
 /** One shown notification, as the test hook lists it. */
@@ -19,6 +20,8 @@ export interface ShownNotification {
 }
 
 const KEPT = 20;
+/** Notifications remembered as on the screen, newest last (the ones never closed go first). */
+const OPEN_KEPT = 500;
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
 
@@ -34,19 +37,24 @@ export function isInt32(id: number): boolean {
   return Number.isInteger(id) && id >= INT32_MIN && id <= INT32_MAX;
 }
 
-/**
- * Local notifications on the browser's Notification API. The tag is the id, so a second
- * notification with the same id replaces the first, as on the phone. A browser that shows nothing
- * (permission refused, no Notification API) still lists the notification on the test hook.
- */
 function permissionOf(permission: NotificationPermission): NotificationPermissionState {
   if (permission === 'granted' || permission === 'denied') return permission;
   return 'undetermined';
 }
 
+/**
+ * Local notifications on the browser's Notification API. The tag is the id, so a second
+ * notification with the same id replaces the first, as on the phone. A browser that shows nothing
+ * (permission not given, no Notification API) still lists the notification on the test hook.
+ * The permission is asked only when the user asks for it (`requestAndroidPermission`, from a
+ * press): a request without a user gesture is refused by browsers that guard against prompts, or
+ * counted against the site, and the notification that made it was lost.
+ */
 export class BrowserLocalNotifications implements LocalNotifications {
   private onTap: (payload: string | null) => void = () => undefined;
   private warned = false;
+  /** The notifications this page showed that were not closed, by id, with their tags. */
+  private readonly open = new Map<number, string | null>();
 
   constructor(private readonly host: Window = window) {}
 
@@ -81,6 +89,7 @@ export class BrowserLocalNotifications implements LocalNotifications {
     body: string | null,
     _details: NotificationDetails,
     payload: string,
+    tag: string | null = null,
   ): Promise<void> {
     if (!isInt32(id))
       throw new RangeError(`notification id ${id} is outside the signed 32-bit range`);
@@ -89,16 +98,17 @@ export class BrowserLocalNotifications implements LocalNotifications {
       this.onTap(payload);
     };
     this.remember({ id, title, body, payload, tap });
+    this.keepOpen(id, tag);
 
     const api = this.api();
-    // The browser asks the user on the first notification, since the app's start-up asks for the
-    // permission only on phones.
-    if (api && api.permission === 'default') await api.requestPermission();
     if (!api || api.permission !== 'granted') {
       this.warnOnce(
-        api
-          ? `notifications: the browser's permission is "${api.permission}", so nothing is shown`
-          : 'notifications: this browser has no Notification API, so nothing is shown',
+        !api
+          ? 'notifications: this browser has no Notification API, so nothing is shown'
+          : api.permission === 'default'
+            ? 'notifications: not yet allowed in this browser, so nothing is shown until ' +
+              '"Allow notifications" is pressed'
+            : `notifications: the browser's permission is "${api.permission}", so nothing is shown`,
       );
       return;
     }
@@ -112,10 +122,17 @@ export class BrowserLocalNotifications implements LocalNotifications {
         notification.close();
         tap();
       };
+      notification.onclose = () => {
+        if (this.open.get(id) === tag) this.open.delete(id);
+      };
     } catch (error) {
       // Some browsers (Chrome on Android) allow notifications only through a service worker.
       this.warnOnce(`notifications: the browser refused to show one: ${textForm(error)}`);
     }
+  }
+
+  async presented(): Promise<PresentedNotification[]> {
+    return [...this.open].map(([id, tag]) => ({ id, tag }));
   }
 
   async getLaunchDetails(): Promise<LaunchDetails | null> {
@@ -133,6 +150,12 @@ export class BrowserLocalNotifications implements LocalNotifications {
     if (same >= 0) list.splice(same, 1);
     list.push(shown);
     if (list.length > KEPT) list.splice(0, list.length - KEPT);
+  }
+
+  private keepOpen(id: number, tag: string | null): void {
+    this.open.delete(id);
+    this.open.set(id, tag);
+    if (this.open.size > OPEN_KEPT) this.open.delete(this.open.keys().next().value as number);
   }
 
   private warnOnce(line: string): void {

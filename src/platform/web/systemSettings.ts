@@ -9,4 +9,13 @@ export const browserSystemSettings: SystemSettings = {
   // A page cannot open the browser's site settings; the settings screen says where they are.
   openNotificationSettings: async () => undefined,
   openBatterySettings: async () => undefined,
+  // Back from another tab (the browser's site settings, say).
+  onReturnToForeground(listener) {
+    if (typeof document === 'undefined') return () => undefined;
+    const onChange = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  },
 };
