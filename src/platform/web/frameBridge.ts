@@ -388,8 +388,10 @@ export function attachFrameBridge(
     if (backPending > 0) {
       backPending -= 1;
       if (loads.length > 1) loads.pop();
-    } else if (loads[loads.length - 1] !== url) {
-      loads.push(reachable ? url : (leavingFor ?? url));
+    } else {
+      // A page the app cannot read counts by where the frame was going.
+      const entry = reachable ? url : (leavingFor ?? url);
+      if (loads[loads.length - 1] !== entry) loads.push(entry);
     }
     if (reachable) {
       if (foreignLoads > 0) options.onForeignPage?.(null);
