@@ -259,8 +259,11 @@ export function attachFrameBridge(
       openInNewTab(win, url);
       return;
     }
-    leavingFor = url;
-    leavingByPost = event.formData != null;
+    // A link handed to the system (mail, phone) is no page the frame could fail to load.
+    if (url === null || /^https?:/i.test(url)) {
+      leavingFor = url;
+      leavingByPost = event.formData != null;
+    }
     // The page is left only once the next one answers: the wait starts here. A step within the
     // page (pushState, a fragment) loads nothing, a download or a link handed to the system
     // (mail, phone) leaves the page where it is.
@@ -326,7 +329,15 @@ export function attachFrameBridge(
         if (disposed) return;
         // Read when the message is posted: the frame's first page takes over the window of the
         // frame's initial empty document, channel object included.
-        options.onChannelMessage(String(text), win.location.origin);
+        let origin: string;
+        try {
+          origin = win.location.origin;
+        } catch (error) {
+          // Posted by a page on its way out while the frame already shows another origin.
+          log(`web view: a channel message of a page that was left is dropped: ${textForm(error)}`);
+          return;
+        }
+        options.onChannelMessage(String(text), origin);
       },
     };
     wrapOpen(win, doc);
