@@ -47,19 +47,20 @@ async function startOnce(context, serverUrl, store, rate) {
     return await page.evaluate(
       async ({ store, preferences }) => {
         const adapters = window.__adapters;
-        if (localStorage.getItem('bench.seeded') === null) {
+        if (window.localStorage.getItem('bench.seeded') === null) {
           // The profile as an earlier version left it: its preferences in localStorage, a key.
           for (const [key, raw] of Object.entries(preferences)) {
-            localStorage.setItem(`kestrel.${key}`, raw);
+            window.localStorage.setItem(`kestrel.${key}`, raw);
           }
-          localStorage.setItem('bench.seeded', '1');
+          window.localStorage.setItem('bench.seeded', '1');
           await new adapters.EncryptedCredentialStore().write('apiKey', 'bench-key');
         }
         const fromLocalStorage = async () => {
           const values = {};
-          for (let i = 0; i < localStorage.length; i += 1) {
-            const key = localStorage.key(i);
-            if (key?.startsWith('kestrel.')) values[key.slice(8)] = localStorage.getItem(key);
+          for (let i = 0; i < window.localStorage.length; i += 1) {
+            const key = window.localStorage.key(i);
+            if (key?.startsWith('kestrel.'))
+              values[key.slice(8)] = window.localStorage.getItem(key);
           }
           return values;
         };

@@ -80,6 +80,40 @@ test('frame bridge: the channel is there for the first script of every page, the
   );
 });
 
+test("Escape is the page's while a modal dialog or popover is open or a focused field holds text", async (t) => {
+  await withBrowser(t, async ({ page, server }) => {
+    await page.goto(`${server.url}/e2e-blank`);
+    await page.addScriptTag({ content: await bundleFixture('browserAdapters.ts') });
+    const cases: Array<[string, string, boolean]> = [
+      ['nothing focused', '', false],
+      ['an empty text field', '<input id="f">', false],
+      ['a text field with text', '<input id="f" value="k">', true],
+      ['a search field with text', '<input id="f" type="search" value="k">', true],
+      ['a checkbox', '<input id="f" type="checkbox" checked>', false],
+      ['a text area with text', '<textarea id="f">k</textarea>', true],
+      ['an editable element with text', '<div id="f" contenteditable="true">k</div>', true],
+      ['a button', '<button id="f">k</button>', false],
+      ['a dialog shown without being modal', '<dialog id="d"></dialog>', false],
+      ['a modal dialog', '<dialog id="m"></dialog>', true],
+      ['an open popover', '<div id="p" popover>k</div>', true],
+    ];
+    const outcomes = await page.evaluate((table) => {
+      return table.map(([, html]) => {
+        document.body.innerHTML = html;
+        (document.getElementById('f') as HTMLElement | null)?.focus();
+        (document.getElementById('d') as HTMLDialogElement | null)?.show();
+        (document.getElementById('m') as HTMLDialogElement | null)?.showModal();
+        (document.getElementById('p') as HTMLElement | null)?.showPopover();
+        return window.__adapters.pageUsesEscape(document);
+      });
+    }, cases);
+    assert.deepEqual(
+      outcomes.map((uses, i) => [cases[i][0], uses]),
+      cases.map(([name, , uses]) => [name, uses]),
+    );
+  });
+});
+
 test('a page the server sends to a site that refuses framing: the app says so, opens it in a tab, and Escape steps back', async (t) => {
   const other = await otherSite();
   // A page of the server that sends the frame on to the other site, as a sign-in may.
