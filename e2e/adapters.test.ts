@@ -145,6 +145,7 @@ test('frame bridge: channel in every page (also one that posts while it loads), 
         document.body.appendChild(frame);
         const bridge = window.__adapters.attachFrameBridge(frame, {
           initialUrl: url,
+          server: url,
           channelName: 'flutter',
           onPageFinished: (finished) => window.__seen.push({ finished }),
           onChannelMessage: (text, origin) => window.__seen.push({ text, origin }),
@@ -231,6 +232,7 @@ test('frame bridge: a page of another origin is shown, reported once, and script
       const reports: unknown[] = [];
       const bridge = window.__adapters.attachFrameBridge(frame, {
         initialUrl: url,
+        server: url,
         channelName: 'flutter',
         onPageFinished: (finishedUrl) => reports.push({ finishedUrl }),
         onChannelMessage: () => undefined,

@@ -10,6 +10,7 @@ import {
   hostField,
   hostStatus,
   signInInFrame,
+  storeTextPreference,
   storedPreference,
   waitUntil,
   withBrowser,
@@ -116,10 +117,7 @@ test('a stored address that no longer answers gives the form back, with the addr
     await connectThroughForm(page, server.url);
     // Port 1 on the loopback refuses at once: the server at the stored address has gone.
     const gone = 'http://127.0.0.1:1';
-    await page.evaluate(
-      (host) => localStorage.setItem('kestrel.host', JSON.stringify({ t: 'text', v: host })),
-      gone,
-    );
+    await storeTextPreference(page, 'host', gone);
     await page.reload();
 
     await page.getByRole('button', { name: 'Retry' }).waitFor({ timeout: 20_000 });
@@ -142,10 +140,7 @@ test('a stored server that comes back while the form is up is shown as reachable
   try {
     await withBrowser(t, async ({ page, server }) => {
       await connectThroughForm(page, server.url);
-      await page.evaluate(
-        (host) => localStorage.setItem('kestrel.host', JSON.stringify({ t: 'text', v: host })),
-        restarting,
-      );
+      await storeTextPreference(page, 'host', restarting);
       await page.reload();
       await page.getByRole('button', { name: 'Retry' }).waitFor({ timeout: 20_000 });
 

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { TEST_ACCOUNTS, hostField, hostStatus, withBrowser } from './harness';
+import { TEST_ACCOUNTS, hostField, hostStatus, storedPreference, withBrowser } from './harness';
 
 test('connect, sign in inside the web application, and land there again after a reload', async (t) => {
   await withBrowser(t, async ({ page, server }) => {
@@ -62,7 +62,7 @@ test('connect, sign in inside the web application, and land there again after a 
     assert.equal(stores.sealed.length, 1, 'the app sealed no credential');
     assert.ok(!stores.sealed[0].includes(apiKey));
     assert.ok(!stores.local.includes(apiKey), 'the key is in localStorage');
-    assert.ok(stores.local.includes(server.url), 'the server address is not in the preferences');
+    assert.equal(await storedPreference(page, 'host'), server.url);
   });
 });
 

@@ -293,10 +293,55 @@ export async function waitUntil<T>(
   return last;
 }
 
+/**
+ * Runs `job` on the store of the app's preference database (`kestrel-preferences`), once the app
+ * has made it; resolves with null while it does not exist (opening it here would make an empty
+ * one the app could not use).
+ */
+async function onPreferenceStore(
+  page: Page,
+  mode: IDBTransactionMode,
+  job: { key: string; write?: string },
+): Promise<string | null> {
+  return page.evaluate(
+    async ({ mode, key, write }) => {
+      const known = await indexedDB.databases();
+      if (!known.some((db) => db.name === 'kestrel-preferences')) return null;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('kestrel-preferences');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      try {
+        return await new Promise<string | null>((resolve, reject) => {
+          const transaction = db.transaction('values', mode);
+          const store = transaction.objectStore('values');
+          const request = write === undefined ? store.get(key) : store.put(write, key);
+          transaction.oncomplete = () =>
+            resolve(write === undefined ? ((request.result as string | undefined) ?? null) : write);
+          transaction.onerror = () => reject(transaction.error);
+        });
+      } finally {
+        db.close();
+      }
+    },
+    { mode, ...job },
+  );
+}
+
 /** The value the app stored under a preference key (its tagged JSON form), or null. */
 export async function storedPreference(page: Page, key: string): Promise<unknown> {
-  const raw = await page.evaluate((name) => localStorage.getItem(`kestrel.${name}`), key);
+  const raw = await onPreferenceStore(page, 'readonly', { key });
   return raw === null ? null : (JSON.parse(raw) as { v: unknown }).v;
+}
+
+/** Stores a text preference as the app does, for the app's next start in this browser. */
+export async function storeTextPreference(page: Page, key: string, value: string): Promise<void> {
+  const written = await onPreferenceStore(page, 'readwrite', {
+    key,
+    write: JSON.stringify({ t: 'text', v: value }),
+  });
+  if (written === null) throw new Error('the app has not made its preference database yet');
 }
 
 /** How many credentials the app keeps sealed in IndexedDB. */

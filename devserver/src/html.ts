@@ -121,6 +121,7 @@ const NAV: { href: string; id: string; label: string }[] = [
   { href: '/device', id: 'nav-device', label: 'Device' },
   { href: '/confirm', id: 'nav-confirm', label: 'Confirm device code' },
   { href: '/notifications', id: 'nav-notifications', label: 'Notifications' },
+  { href: '/capabilities', id: 'nav-capabilities', label: 'Capabilities' },
 ];
 
 /** The signed-in user of a page and the anti-forgery token its forms carry. */

@@ -10,6 +10,7 @@ import { FormGuard, refuseForeignPosts } from './forms';
 import { allowedHostList, refuseOtherHosts } from './host-check';
 import { registerAppBuildRoutes, sendAppPath } from './routes/app-build';
 import { registerAuthRoutes } from './routes/auth';
+import { registerCapabilityRoutes } from './routes/capabilities';
 import { registerDebugRoutes } from './routes/debug';
 import { registerFileRoutes } from './routes/files';
 import { registerNotificationRoutes } from './routes/notifications';
@@ -228,6 +229,7 @@ export async function buildApp(
   registerNotificationRoutes(app, ctx);
   registerSessionRoutes(app, ctx);
   registerPageRoutes(app, ctx);
+  registerCapabilityRoutes(app, ctx);
   if (settings.debug) registerDebugRoutes(app, ctx);
   registerAppBuildRoutes(app, ctx);
 

@@ -16,13 +16,13 @@ import { NewTabFileOpener } from './web/fileOpener';
 import { CacheStorageFileStore } from './web/files';
 import { BrowserLocalNotifications } from './web/localNotifications';
 import { PageServiceHost } from './web/localServiceHost';
-import { LocalStorageBackend } from './web/preferences';
+import { IndexedDbPreferences } from './web/preferences';
 import { unavailablePush } from './web/push';
 import { browserWebViewCookies, IframeWebView } from './web/webView';
 
 export function createPlatform(): Platform {
   return {
-    preferences: new LocalStorageBackend(),
+    preferences: new IndexedDbPreferences(),
     credentials: new EncryptedCredentialStore(),
     http: browserFetchHttpClient,
     device: browserDevice,

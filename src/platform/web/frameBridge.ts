@@ -1,5 +1,6 @@
+import { linkTarget } from '@/core/linkTarget';
 import { log, textForm } from '@/core/log';
-import { encodeUriComponentLenient } from '@/core/webAppUrls';
+import { encodeUriComponentLenient, isServerOrigin } from '@/core/webAppUrls';
 import type { PageLoadFailure, WebViewController, WebViewCookie } from '@/core/ports';
 import { isOwnAppAddress } from './appControl';
 
@@ -11,6 +12,8 @@ export function documentCookieText(cookie: WebViewCookie): string {
 
 export interface FrameBridgeOptions {
   initialUrl: string;
+  /** The server's address as stored: its pages stay in the frame, other sites open in a tab. */
+  server: string;
   channelName: string;
   onPageFinished(url: string): void;
   onChannelMessage(text: string, origin: string): void;
@@ -21,6 +24,17 @@ export interface FrameBridgeOptions {
    * opaque document) or a page of another origin, which look alike from here.
    */
   onLoadFailed(failure: PageLoadFailure): void;
+  /**
+   * The frame shows a page the app cannot read although the server's pages are readable: another
+   * site the server sent the frame to (a redirect, a form post), or the browser's page for one
+   * that refused to be shown in a frame. Null once a page of the server's loads again.
+   */
+  onForeignPage?(page: ForeignPage | null): void;
+}
+
+export interface ForeignPage {
+  /** Where the frame was going, when it is known and may be opened again by its address. */
+  reopen: string | null;
 }
 
 /** The log line for an address of the app's own build, which the web view does not show. */
@@ -32,10 +46,6 @@ export interface FrameBridge {
   controller: WebViewController;
   dispose(): void;
 }
-
-// How long to keep looking for the next document after the frame began to leave a page, in case
-// no load event ever comes (a page that never finishes).
-const POLL_LIMIT_MS = 30_000;
 
 /**
  * A page that has been asked for this long without loading is reported as a page the app cannot
@@ -104,18 +114,65 @@ function gatewayAway(win: Window | null): number | null {
   return typeof status === 'number' && GATEWAY_AWAY.has(status) ? status : null;
 }
 
+/** The parts of the Navigation API's navigate event the bridge reads. */
+interface NavigateEventLike extends Event {
+  navigationType?: string;
+  destination?: { url?: string; sameDocument?: boolean };
+  downloadRequest?: string | null;
+  formData?: unknown;
+  userInitiated?: boolean;
+}
+
+/** Input types that hold typed text, which Escape may clear or a page may take it for. */
+const TEXT_INPUT_TYPES = new Set([
+  'text',
+  'search',
+  'email',
+  'url',
+  'tel',
+  'password',
+  'number',
+  'date',
+  'datetime-local',
+  'month',
+  'time',
+  'week',
+]);
+
+/**
+ * Whether an Escape press is the page's own: it closes a modal dialog or a popover, leaves
+ * fullscreen, or clears or leaves a field holding text. A tab would not step back then either.
+ */
+export function pageUsesEscape(doc: Document): boolean {
+  if (doc.fullscreenElement) return true;
+  try {
+    if (doc.querySelector('dialog:modal, :popover-open')) return true;
+  } catch (error) {
+    // An engine without these selectors has no such dialogs to close either.
+    log(`web view: open dialogs cannot be looked up: ${textForm(error)}`);
+  }
+  const active = doc.activeElement as (HTMLElement & { value?: unknown; type?: string }) | null;
+  if (!active) return false;
+  const tag = active.tagName;
+  if (tag === 'TEXTAREA') return active.value !== '';
+  if (tag === 'INPUT') return TEXT_INPUT_TYPES.has(String(active.type)) && active.value !== '';
+  return active.isContentEditable && (active.textContent ?? '') !== '';
+}
+
 /**
  * Ties a same-origin iframe to the web view port: the channel object in every page it loads, a
- * page-finished report per load, scripts run in its window and steps back in its history.
+ * page-finished report per load, scripts run in its window and steps back in its history. Other
+ * sites the user opens from the page go to a new tab, without a way back into the app's window.
  */
 export function attachFrameBridge(
   frame: HTMLIFrameElement,
   options: FrameBridgeOptions,
 ): FrameBridge {
   const parent = frame.ownerDocument.defaultView ?? window;
+  // Every listener the bridge puts on the frame's windows ends with it.
+  const lifetime = new AbortController();
+  let disposed = false;
   let current: Document | null = null;
-  let pollUntil = 0;
-  let pollTimer: ReturnType<typeof setTimeout> | null = null;
   let warnedForeign = false;
   // The frame's loads, for browsers without the Navigation API.
   const loads: string[] = [];
@@ -123,10 +180,23 @@ export function attachFrameBridge(
   // Where the page was going when it left (the Navigation API's navigate event), for a reload of
   // a page that failed to load: the frame's error page does not say which address failed.
   let leavingFor: string | null = null;
+  // Whether that navigation was a form post, which cannot be opened again by its address alone.
+  let leavingByPost = false;
   let stallTimer: ReturnType<typeof setTimeout> | null = null;
   // The address of a load reported as stalled, until a page loads: a reload asks for it again,
   // not for the page the frame still shows.
   let stalledFor: string | null = null;
+  // Set while the bridge itself moves the frame (a reload), which is never sent to a new tab.
+  let ownNavigation = false;
+  // Unreadable pages in a row: only the first one's address is known.
+  let foreignLoads = 0;
+  // Each document's own window.open, as it was before the bridge wrapped it (the page may replace
+  // it as well). By document: frame.contentWindow is one proxy for every page the frame shows.
+  const nativeOpen = new WeakMap<Document, Window['open']>();
+  const wrappers = new WeakMap<Window['open'], Window['open']>();
+  // The server's pages are readable only when the server is on the app's own origin; a server of
+  // another origin shows every page unreadable, which then says nothing.
+  const serverReadable = isServerOrigin(parent.location.href, options.server);
 
   const warnForeign = () => {
     if (warnedForeign) return;
@@ -139,11 +209,22 @@ export function attachFrameBridge(
     log(`web view: the page at ${origin} is on another origin; the app bridge cannot reach it`);
   };
 
+  /** Another site, by the app's rule of where links go: it opens in a tab of its own. */
+  const isOtherSite = (url: string) => linkTarget(url, options.server) === 'browserTab';
+
+  const openInNewTab = (win: Window, url: string) => {
+    // No opener: the other site gets no handle on the server's page or on the app.
+    (nativeOpen.get(win.document) ?? win.open).call(win, url, '_blank', 'noopener');
+    log(`web view: ${url} is another site; opened in a new tab`);
+  };
+
   // Key presses inside the frame reach only the frame's document, so after a click into the
   // page the app's window would never see the back key. Escape that the page leaves alone is
   // handed on to the app's window as a key press of its own, and consumed there or not.
   const forwardBackKey = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    if (disposed || event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+    const doc = (event.target as Node | null)?.ownerDocument ?? sameOriginDocument(frame);
+    if (doc && pageUsesEscape(doc)) return;
     const forwarded = new (parent as typeof globalThis).KeyboardEvent('keydown', {
       key: 'Escape',
       code: event.code,
@@ -154,8 +235,79 @@ export function attachFrameBridge(
     if (forwarded.defaultPrevented) event.preventDefault();
   };
 
+  const onNavigate = (event: NavigateEventLike) => {
+    if (disposed) return;
+    const url = event.destination?.url ?? null;
+    const win = frame.contentWindow;
+    if (
+      url !== null &&
+      win !== null &&
+      !ownNavigation &&
+      event.cancelable &&
+      (event.navigationType === 'push' || event.navigationType === 'replace') &&
+      event.downloadRequest == null &&
+      // A form post to another site (a sign-in provider) is the server's own flow: it stays.
+      event.formData == null &&
+      // A script moving the page by itself, with no press of the user's behind it, is the
+      // server's own flow as well (and a tab would be blocked without one).
+      (event.userInitiated === true ||
+        (win.navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation
+          ?.isActive === true) &&
+      isOtherSite(url)
+    ) {
+      event.preventDefault();
+      openInNewTab(win, url);
+      return;
+    }
+    // A link handed to the system (mail, phone) is no page the frame could fail to load.
+    if (url === null || /^https?:/i.test(url)) {
+      leavingFor = url;
+      leavingByPost = event.formData != null;
+    }
+    // The page is left only once the next one answers: the wait starts here. A step within the
+    // page (pushState, a fragment) loads nothing, a download or a link handed to the system
+    // (mail, phone) leaves the page where it is.
+    if (
+      event.destination?.sameDocument !== true &&
+      event.downloadRequest == null &&
+      url !== null &&
+      /^https?:/i.test(url)
+    ) {
+      watchStall();
+    }
+  };
+
+  // window.open of another site opens a tab with no opener. Pages of the server, blob: and
+  // data: addresses open as the page asks, as in a tab.
+  const wrapOpen = (win: Window, doc: Document) => {
+    // The frame's first page keeps the window of the initial empty document, wrapper included.
+    const present = win.open;
+    const original = wrappers.get(present) ?? present;
+    nativeOpen.set(doc, original);
+    const open = function (url?: string | URL, target?: string, features?: string) {
+      const text = url === undefined || url === null ? '' : String(url);
+      const named = target === undefined ? '_blank' : String(target);
+      if (text !== '' && !['_self', '_parent', '_top'].includes(named.toLowerCase())) {
+        let absolute: string | null = null;
+        try {
+          absolute = new URL(text, win.document.baseURI).href;
+        } catch (error) {
+          log(`web view: window.open of ${text}, not an address: ${textForm(error)}`);
+        }
+        if (absolute !== null && isOtherSite(absolute)) {
+          openInNewTab(win, absolute);
+          return null;
+        }
+      }
+      return original.call(win, url, target, features);
+    };
+    wrappers.set(open as Window['open'], original);
+    Object.defineProperty(win, 'open', { value: open, writable: true, configurable: true });
+  };
+
   // Offers the channel object to the frame's current document, once per document.
   const attach = (): boolean => {
+    if (disposed) return false;
     const doc = sameOriginDocument(frame);
     const win = frame.contentWindow as ChannelWindow | null;
     if (!doc || !win) return false;
@@ -172,53 +324,72 @@ export function attachFrameBridge(
       options.onRefused(href);
       return true;
     }
-    const origin = win.location.origin;
     win[options.channelName] = {
       postMessage(text: unknown) {
+        if (disposed) return;
+        // Read when the message is posted: the frame's first page takes over the window of the
+        // frame's initial empty document, channel object included.
+        let origin: string;
+        try {
+          origin = win.location.origin;
+        } catch (error) {
+          // Posted by a page on its way out while the frame already shows another origin.
+          log(`web view: a channel message of a page that was left is dropped: ${textForm(error)}`);
+          return;
+        }
         options.onChannelMessage(String(text), origin);
       },
     };
-    win.addEventListener('pagehide', startPolling, { once: true });
-    win.addEventListener('keydown', forwardBackKey);
+    wrapOpen(win, doc);
+    // The same listeners are added once only, also on a window that a new document took over.
+    const { signal } = lifetime;
+    win.addEventListener('pagehide', onPageHide, { signal });
+    win.addEventListener('keydown', forwardBackKey, { signal });
     leavingFor = null;
-    (win as Window & { navigation?: NavigationLike }).navigation?.addEventListener?.(
+    leavingByPost = false;
+    (win as Window & { navigation?: EventTarget }).navigation?.addEventListener?.(
       'navigate',
-      (event) => {
-        leavingFor = event.destination?.url ?? null;
-        // The page is left only once the next one answers: the wait starts here. A step within
-        // the page (pushState, a fragment) loads nothing.
-        if (event.destination?.sameDocument !== true) watchStall();
-      },
+      onNavigate as EventListener,
+      { signal },
     );
     return true;
   };
 
-  // Between leaving a page and the next load event the new document appears at a moment that no
-  // event of the parent announces; looking on every turn of the event loop gets the channel
-  // object into it as early as the parent can.
-  const poll = () => {
-    pollTimer = null;
-    attach();
-    if (Date.now() < pollUntil) pollTimer = setTimeout(poll, 0);
-  };
-  function startPolling() {
-    pollUntil = Date.now() + POLL_LIMIT_MS;
-    if (pollTimer === null) pollTimer = setTimeout(poll, 0);
+  // The next document is in place when the task that hid this one ends, and its parser starts in
+  // a later task (Chromium, Firefox): a message posted now arrives in between, so the channel
+  // object is there before the page's first script. A message, not a timer: timers of a
+  // background tab wait a second or more.
+  function onPageHide() {
+    if (disposed) return;
     watchStall();
+    const channel = new parent.MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      attach();
+    };
+    channel.port2.postMessage(null);
   }
 
   function watchStall() {
+    if (disposed) return;
     if (stallTimer !== null) clearTimeout(stallTimer);
+    const leftFrom = current;
     stallTimer = setTimeout(() => {
       stallTimer = null;
-      stalledFor = leavingFor ?? (loads.length === 0 ? options.initialUrl : null);
-      log(`web view: ${stalledFor ?? 'the next page'} has not loaded in ${STALL_MS / 1000} s`);
-      options.onLoadFailed({ url: stalledFor, reason: null, uncertain: true });
+      if (disposed) return;
+      // The page the navigation left from still stands: the navigation became a download or an
+      // empty answer, or the server holds it. A reload then loads the page the user sees, never
+      // the address again (which may be a download or a form's action).
+      const stillShown = leftFrom !== null && sameOriginDocument(frame) === leftFrom;
+      const target = leavingFor ?? (loads.length === 0 ? options.initialUrl : null);
+      stalledFor = stillShown ? null : target;
+      log(`web view: ${target ?? 'the next page'} has not loaded in ${STALL_MS / 1000} s`);
+      options.onLoadFailed({ url: target, reason: null, uncertain: true });
     }, STALL_MS);
   }
 
   const onLoad = () => {
-    pollUntil = 0;
+    if (disposed) return;
     if (stallTimer !== null) clearTimeout(stallTimer);
     stallTimer = null;
     stalledFor = null;
@@ -228,10 +399,14 @@ export function attachFrameBridge(
     if (backPending > 0) {
       backPending -= 1;
       if (loads.length > 1) loads.pop();
-    } else if (loads[loads.length - 1] !== url) {
-      loads.push(reachable ? url : (leavingFor ?? url));
+    } else {
+      // A page the app cannot read counts by where the frame was going.
+      const entry = reachable ? url : (leavingFor ?? url);
+      if (loads[loads.length - 1] !== entry) loads.push(entry);
     }
     if (reachable) {
+      if (foreignLoads > 0) options.onForeignPage?.(null);
+      foreignLoads = 0;
       const status = gatewayAway(frame.contentWindow);
       if (status !== null) {
         options.onLoadFailed({
@@ -247,7 +422,22 @@ export function attachFrameBridge(
     // No script runs in a page the app cannot read (the device id included): whether it is the
     // browser's error page or a server's page of another origin is for the caller to find out.
     warnForeign();
+    foreignLoads += 1;
+    if (serverReadable) {
+      const known = foreignLoads === 1 && !leavingByPost ? leavingFor : null;
+      options.onForeignPage?.({ reopen: known !== null && /^https?:/i.test(known) ? known : null });
+    }
     options.onLoadFailed({ url: leavingFor, reason: null, uncertain: true });
+  };
+
+  // Navigations the bridge makes itself go where they are sent, never to a new tab.
+  const moveFrame = (move: () => void) => {
+    ownNavigation = true;
+    try {
+      move();
+    } finally {
+      ownNavigation = false;
+    }
   };
 
   const controller: WebViewController = {
@@ -297,7 +487,7 @@ export function attachFrameBridge(
       if (stalledFor !== null) {
         const target = stalledFor;
         try {
-          win?.location.replace(target);
+          moveFrame(() => win?.location.replace(target));
         } catch (error) {
           log(`web view: reloading in place failed (${textForm(error)}); loading ${target} anew`);
           frame.src = target;
@@ -305,13 +495,13 @@ export function attachFrameBridge(
         return;
       }
       if (sameOriginDocument(frame) !== null && win) {
-        win.location.reload();
+        moveFrame(() => win.location.reload());
         return;
       }
       // Location may be set across origins; replace keeps the error page out of the history.
       const target = leavingFor ?? loads[loads.length - 1] ?? options.initialUrl;
       try {
-        win?.location.replace(target);
+        moveFrame(() => win?.location.replace(target));
       } catch (error) {
         log(`web view: reloading in place failed (${textForm(error)}); loading ${target} anew`);
         frame.src = target;
@@ -319,15 +509,18 @@ export function attachFrameBridge(
     },
   };
 
-  frame.addEventListener('load', onLoad);
-  startPolling();
+  frame.addEventListener('load', onLoad, { signal: lifetime.signal });
+  // Before attach: the initial empty document is no page a stalled first load leaves standing.
+  watchStall();
+  // The frame's initial empty document: a first page of the same origin takes over its window
+  // (the HTML standard's rule for the initial about:blank), so the channel object and the key
+  // listener put there now are in place before that page's first script runs, with no wait.
+  attach();
   return {
     controller,
     dispose() {
-      frame.removeEventListener('load', onLoad);
-      pollUntil = 0;
-      if (pollTimer !== null) clearTimeout(pollTimer);
-      pollTimer = null;
+      disposed = true;
+      lifetime.abort();
       if (stallTimer !== null) clearTimeout(stallTimer);
       stallTimer = null;
     },

@@ -1,10 +1,16 @@
 import { createElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors } from '@/core/colors';
 import { log } from '@/core/log';
 import { originOf } from '@/core/webAppUrls';
-import type { WebViewCookieStore, WebViewProps } from '@/core/ports';
+import type { WebViewController, WebViewCookieStore, WebViewProps } from '@/core/ports';
 import { isOwnAppAddress } from './appControl';
-import { attachFrameBridge, documentCookieText, ownAppRefusal } from './frameBridge';
+import {
+  attachFrameBridge,
+  documentCookieText,
+  ownAppRefusal,
+  type ForeignPage,
+} from './frameBridge';
 
 /**
  * The cookie of the browser build's web view is one of the app's own origin (see IframeWebView):
@@ -48,6 +54,8 @@ export function IframeWebView(props: WebViewProps) {
   // (a server address ending in /app, or one typed without http:// that the frame would read
   // against the app's address). No frame is made for it.
   const [refused] = useState(() => isOwnAppAddress(initialUrl));
+  const [foreign, setForeign] = useState<ForeignPage | null>(null);
+  const controllerRef = useRef<WebViewController | null>(null);
 
   useEffect(() => {
     if (!refused) return;
@@ -61,12 +69,16 @@ export function IframeWebView(props: WebViewProps) {
     if (!frame) return undefined;
     const bridge = attachFrameBridge(frame, {
       initialUrl,
+      // The stored address the cookie is for: the server whose pages stay in the frame.
+      server: propsRef.current.cookie.url,
       channelName: propsRef.current.channelName,
       onPageFinished: (url) => propsRef.current.onPageFinished(url),
       onChannelMessage: (text, origin) => propsRef.current.onChannelMessage(text, origin),
       onRefused: (url) => propsRef.current.onRefused(url),
       onLoadFailed: (failure) => propsRef.current.onLoadFailed(failure),
+      onForeignPage: setForeign,
     });
+    controllerRef.current = bridge.controller;
     propsRef.current.onControllerReady(bridge.controller);
     return bridge.dispose;
   }, [initialUrl]);
@@ -74,6 +86,15 @@ export function IframeWebView(props: WebViewProps) {
   if (refused) return <View style={{ flex: 1, backgroundColor: props.backgroundColor }} />;
   return (
     <View style={{ flex: 1, backgroundColor: props.backgroundColor }}>
+      {foreign !== null && (
+        <ForeignPageBar
+          page={foreign}
+          onBack={() => controllerRef.current?.goBack()}
+          onOpen={(url) => {
+            window.open(url, '_blank', 'noopener');
+          }}
+        />
+      )}
       {createElement('iframe', {
         ref: frameRef,
         src: initialUrl,
@@ -90,3 +111,61 @@ export function IframeWebView(props: WebViewProps) {
     </View>
   );
 }
+
+/**
+ * The app's own view over a page of another site in the frame: such a page may refuse to be shown
+ * in a frame (the browser then shows only "refused to connect"), and its key presses never reach
+ * the app, so Escape does not step back from it. The bar says so and offers the ways on.
+ */
+function ForeignPageBar({
+  page,
+  onBack,
+  onOpen,
+}: {
+  page: ForeignPage;
+  onBack(): void;
+  onOpen(url: string): void;
+}) {
+  const back = useRef<View>(null);
+  useEffect(() => {
+    // The keyboard focus leaves the other site's page, where Escape would not reach the app.
+    (back.current as unknown as { focus?(): void } | null)?.focus?.();
+  }, [page]);
+  return (
+    <View style={styles.bar} accessibilityRole="alert" testID="foreign-page-bar">
+      <Text style={styles.barText}>
+        This page is not on your KESTREL server. If it stays empty, it cannot be shown inside the
+        app.
+      </Text>
+      <View style={styles.barButtons}>
+        <Pressable ref={back} accessibilityRole="button" onPress={onBack} style={styles.barButton}>
+          <Text style={styles.barButtonLabel}>Back</Text>
+        </Pressable>
+        {page.reopen !== null && (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => onOpen(page.reopen as string)}
+            style={styles.barButton}
+          >
+            <Text style={styles.barButtonLabel}>Open in a new tab</Text>
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: colors.background,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 4,
+    borderBottomWidth: 1,
+    borderBottomColor: 'rgba(0, 0, 0, 0.12)',
+  },
+  barText: { fontSize: 14, lineHeight: 20, color: colors.onBackground },
+  barButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end' },
+  barButton: { paddingVertical: 10, paddingHorizontal: 12 },
+  barButtonLabel: { fontSize: 14, lineHeight: 20, fontWeight: '500', color: colors.secondary },
+});
