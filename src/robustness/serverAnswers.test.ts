@@ -386,7 +386,7 @@ describe('the connect screen probe', () => {
         fc.asyncProperty(fc.integer({ min: 200, max: 599 }), probeType, async (code, type) => {
           server.handler = () => ({
             status: code,
-            headers: type === undefined ? {} : { 'content-type': type },
+            headers: type === undefined ? undefined : { 'content-type': type },
             body: code === 204 || code === 304 ? undefined : 'x',
           });
           const services = createServices(createFakePlatform('android'));

@@ -691,7 +691,7 @@ describe('reachability check against a real server', () => {
     [
       'a scheme that is not http',
       () => base.replace('http://', 'htp://'),
-      () => 'The scheme htp:// is not http:// or https://, so no server was asked',
+      () => 'the scheme htp:// is not http:// or https://, so no server was asked',
     ],
     [
       'a catch-all page server',

@@ -117,7 +117,7 @@ export function addressRefusal(text: string): string | null {
 function notHttpText(text: string): string {
   const scheme = schemeWithSlashes.exec(text.trim())?.[1];
   if (scheme === undefined) return failureTexts.notHttpUrl;
-  return `The scheme ${scheme}:// is not http:// or https://, so no server was asked`;
+  return `the scheme ${scheme}:// is not http:// or https://, so no server was asked`;
 }
 
 /**
