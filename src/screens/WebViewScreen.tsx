@@ -176,6 +176,9 @@ export function WebViewScreen({ startDown = null }: WebViewScreenProps = {}) {
     recovery.start();
   }, [startDown, recovery]);
 
+  const appOrigin = platform.device.appOrigin;
+  const serverUnreadable =
+    appOrigin !== undefined && hostText !== null && originOf(hostText) !== appOrigin;
   const pageHandlers = useMemo(() => {
     const showFailure = (url: string | null, reason: string | null) => {
       log(`web view: ${url ?? 'the page'} did not load: ${reason ?? 'no answer'}`);
@@ -202,13 +205,20 @@ export function WebViewScreen({ startDown = null }: WebViewScreenProps = {}) {
           return;
         }
         // A frame the app cannot read: the browser's error page, or a server's page of another
-        // origin. The server's answer tells them apart.
+        // origin. The server's answer tells them apart. A server on another origin than the
+        // app's (the browser build served elsewhere) has only such pages: one that answers is
+        // what the frame shows, also after the failure view stood (the recovery's reload).
         recovery.probeOnce().then((outcome) => {
-          if (!outcome.up && loadCount.current === load) showFailure(failed.url, outcome.reason);
+          if (loadCount.current !== load) return;
+          if (!outcome.up) showFailure(failed.url, outcome.reason);
+          else if (serverUnreadable) {
+            recovery.stop();
+            setFailure(null);
+          }
         }, logUncaught);
       },
     };
-  }, [recovery, session, hostText]);
+  }, [recovery, session, hostText, serverUnreadable]);
 
   // The page under the failure view is out of reach: Tab would otherwise move the keyboard focus
   // into the covered frame (the browser's error page), where nothing can be seen or pressed, and
