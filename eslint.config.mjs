@@ -130,5 +130,12 @@ export default tseslint.config(
     },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  // The browser build's service worker runs in the worker's own scope.
+  {
+    files: ['scripts/appWorker/serviceWorker.js'],
+    languageOptions: {
+      globals: { self: 'readonly', caches: 'readonly', Request: 'readonly', Response: 'readonly' },
+    },
+  },
   prettier,
 );

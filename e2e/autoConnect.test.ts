@@ -8,7 +8,6 @@ import {
   appFrame,
   connectThroughForm,
   hostField,
-  hostStatus,
   signInInFrame,
   storeTextPreference,
   storedPreference,
@@ -112,7 +111,7 @@ test('a later visit asks for the web application once, signed in, beneath the lo
   });
 });
 
-test('a stored address that no longer answers gives the form back, with the address and Retry', async (t) => {
+test("a stored address that no longer answers: the app's view with the address, which stays stored", async (t) => {
   await withBrowser(t, async ({ page, server }) => {
     await connectThroughForm(page, server.url);
     // Port 1 on the loopback refuses at once: the server at the stored address has gone.
@@ -120,15 +119,15 @@ test('a stored address that no longer answers gives the form back, with the addr
     await storeTextPreference(page, 'host', gone);
     await page.reload();
 
-    await page.getByRole('button', { name: 'Retry' }).waitFor({ timeout: 20_000 });
-    assert.equal(await hostField(page).inputValue(), gone);
-    await hostStatus(page, 'not reachable').waitFor();
-    assert.equal(await page.locator('iframe').count(), 0, 'the web view opened on a dead address');
-    assert.equal(await storedPreference(page, 'host'), null, 'the dead address is still stored');
+    await page.getByText('Server not reachable', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByText(gone, { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Change server' }).waitFor();
+    assert.equal(await hostField(page).count(), 0, 'the form took over');
+    assert.equal(await storedPreference(page, 'host'), gone, 'the address was forgotten');
   });
 });
 
-test('a stored server that comes back while the form is up is shown as reachable by itself', async (t) => {
+test("a stored server that comes back while the app's view is up is opened by itself", async (t) => {
   // A server of its own on a port that is closed at first, as while it restarts.
   const probe = createServer((_req, res) =>
     res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'image/png' }).end(),
@@ -142,11 +141,13 @@ test('a stored server that comes back while the form is up is shown as reachable
       await connectThroughForm(page, server.url);
       await storeTextPreference(page, 'host', restarting);
       await page.reload();
-      await page.getByRole('button', { name: 'Retry' }).waitFor({ timeout: 20_000 });
+      const view = page.getByText('Server not reachable', { exact: true });
+      await view.waitFor({ timeout: 20_000 });
 
       await new Promise<void>((resolve) => probe.listen(port, '127.0.0.1', resolve));
-      await hostStatus(page, 'reachable').waitFor({ timeout: 10_000 });
-      await page.getByRole('button', { name: 'Connect' }).waitFor();
+      await view.waitFor({ state: 'detached', timeout: 15_000 });
+      assert.equal(await page.locator(`iframe[src^="${restarting}"]`).count(), 1);
+      assert.equal(await hostField(page).count(), 0);
     });
   } finally {
     if (probe.listening) await new Promise((resolve) => probe.close(resolve));

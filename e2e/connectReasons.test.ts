@@ -84,7 +84,22 @@ test('the note line says why a check failed', async (t) => {
         [
           'blocked by the browser',
           servers.urls.noCors,
-          'Blocked by the browser: the server is on another origin and does not allow this app (CORS)',
+          `Blocked by the browser: this app was opened at ${server.url}, and the server at ` +
+            `${servers.urls.noCors} does not allow it (CORS). Open the app at ` +
+            `${servers.urls.noCors}/app/, or type the address the app was opened at, ${server.url}`,
+        ],
+        [
+          'the same server by another name',
+          server.url.replace('127.0.0.1', 'localhost'),
+          `Blocked by the browser: this app was opened at ${server.url}, and the server at ` +
+            `${server.url.replace('127.0.0.1', 'localhost')} does not allow it (CORS). Open the ` +
+            `app at ${server.url.replace('127.0.0.1', 'localhost')}/app/, or type the address ` +
+            `the app was opened at, ${server.url}`,
+        ],
+        [
+          'a scheme that is not http',
+          server.url.replace('http://', 'htp://'),
+          'Please include http:// or https:// — the scheme htp:// is not http:// or https://, so no server was asked',
         ],
         [
           'no scheme',

@@ -329,6 +329,36 @@ async function onPreferenceStore(
   );
 }
 
+/** The server stops listening and drops every open connection, as a server that went down. */
+export async function stopServer(server: RunningServer): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.app.server.close(() => resolve()));
+  server.app.server.closeAllConnections();
+  await closed;
+}
+
+/** The same server listens on its port again, with its state (keys, sessions) as it was. */
+export async function restartServer(server: RunningServer): Promise<void> {
+  await new Promise<void>((resolve) => server.app.server.listen(server.port, HOST, resolve));
+}
+
+/**
+ * Resolves once the service worker at `scope` (the app's own by default) is active: the app
+ * registers it after its first paint, and it holds the build's files from then on.
+ */
+export async function workerActive(page: Page, scope = '/app/'): Promise<void> {
+  await waitUntil(
+    `the service worker at ${scope} is active`,
+    () =>
+      page.evaluate(async (path) => {
+        const registration = await navigator.serviceWorker.getRegistration(path);
+        if (!registration || new URL(registration.scope).pathname !== path) return 'none';
+        return registration.active?.state ?? 'not active';
+      }, scope),
+    (state) => state === 'activated',
+    20_000,
+  );
+}
+
 /** The value the app stored under a preference key (its tagged JSON form), or null. */
 export async function storedPreference(page: Page, key: string): Promise<unknown> {
   const raw = await onPreferenceStore(page, 'readonly', { key });

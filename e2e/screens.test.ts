@@ -122,3 +122,49 @@ for (const [size, viewport] of Object.entries(SIZES)) {
     });
   });
 }
+
+test('at 200 % zoom the field keeps its label whole beside the status icon; on a desktop the settings keep a readable width', async (t) => {
+  await withBrowser(t, async ({ page, server }) => {
+    // A phone 412 pixels wide with its text at 200 %.
+    await page.setViewportSize({ width: 206, height: 457 });
+    await page.goto(`${server.url}/app/`);
+    await hostField(page).waitFor({ timeout: 20_000 });
+    const label = page.getByText('KESTREL Server Host / IP', { exact: true });
+    const icon = page.getByTestId('host-status');
+    // Resting in the empty field, and raised above the typed address.
+    for (const [typed, state] of [
+      ['', 'not reachable'],
+      [server.url, 'reachable'],
+    ] as const) {
+      await hostField(page).fill(typed);
+      await hostStatus(page, state).waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(100);
+      const labelBox = await label.boundingBox();
+      const iconBox = await icon.boundingBox();
+      assert.ok(labelBox && iconBox);
+      assert.ok(
+        labelBox.x + labelBox.width <= iconBox.x,
+        `the label (to ${labelBox.x + labelBox.width}) runs under the icon (from ${iconBox.x})`,
+      );
+      const cut = await label.evaluate(
+        (element) =>
+          element.scrollWidth > element.clientWidth ||
+          element.getBoundingClientRect().bottom >
+            (element.parentElement?.getBoundingClientRect().bottom ?? 0),
+      );
+      assert.equal(cut, false, `the label is cut with "${typed}" in the field`);
+      await screenshot(page, `connect field zoomed ${state}`);
+    }
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByRole('button', { name: 'More settings' }).click();
+    const row = page.getByText('Local notification service', { exact: true }).first();
+    const toggle = page.getByRole('switch');
+    await toggle.waitFor();
+    const [rowBox, toggleBox] = [await row.boundingBox(), await toggle.boundingBox()];
+    assert.ok(rowBox && toggleBox);
+    const span = toggleBox.x + toggleBox.width - rowBox.x;
+    assert.ok(span <= 640, `the switch ends ${span} pixels from the start of its label`);
+    await screenshot(page, 'settings desktop readable width');
+  });
+});

@@ -6,20 +6,16 @@ import { createServer as createNetServer, type Socket } from 'node:net';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../devserver/src/server';
-import { appFrame, connectThroughForm, screenshot, signInInFrame, withBrowser } from './harness';
+import {
+  appFrame,
+  connectThroughForm,
+  restartServer,
+  screenshot,
+  signInInFrame,
+  stopServer,
+  withBrowser,
+} from './harness';
 import { screenshotsAtBothSizes } from './screenshotSizes';
-
-/** The server stops listening and drops every open connection, as a server that went down. */
-async function stopServer(server: RunningServer): Promise<void> {
-  const closed = new Promise<void>((resolve) => server.app.server.close(() => resolve()));
-  server.app.server.closeAllConnections();
-  await closed;
-}
-
-/** The same server listens on its port again, with its state (keys, sessions) as it was. */
-async function restartServer(server: RunningServer): Promise<void> {
-  await new Promise<void>((resolve) => server.app.server.listen(server.port, '127.0.0.1', resolve));
-}
 
 const unreachable = (page: Page) => page.getByText('Server not reachable', { exact: true });
 

@@ -15,6 +15,8 @@ const SOURCES = [
   'package.json',
   'babel.config.js',
   'metro.config.js',
+  // The app's service worker, written from the build's file list.
+  'scripts/appWorker',
 ];
 const BUILD_INDEX = join(repoRoot, 'dist', 'index.html');
 

@@ -13,6 +13,7 @@ const INDEX = '<!doctype html><title>app build</title><div id="root"></div>';
 const SCRIPT = 'console.log("bundle");';
 const OUTSIDE = 'a file beside the build directory';
 const HASH = '0d9345b3ca1196b55a6d0c100d6b85c5';
+const WORKER = 'self.addEventListener("fetch", () => undefined);';
 
 /** A GET sent with the path exactly as written (fetch would resolve the dot segments itself). */
 function rawGet(base: string, path: string): Promise<{ status: number; body: string }> {
@@ -39,6 +40,7 @@ describe('with a build', () => {
     writeFileSync(join(dist, '_expo', 'static', 'js', `entry-${HASH}.js`), SCRIPT);
     writeFileSync(join(dist, `logo.${HASH}@2x.png`), 'png');
     writeFileSync(join(dist, 'metadata.json'), '{}');
+    writeFileSync(join(dist, 'sw.js'), WORKER);
     writeFileSync(join(dist, '.secret'), 'dotfile');
     server = await startTestServer({ distDir: dist });
   });
@@ -106,6 +108,17 @@ describe('with a build', () => {
       if (expected) assert.equal(res.headers.get('cache-control'), expected, path);
       else assert.doesNotMatch(res.headers.get('cache-control') ?? '', /immutable/, path);
     }
+  });
+
+  // A browser checks the worker for a new build at each start: a long cache would hold the old
+  // build for as long. Its default scope at /app/sw.js is /app/, which needs no extra header.
+  it("serves the app's service worker as a script, revalidated at every load", async () => {
+    const res = await fetch(`${server.url}/app/sw.js`);
+    assert.equal(res.status, 200);
+    assert.match(res.headers.get('content-type') ?? '', /javascript/);
+    assert.equal(res.headers.get('cache-control'), 'no-cache');
+    assert.equal(res.headers.get('service-worker-allowed'), null);
+    assert.equal(await res.text(), WORKER);
   });
 
   it('sends /app to /app/', async () => {

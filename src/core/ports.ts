@@ -97,6 +97,8 @@ export interface HttpClient {
 
 export interface DeviceInfo {
   readonly os: OperatingSystem;
+  /** The origin the app's own files were loaded from: the browser build's; none on a phone. */
+  readonly appOrigin?: string;
   /** Android's ANDROID_ID, asked anew on every call; null when the system gives none. */
   getAndroidId(): Promise<string | null>;
   /** iOS identifierForVendor, asked anew on every call; null when the system gives none. */

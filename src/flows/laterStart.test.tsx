@@ -1,7 +1,10 @@
-// Starts of a configured device: straight to the web application, back to the form when the
-// stored server no longer answers, and launches that name a page (a notification tap, a push
+// Starts of a configured device: straight to the web application; the app's "Server not reachable"
+// view while the stored server does not answer, and the web application once it does; back to the
+// form when something else answers at the address; and launches that name a page (a notification tap, a push
 // message, a deep link) also when the user has to connect first.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Keys } from '@/core/settingsCache';
 import { navigationScript } from '@/bridge/scripts';
 import { SERVICE_CHANNEL } from '@/notify/serviceCalls';
@@ -51,20 +54,58 @@ describe('a later start', () => {
     ]);
   });
 
-  test('with a stored address that no longer answers: the form with Retry, the address removed', async () => {
+  test("with the server stopped: the app's own view, the address kept, the web application once the server is back", async () => {
     const gone = await createServer({ accounts: [], logoFile: '/nonexistent-logo.png' });
     const address = gone.url;
     await gone.close();
     const flow = await startFlow({ host: address });
     flow.open();
 
-    await screen.findByText('Retry', {}, FLOW_WAIT);
-    expect(screen.getByTestId('host-field').props.value).toBe(address);
-    expect(await screen.findByTestId('host-status-invalid')).toBeTruthy();
-    expect(flow.services.settings.get(Keys.host)).toBeNull();
-    await waitFor(() => expect(flow.platform.preferences.data.has(Keys.host)).toBe(false));
-    // The page that loaded beneath the check is not kept.
-    await waitFor(() => expect(screen.queryByTestId('fake-web-view')).toBeNull());
+    await screen.findByText('Server not reachable', {}, FLOW_WAIT);
+    expect(screen.getByText(address)).toBeTruthy();
+    expect(await screen.findByText(/^Connection refused/, {}, FLOW_WAIT)).toBeTruthy();
+    expect(screen.queryByTestId('host-field')).toBeNull();
+    expect(flow.services.settings.get(Keys.host)).toBe(address);
+    expect(flow.platform.preferences.data.has(Keys.host)).toBe(true);
+
+    // The server starts again on its port: the page is loaded again without the user.
+    const back = await createServer({ accounts: [], port: gone.port });
+    try {
+      await waitFor(
+        () => expect(flow.platform.webView.controller.reloads).toBeGreaterThan(0),
+        FLOW_WAIT,
+      );
+      act(() => flow.platform.webView.finishLoad(`${address}/`));
+      await waitFor(() => expect(screen.queryByText('Server not reachable')).toBeNull());
+      expect((await flow.loadInitialPage()).status).toBe(200);
+      expect(flow.services.settings.get(Keys.host)).toBe(address);
+    } finally {
+      await back.close();
+    }
+  });
+
+  test('with a stored address where a catch-all web server answers: the form, the address removed', async () => {
+    const catchAll = createHttpServer((_request, response) =>
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<html>Welcome</html>'),
+    );
+    await new Promise<void>((resolve) => catchAll.listen(0, '127.0.0.1', resolve));
+    const address = `http://127.0.0.1:${(catchAll.address() as AddressInfo).port}`;
+    try {
+      const flow = await startFlow({ host: address });
+      flow.open();
+
+      await screen.findByText('Retry', {}, FLOW_WAIT);
+      expect(screen.getByTestId('host-field').props.value).toBe(address);
+      expect(screen.getByTestId('host-note')).toHaveTextContent(
+        'The answer is not the KESTREL logo (text/html, not an image): not a KESTREL server',
+      );
+      expect(flow.services.settings.get(Keys.host)).toBeNull();
+      await waitFor(() => expect(flow.platform.preferences.data.has(Keys.host)).toBe(false));
+      // The page that loaded beneath the check is not kept.
+      await waitFor(() => expect(screen.queryByTestId('fake-web-view')).toBeNull());
+    } finally {
+      await new Promise((resolve) => catchAll.close(resolve));
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import { browserNetwork } from './web/network';
 import { browserBackgroundWork } from './web/backgroundWork';
 import { browserSystemSettings } from './web/systemSettings';
 import { BrowserAppControl } from './web/appControl';
+import { registerAppWorker } from './web/appWorker';
 import { browserAppLinks } from './web/appLinks';
 import { EncryptedCredentialStore } from './web/credentials';
 import { browserDevice } from './web/device';
@@ -21,6 +22,8 @@ import { unavailablePush } from './web/push';
 import { browserWebViewCookies, IframeWebView } from './web/webView';
 
 export function createPlatform(): Platform {
+  // The app's own files kept for starts without the server; after the first paint.
+  registerAppWorker();
   return {
     preferences: new IndexedDbPreferences(),
     credentials: new EncryptedCredentialStore(),

@@ -324,29 +324,51 @@ describe('the connect screen probe', () => {
     return { check, services, opened: () => opened };
   }
 
-  test('only status 200 makes the server valid; any other answer or failure removes the address', async () => {
+  // The logo's answer is a 200 that is an image (by its type, or by the PNG signature).
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  const probeType = fc.constantFrom(undefined, 'image/png', 'IMAGE/GIF', 'text/html', 'png');
+  const probeBody = fc.oneof(
+    { weight: 3, arbitrary: bodyBytes('x') },
+    { weight: 1, arbitrary: bodyBytes('x').map((b) => new Uint8Array([...PNG, ...b])) },
+  );
+  const isLogo = (code: number, type: string | undefined, body: Uint8Array) =>
+    code === 200 &&
+    ((type ?? '').toLowerCase().startsWith('image/') || PNG.every((b, i) => body[i] === b));
+
+  test('only the logo makes the server valid; an answer of anything else removes the address, no answer keeps it', async () => {
     const outcome = fc.oneof(
       { weight: 4, arbitrary: status.map((code) => ({ status: code })) },
+      { weight: 1, arbitrary: fc.constantFrom(502, 503, 504).map((code) => ({ status: code })) },
       { weight: 1, arbitrary: nastyText(20).map((message) => ({ error: new Error(message) })) },
     );
     await checkProperty(
       'probe statuses (scripted)',
-      fc.asyncProperty(outcome, bodyBytes('x'), fc.boolean(), async (result, body, first) => {
-        const http: HttpClient = {
-          request: async () => {
-            if ('error' in result) throw result.error;
-            return { status: result.status, headers: {}, body };
-          },
-        };
-        const { check, services, opened } = makeCheck(http, first);
-        await check.runHostCheck();
-        const reachable = 'status' in result && result.status === 200;
-        expect(check.status).toBe(reachable ? 'valid' : 'invalid');
-        expect(services.settings.get(Keys.host)).toBe(reachable ? HOST : null);
-        expect(opened()).toBe(reachable && first ? 1 : 0);
-        expect(services.settings.get(Keys.firstConnectionCheck)).toBe(reachable ? first : false);
-        check.stop();
-      }),
+      fc.asyncProperty(
+        outcome,
+        probeType,
+        probeBody,
+        fc.boolean(),
+        async (result, type, body, first) => {
+          const http: HttpClient = {
+            request: async () => {
+              if ('error' in result) throw result.error;
+              const headers: Record<string, string> =
+                type === undefined ? {} : { 'content-type': type };
+              return { status: result.status, headers, body };
+            },
+          };
+          const { check, services, opened } = makeCheck(http, first);
+          await check.runHostCheck();
+          const reachable = 'status' in result && isLogo(result.status, type, body);
+          // Nothing answered (a failed connection, a gateway without its server).
+          const noAnswer = 'error' in result || [502, 503, 504].includes(result.status);
+          expect(check.status).toBe(reachable ? 'valid' : 'invalid');
+          expect(services.settings.get(Keys.host)).toBe(reachable || noAnswer ? HOST : null);
+          expect(opened()).toBe(reachable && first ? 1 : 0);
+          expect(services.settings.get(Keys.firstConnectionCheck)).toBe(reachable ? first : false);
+          check.stop();
+        },
+      ),
       600,
     );
   });
@@ -361,9 +383,10 @@ describe('the connect screen probe', () => {
     test('the app client reads every status a server sends as that status', async () => {
       await checkProperty(
         'probe statuses (real HTTP)',
-        fc.asyncProperty(fc.integer({ min: 200, max: 599 }), async (code) => {
+        fc.asyncProperty(fc.integer({ min: 200, max: 599 }), probeType, async (code, type) => {
           server.handler = () => ({
             status: code,
+            headers: type === undefined ? undefined : { 'content-type': type },
             body: code === 204 || code === 304 ? undefined : 'x',
           });
           const services = createServices(createFakePlatform('android'));
@@ -376,7 +399,7 @@ describe('the connect screen probe', () => {
             onChange: () => undefined,
           });
           await check.runHostCheck();
-          expect(check.status).toBe(code === 200 ? 'valid' : 'invalid');
+          expect(check.status).toBe(isLogo(code, type, new Uint8Array()) ? 'valid' : 'invalid');
           check.stop();
         }),
         300,

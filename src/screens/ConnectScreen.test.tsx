@@ -27,14 +27,9 @@ import {
   MemoryKeyValueBackend,
   nodeHttpClient,
 } from '@/test-support/fakePlatform';
-import { response, ScriptedHttp } from '@/test-support/scriptedHttp';
-import {
-  defaultLocalNotification,
-  HostCheck,
-  hostNote,
-  PROBE_PATH,
-  QUIET_CHECKS,
-} from './hostCheck';
+import { logoResponse, response, ScriptedHttp } from '@/test-support/scriptedHttp';
+import { defaultLocalNotification, HostCheck, hostNote, QUIET_CHECKS } from './hostCheck';
+import { failureReason, PROBE_PATH } from './serverProbe';
 import { loadWholeAppBeforeTests } from '@/test-support/wholeApp';
 
 loadWholeAppBeforeTests();
@@ -71,15 +66,16 @@ const advance = (ms: number) =>
     await flushPromises();
   });
 
-/** A later start whose check of the stored address fails with `kind`: the form with Retry. */
-async function laterStartFailing(kind: HttpFailure['kind'], message: string) {
+/** The form with an address typed whose check fails with `kind`: Retry. */
+async function formFailing(kind: HttpFailure['kind'], message: string) {
   const http = new ScriptedHttp();
   http.answer = async () => {
     throw new HttpFailure(kind, message);
   };
-  const started = appWith(http, { host: text('http://kestrel.local') });
+  const started = appWith(http);
   await renderApp(started.services);
-  await advance(FRAME_MS);
+  fireEvent.changeText(hostField(), 'http://kestrel.local');
+  await advance(1000 + FRAME_MS);
   return { http, ...started };
 }
 
@@ -94,7 +90,7 @@ describe('connect screen, timed', () => {
 
   test('quick typing sends one request, one second after the last keystroke', async () => {
     const http = new ScriptedHttp();
-    http.answer = async () => response(200);
+    http.answer = async () => logoResponse();
     const { services } = appWith(http);
     await renderApp(services);
 
@@ -140,7 +136,7 @@ describe('connect screen, timed', () => {
     expectButton('Connect', false); // scheduled
     await advance(1000);
     expectButton('Connect', false); // under way
-    answers[0].resolve(response(200));
+    answers[0].resolve(logoResponse());
     await advance(0);
     expectButton('Connect', true);
 
@@ -188,7 +184,7 @@ describe('connect screen, timed', () => {
     fireEvent.changeText(hostField(), '');
     expect(services.settings.get(Keys.host)).toBeNull();
 
-    answer.resolve(response(200));
+    answer.resolve(logoResponse());
     await advance(0);
     expect(screen.getByTestId('host-status-invalid')).toBeTruthy();
     expect(screen.getByText('Connect')).toBeTruthy();
@@ -202,7 +198,7 @@ describe('connect screen, timed', () => {
     const http = new ScriptedHttp();
     const older = deferred<HttpResponse>();
     http.answer = async (request) =>
-      request.url.startsWith('http://a/') ? older.promise : response(200);
+      request.url.startsWith('http://a/') ? older.promise : logoResponse();
     const { services } = appWith(http);
     await renderApp(services);
     fireEvent.changeText(hostField(), 'http://a');
@@ -242,7 +238,7 @@ describe('connect screen, timed', () => {
       fireEvent.changeText(hostField(), 'http://kestrel.local');
       await advance(1000);
       expect(answers).toHaveLength(2);
-      answers[1].resolve(response(200));
+      answers[1].resolve(logoResponse());
       await advance(0);
       fireEvent.press(screen.getByText('Connect'));
       await act(flushPromises);
@@ -273,7 +269,7 @@ describe('connect screen, timed', () => {
       fireEvent(hostField(), 'submitEditing');
       await advance(1000 - Math.min(wait, 1000));
       expect(platform.webView.createdCount).toBe(0);
-      answer.resolve(response(200));
+      answer.resolve(logoResponse());
       await advance(0);
       expect(platform.webView.createdCount).toBe(1);
       expect(services.settings.get(Keys.host)).toBe('http://10.1.2.3');
@@ -282,7 +278,8 @@ describe('connect screen, timed', () => {
 
   test('Enter for a text that is then changed, or whose check fails, does not connect', async () => {
     const http = new ScriptedHttp();
-    http.answer = async (request) => response(request.url.startsWith('http://b') ? 200 : 404);
+    http.answer = async (request) =>
+      request.url.startsWith('http://b') ? logoResponse() : response(404);
     const { services, platform } = appWith(http);
     await renderApp(services);
     fireEvent.changeText(hostField(), 'http://a');
@@ -317,7 +314,7 @@ describe('connect screen, timed', () => {
 
   test('a later start connects by itself behind the loading view; back at "/" the user must press Connect', async () => {
     const http = new ScriptedHttp();
-    http.answer = async () => response(200);
+    http.answer = async () => logoResponse();
     const { services, platform } = appWith(http, { host: text('http://kestrel.local') });
     await renderApp(services);
     expect(screen.getByTestId('loading-view')).toBeTruthy();
@@ -338,9 +335,9 @@ describe('connect screen, timed', () => {
     expect(hostField()).toBeTruthy();
   });
 
-  test('a later start whose address fails shows the form with Retry; a good retry does not connect by itself', async () => {
+  test('a later start whose address answers as no KESTREL server shows the form with Retry; a good retry does not connect by itself', async () => {
     const http = new ScriptedHttp();
-    http.answer = async () => response(503);
+    http.answer = async () => response(404);
     const { services, platform } = appWith(http, { host: text('http://kestrel.local') });
     await renderApp(services);
     expect(screen.getByTestId('loading-view')).toBeTruthy();
@@ -350,7 +347,7 @@ describe('connect screen, timed', () => {
     expect(services.settings.get(Keys.host)).toBeNull();
     expect(services.settings.get(Keys.firstConnectionCheck)).toBe(false);
 
-    http.answer = async () => response(200);
+    http.answer = async () => logoResponse();
     fireEvent.press(screen.getByText('Retry'));
     await advance(FRAME_MS);
     expect(screen.getByTestId('host-status-valid')).toBeTruthy();
@@ -364,13 +361,13 @@ describe('connect screen, timed', () => {
     expect(platform.webView.mounted?.initialUrl).toBe('http://kestrel.local/');
   });
 
-  test('a start without the network: when it comes back the stored address is checked again', async () => {
-    const { http, platform } = await laterStartFailing('noConnection', 'Network request failed');
+  test('a check without the network: when it comes back the address is checked again', async () => {
+    const { http, platform } = await formFailing('noConnection', 'Network request failed');
     expect(screen.getByText('Retry')).toBeTruthy();
     expect(screen.getByTestId('host-note').props.children).toMatch(/No connection/);
 
     // The phone joins its Wi-Fi: the form says so by itself, and the user connects.
-    http.answer = async () => response(200);
+    http.answer = async () => logoResponse();
     await act(async () => platform.network.becomeAvailable());
     await advance(FRAME_MS);
     expect(http.requests).toHaveLength(2);
@@ -381,8 +378,8 @@ describe('connect screen, timed', () => {
   });
 
   test('a server that did not answer is asked again quietly, and the form says when it answers', async () => {
-    // A later start while the server restarts: the form with Retry, which the user need not press.
-    const { http, platform } = await laterStartFailing('refused', 'connect ECONNREFUSED');
+    // The server restarts while the user types its address: Retry, which the user need not press.
+    const { http, platform } = await formFailing('refused', 'connect ECONNREFUSED');
     expect(screen.getByText('Retry')).toBeTruthy();
     // Asked again after 1 s, then 2 s; meanwhile the form stays as it is (no spinner, Retry).
     await advance(1000);
@@ -391,7 +388,7 @@ describe('connect screen, timed', () => {
     expect(screen.queryByTestId('host-status-checking')).toBeNull();
     await advance(1000);
     expect(http.requests).toHaveLength(2);
-    http.answer = async () => response(200);
+    http.answer = async () => logoResponse();
     await advance(1000);
     expect(http.requests).toHaveLength(3);
     expect(screen.getByTestId('host-status-valid')).toBeTruthy();
@@ -405,7 +402,7 @@ describe('connect screen, timed', () => {
   });
 
   test('an address that never answers is asked quietly for about ten minutes, then only at the network or Retry', async () => {
-    const { http, platform } = await laterStartFailing('refused', 'connect ECONNREFUSED');
+    const { http, platform } = await formFailing('refused', 'connect ECONNREFUSED');
     // Second by second, so that each failed answer schedules the next check in time.
     for (let second = 0; second < 12 * 60; second += 1) await advance(1000);
     expect(http.requests).toHaveLength(1 + QUIET_CHECKS);
@@ -421,7 +418,7 @@ describe('connect screen, timed', () => {
   });
 
   test('the quiet asking stops at an answer that is not KESTREL, and when the text changes', async () => {
-    const { http } = await laterStartFailing('timeout', 'no answer');
+    const { http } = await formFailing('timeout', 'no answer');
     http.answer = async () => response(404);
     await advance(1000);
     expect(http.requests).toHaveLength(2);
@@ -530,10 +527,27 @@ describe('reachability check against a real server', () => {
   let base: string;
   let closedPort: string;
   const seen: string[] = [];
-  const answers: Record<string, [number, Record<string, string>?]> = {
-    '/ok/public/images/kestrel-logo.png': [200],
+  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+  const logo: [number, Record<string, string>, Buffer] = [
+    200,
+    { 'content-type': 'image/png' },
+    PNG,
+  ];
+  const answers: Record<string, [number, Record<string, string>?, (string | Buffer)?]> = {
+    '/ok/public/images/kestrel-logo.png': logo,
+    // A server that names no type: the PNG signature tells.
+    '/typeless/public/images/kestrel-logo.png': [200, {}, PNG],
+    // A catch-all web server (or a captive portal): every path is a page.
+    '/page/public/images/kestrel-logo.png': [
+      200,
+      { 'content-type': 'text/html; charset=utf-8' },
+      '<html>welcome</html>',
+    ],
     '/empty/public/images/kestrel-logo.png': [204],
     '/missing/public/images/kestrel-logo.png': [404],
+    '/gateway/public/images/kestrel-logo.png': [503],
+    // Does not merge slashes: "http://host/strict/" probes a path it does not have.
+    '/strict//public/images/kestrel-logo.png': [404],
     '/moved/public/images/kestrel-logo.png': [
       302,
       { location: '/ok/public/images/kestrel-logo.png' },
@@ -542,7 +556,7 @@ describe('reachability check against a real server', () => {
       301,
       { location: '/missing/public/images/kestrel-logo.png' },
     ],
-    '//public/images/kestrel-logo.png': [200],
+    '//public/images/kestrel-logo.png': logo,
   };
 
   beforeAll(async () => {
@@ -565,8 +579,8 @@ describe('reachability check against a real server', () => {
         res.write(Buffer.alloc(100), () => res.destroy());
         return;
       }
-      const [status, headers] = answers[req.url ?? ''] ?? [500];
-      res.writeHead(status, headers).end(status === 200 ? 'png' : undefined);
+      const [status, headers, body] = answers[req.url ?? ''] ?? [500];
+      res.writeHead(status, headers).end(body);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -604,16 +618,60 @@ describe('reachability check against a real server', () => {
     return { status: check.status, host: settings.get(Keys.host), reason: check.reason };
   }
 
+  // Only the logo counts, as an image: any other answer is no KESTREL server, and the stored
+  // address goes with it; an address where nothing answers stays stored for the next start.
   test.each([
-    ['/ok', 'valid'],
-    ['/empty', 'invalid'],
-    ['/missing', 'invalid'],
-    ['/moved', 'valid'],
-    ['/moved-away', 'invalid'],
-  ])('%s is %s', async (path, expected) => {
+    ['/ok', 'valid', 'kept'],
+    ['/typeless', 'valid', 'kept'],
+    ['/moved', 'valid', 'kept'],
+    ['/page', 'invalid', 'removed'],
+    ['/empty', 'invalid', 'removed'],
+    ['/missing', 'invalid', 'removed'],
+    ['/moved-away', 'invalid', 'removed'],
+    ['/gateway', 'invalid', 'kept'],
+    ['/ok?x=1', 'invalid', 'removed'],
+    ['/ok#top', 'invalid', 'removed'],
+  ])('%s is %s, the stored address %s', async (path, expected, stored) => {
+    seen.length = 0;
     const outcome = await checkOnce(base + path);
     expect(outcome.status).toBe(expected);
-    expect(outcome.host).toBe(expected === 'valid' ? base + path : null);
+    expect(outcome.host).toBe(stored === 'kept' ? base + path : null);
+    // "?" and "#" would swallow the probe's path: nothing is asked.
+    if (/[?#]/.test(path)) expect(seen).toEqual([]);
+  });
+
+  test.each([
+    ['a port where nothing listens', 'kept', () => closedPort],
+    ['a name no computer has', 'kept', () => 'http://no-such-host.invalid'],
+    ['a port above 65535', 'removed', () => 'http://127.0.0.1:80800'],
+  ])('%s: the stored address is %s', async (_name, stored, address) => {
+    const outcome = await checkOnce(address());
+    expect(outcome.status).toBe('invalid');
+    expect(outcome.host).toBe(stored === 'kept' ? address() : null);
+  });
+
+  test('an address the user changed goes, also when nothing answers at the new one', async () => {
+    const settings = new SettingsCache(
+      new SharedPreferences(new MemoryKeyValueBackend()),
+      new MemoryCredentialStore(),
+    );
+    settings.fill(await settings.load());
+    void settings.set(Keys.host, base + '/ok');
+    const done = deferred();
+    const check = new HostCheck({
+      settings,
+      http: nodeHttpClient,
+      os: 'android',
+      openWebView: () => undefined,
+      onChange: () => {
+        if (check.status === 'invalid' && check.text === closedPort) done.resolve();
+      },
+    });
+    check.setText(closedPort);
+    await done.promise;
+    check.stop();
+    expect(check.noAnswer).toBe(true);
+    expect(settings.get(Keys.host)).toBeNull();
   });
 
   // What the note line says after each kind of failure, with the real client and real sockets.
@@ -630,6 +688,41 @@ describe('reachability check against a real server', () => {
       () => 'Name not found: no computer has this name',
     ],
     ['no scheme', () => base.replace('http://', ''), () => 'no scheme, so no server was asked'],
+    [
+      'a scheme that is not http',
+      () => base.replace('http://', 'htp://'),
+      () => 'the scheme htp:// is not http:// or https://, so no server was asked',
+    ],
+    [
+      'a catch-all page server',
+      () => base + '/page',
+      () =>
+        `The answer is not the KESTREL logo (text/html, not an image): not a KESTREL server; ${pathHint('/page')}`,
+    ],
+    [
+      'a gateway without its server',
+      () => base + '/gateway',
+      () =>
+        `HTTP status 503: the server is not answering behind its gateway; ${pathHint('/gateway')}`,
+    ],
+    [
+      'a trailing slash the server does not merge',
+      () => base + '/strict/',
+      () =>
+        `HTTP status 404: not a KESTREL server; the address ends in "/": remove it, ${base}/strict`,
+    ],
+    [
+      'a query',
+      () => base + '/?server=1',
+      () =>
+        `The address holds a query ("?"), which a server's address cannot have: remove "?" and what follows, ${base}/`,
+    ],
+    [
+      'a fragment',
+      () => base + '#',
+      () =>
+        `The address holds a fragment ("#"), which a server's address cannot have: remove "#" and what follows, ${base}`,
+    ],
     // An address no URL reader can read names no server: nothing was asked, so it is no failure
     // of the connection (as fetch's own error would have it read).
     [
@@ -688,6 +781,33 @@ test.each([
   [' http://a', 'Please include http:// or https://'],
 ])('note for %p', (typed, note) => {
   expect(hostNote(typed)).toBe(note);
+});
+
+// A browser's refusal of another origin's answer: where the app was opened, the way on.
+test.each([
+  [
+    "the app's server under another name",
+    'http://localhost:8080',
+    'http://127.0.0.1:8080',
+    'Blocked by the browser: this app was opened at http://127.0.0.1:8080, and the server at ' +
+      'http://localhost:8080 does not allow it (CORS). Open the app at http://localhost:8080/app/, ' +
+      'or type the address the app was opened at, http://127.0.0.1:8080',
+  ],
+  [
+    "the app's own origin",
+    'http://127.0.0.1:8080',
+    'http://127.0.0.1:8080',
+    'Blocked by the browser: the server is on another origin and does not allow this app (CORS)',
+  ],
+  [
+    'a phone (no origin of its own)',
+    'http://localhost:8080',
+    undefined,
+    'Blocked by the browser: the server is on another origin and does not allow this app (CORS)',
+  ],
+])('a refusal by the browser, %s', (_case, typed, appOrigin, words) => {
+  const outcome = { error: new HttpFailure('blocked', 'Failed to fetch') };
+  expect(failureReason(typed, outcome, { appOrigin })).toBe(words);
 });
 
 test.each([

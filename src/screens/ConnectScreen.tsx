@@ -61,6 +61,7 @@ export function ConnectScreen() {
           settings: services.settings,
           http: services.platform.http,
           os: services.platform.device.os,
+          appOrigin: services.platform.device.appOrigin,
           ...view,
         }),
       carried: carried !== null,

@@ -152,7 +152,7 @@ export function SettingsScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
-      <ScrollView>
+      <ScrollView contentContainerStyle={styles.content}>
         {/* A plain row, not a pressable list item: only the switch reacts to the user, and a
             pressable wrapper would mark the switch as disabled for assistive technology. */}
         <View style={styles.row}>
@@ -252,6 +252,8 @@ export function SettingsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  // A readable width on a wide window: a switch stays within reach of its label.
+  content: { width: '100%', maxWidth: 640, alignSelf: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16 },
   texts: { flex: 1, marginRight: 16 },
   subtitle: { color: 'rgba(0, 0, 0, 0.6)' },

@@ -7,15 +7,16 @@ import { AppShell } from '@/shell/AppShell';
 import { encodePreference } from '@/core/preferenceStore';
 import { createServices, type Services } from '@/shell/services';
 import { Keys } from '@/core/settingsCache';
-import { HttpFailure } from '@/core/ports';
+import { HttpFailure, type HttpResponse } from '@/core/ports';
+import { deferred } from '@/test-support/deferred';
 import { NativeWebView } from '@/platform/native/webView';
 import { createFakePlatform, type FakePlatform } from '@/test-support/fakePlatform';
 import { captureLog } from '@/test-support/logCapture';
-import { response, ScriptedHttp } from '@/test-support/scriptedHttp';
+import { logoResponse, ScriptedHttp } from '@/test-support/scriptedHttp';
 import { webViewNative } from '@/test-support/webViewNative';
 import { loadWholeAppBeforeTests } from '@/test-support/wholeApp';
 import { NO_APP_TEXT } from '@/core/openLink';
-import { PROBE_PATH } from './hostCheck';
+import { PROBE_PATH } from './serverProbe';
 
 jest.mock(
   'react-native-webview/lib/RNCWebViewNativeComponent',
@@ -39,7 +40,7 @@ beforeEach(() => {
   serverUp = false;
   http = new ScriptedHttp();
   http.answer = async () => {
-    if (serverUp) return response(200, 'png');
+    if (serverUp) return logoResponse();
     throw new HttpFailure('refused', 'connect ECONNREFUSED');
   };
   platform = createFakePlatform('android', { http, WebView: NativeWebView });
@@ -119,6 +120,21 @@ test('the server is asked again by itself, and a reload that fails again keeps t
   webViewNative.reloadOutcome = 'load';
   fireEvent.press(screen.getByText('Retry'));
   await waitFor(() => expect(screen.queryByText('Server not reachable')).toBeNull());
+});
+
+test('Retry says it is checking until the answer comes, also from a server that hangs', async () => {
+  await openOnPage();
+  await failLink();
+  const reason = () => screen.getByTestId('server-unreachable-reason');
+  expect(reason()).toHaveTextContent('Could not connect', { exact: false });
+  const hung = deferred<HttpResponse>();
+  http.answer = () => hung.promise;
+  fireEvent.press(screen.getByText('Retry'));
+  expect(reason()).toHaveTextContent('Checking the server…');
+  await settle();
+  expect(reason()).toHaveTextContent('Checking the server…');
+  hung.reject(new HttpFailure('timeout', 'reachability check timed out'));
+  await waitFor(() => expect(reason()).toHaveTextContent('No answer within 10 s'));
 });
 
 test('"Change server" opens the connect form, which does not connect by itself', async () => {

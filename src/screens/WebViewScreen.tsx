@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Platform as RNPlatform,
   Pressable,
@@ -6,6 +6,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { getDeviceId } from '@/api/deviceId';
@@ -59,7 +60,15 @@ export interface WebViewScreenServices extends BridgeServices, PageHostServices 
     Pick<Platform, 'device' | 'app' | 'localNotifications' | 'WebView' | 'http' | 'network'>;
 }
 
-export function WebViewScreen() {
+export interface WebViewScreenProps {
+  /**
+   * Why the server did not answer the start's check, when it did not: the screen opens with its
+   * failure view and asks the server again by itself, as after a page that failed to load.
+   */
+  startDown?: string | null;
+}
+
+export function WebViewScreen({ startDown = null }: WebViewScreenProps = {}) {
   const services = useServices<WebViewScreenServices>();
   const navigation = useAppNavigation();
   const focused = useScreenFocused();
@@ -170,7 +179,7 @@ export function WebViewScreen() {
     reason: string | null;
     elsewhere: string | null;
     crashed?: boolean;
-  } | null>(null);
+  } | null>(() => (startDown === null ? null : { reason: startDown, elsewhere: null }));
   const pageHost = useMemo(() => pageHostHandlers(services, hostText), [services, hostText]);
   // Each load's outcome counts only until the next load: a late answer about an older page
   // (the probe behind an unreadable frame) is dropped.
@@ -189,7 +198,16 @@ export function WebViewScreen() {
       }),
   );
   useEffect(() => () => recovery.stop(), [recovery]);
+  // Before the paint, so that the page's area never shows between the loading view and this.
+  useLayoutEffect(() => {
+    if (startDown === null) return;
+    setFailure({ reason: startDown, elsewhere: null });
+    recovery.start();
+  }, [startDown, recovery]);
 
+  const appOrigin = platform.device.appOrigin;
+  const serverUnreadable =
+    appOrigin !== undefined && hostText !== null && originOf(hostText) !== appOrigin;
   const pageHandlers = useMemo(() => {
     const showFailure = (url: string | null, reason: string | null) => {
       log(`web view: ${url ?? 'the page'} did not load: ${reason ?? 'no answer'}`);
@@ -222,13 +240,20 @@ export function WebViewScreen() {
           return;
         }
         // A frame the app cannot read: the browser's error page, or a server's page of another
-        // origin. The server's answer tells them apart.
+        // origin. The server's answer tells them apart. A server on another origin than the
+        // app's (the browser build served elsewhere) has only such pages: one that answers is
+        // what the frame shows, also after the failure view stood (the recovery's reload).
         recovery.probeOnce().then((outcome) => {
-          if (!outcome.up && loadCount.current === load) showFailure(failed.url, outcome.reason);
+          if (loadCount.current !== load) return;
+          if (!outcome.up) showFailure(failed.url, outcome.reason);
+          else if (serverUnreadable) {
+            recovery.stop();
+            setFailure(null);
+          }
         }, logUncaught);
       },
     };
-  }, [recovery, session, hostText]);
+  }, [recovery, session, hostText, serverUnreadable]);
 
   // The page under the failure view is out of reach: Tab would otherwise move the keyboard focus
   // into the covered frame (the browser's error page), where nothing can be seen or pressed, and
@@ -286,8 +311,11 @@ export function WebViewScreen() {
                 : "This page is not on your KESTREL server. Retry loads it again; back returns to the server's pages."
           }
           onRetry={() => {
-            if (failure.elsewhere === null && !failure.crashed) recovery.probeNow();
-            else session.controllerReady.then((c) => c.reload()).catch(logUncaught);
+            if (failure.elsewhere === null && !failure.crashed) {
+              // "Checking the server…" until this probe (or one already under way) answers.
+              setFailure({ reason: null, elsewhere: null });
+              recovery.probeNow();
+            } else session.controllerReady.then((c) => c.reload()).catch(logUncaught);
           }}
           onChangeServer={() => {
             // The connect form, shown and left alone: it must not connect to this server again
@@ -328,7 +356,9 @@ function ServerUnreachableView({
     if (RNPlatform.OS === 'web') (root.current as unknown as { focus(): void } | null)?.focus();
   }, []);
   return (
-    <View ref={root} style={styles.failure} testID="server-unreachable" focusable>
+    // Focused by the app alone (tabIndex -1): no Tab stop of its own, and no focus ring round the
+    // whole window; Tab goes on to its buttons.
+    <View ref={root} style={[styles.failure, noOutline]} testID="server-unreachable" tabIndex={-1}>
       {/* A short window (a phone held sideways, text zoomed) scrolls the view rather than cutting
           its title and buttons off at the edges. */}
       <ScrollView style={styles.failureScroll} contentContainerStyle={styles.failureContent}>
@@ -365,6 +395,10 @@ function ServerUnreachableView({
     </View>
   );
 }
+
+// react-native-web hands `outlineStyle` to the page's CSS, where "none" is a value of its own.
+const noOutline =
+  RNPlatform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as ViewStyle) : null;
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.primary },

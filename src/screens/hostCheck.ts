@@ -1,19 +1,20 @@
 import { log, textForm } from '@/core/log';
 import type { SettingsCache } from '@/core/settingsCache';
 import { Keys } from '@/core/settingsCache';
+import type { HttpClient, OperatingSystem } from '@/core/ports';
 import {
-  HttpFailure,
-  MAX_RESPONSE_BYTES,
-  type HttpClient,
-  type HttpResponse,
-  type OperatingSystem,
-} from '@/core/ports';
+  addressRefusal,
+  failureReason,
+  judgeAnswer,
+  judgeFailure,
+  probeAndJudge,
+  probeHost,
+  type FailedVerdict,
+} from './serverProbe';
 
 export type HostStatus = 'invalid' | 'checking' | 'valid';
 
-export const PROBE_PATH = '/public/images/kestrel-logo.png';
 export const TYPING_PAUSE_MS = 1000;
-export const PROBE_TIMEOUT_MS = 10_000;
 /** Quiet checks of an address that got no answer before only the network or Retry asks again. */
 export const QUIET_CHECKS = 40;
 
@@ -22,63 +23,6 @@ const schemePattern = /^https?:\/\//;
 /** The advice under the host field: shown for a non-empty text without a lower-case scheme. */
 export function hostNote(text: string): string {
   return text !== '' && !schemePattern.test(text) ? 'Please include http:// or https://' : '';
-}
-
-/** GET host + the logo path, no headers of our own; the whole response must arrive in 10 s. */
-export async function probeHost(
-  http: HttpClient,
-  host: string,
-  timeoutMs = PROBE_TIMEOUT_MS,
-): Promise<HttpResponse> {
-  const abort = new AbortController();
-  const timeout = new HttpFailure('timeout', 'reachability check timed out');
-  const timer = setTimeout(() => abort.abort(timeout), timeoutMs);
-  try {
-    return await http.request({ method: 'GET', url: host + PROBE_PATH, signal: abort.signal });
-  } catch (error) {
-    // Some fetches reject an abort with an error of their own instead of the signal's reason.
-    throw abort.signal.aborted ? timeout : error;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** What a probe gave: the status of its response, or the error it failed with. */
-export type ProbeOutcome = { status: number } | { error: unknown };
-
-const failureTexts: Record<HttpFailure['kind'], string> = {
-  timeout: `No answer within ${PROBE_TIMEOUT_MS / 1000} s`,
-  refused: 'Connection refused: nothing answers at this address and port',
-  nameNotFound: 'Name not found: no computer has this name',
-  blocked:
-    'Blocked by the browser: the server is on another origin and does not allow this app (CORS)',
-  noConnection: 'No connection: refused, name not found or no network',
-  notHttpUrl: 'no scheme, so no server was asked',
-  invalidUrl: 'Not a valid address: check the host name and the port (at most 65535)',
-  tooLarge: `The answer is larger than ${MAX_RESPONSE_BYTES / 1024 / 1024} MB: not a KESTREL server`,
-  cutOff: 'The answer was cut off: the connection closed before it was complete',
-};
-
-// The part after the authority, when there is more than a lone "/".
-const pathAfterAddress = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*([/?#].+)$/;
-
-/** Why a check failed, in plain words, for the note under the host field. */
-export function failureReason(
-  text: string,
-  outcome: ProbeOutcome,
-  { pathHint = true }: { pathHint?: boolean } = {},
-): string {
-  let reason: string;
-  if ('status' in outcome) reason = `HTTP status ${outcome.status}: not a KESTREL server`;
-  else if (outcome.error instanceof HttpFailure) reason = failureTexts[outcome.error.kind];
-  else reason = `The check failed: ${textForm(outcome.error)}`;
-  // A server may sit under a path behind a proxy, so a path is only a hint: the usual slip is an
-  // address copied from the browser's bar with the page (/app, /login) still on it.
-  const trimmed = text.trim();
-  const path = pathAfterAddress.exec(trimmed)?.[1];
-  if (path === undefined || !pathHint) return reason;
-  const address = trimmed.slice(0, trimmed.length - path.length);
-  return `${reason}; the address ends in a path (${path}): try the server's address alone, ${address}`;
 }
 
 /** The note line: the scheme advice and, after a failed check, its reason. */
@@ -95,6 +39,8 @@ export interface HostCheckDeps {
   settings: SettingsCache;
   http: HttpClient;
   os: OperatingSystem;
+  /** The origin the app itself was loaded from (the browser build), for the words of a refusal. */
+  appOrigin?: string;
   /** Replaces the connect screen with a new web view screen. */
   openWebView(): void;
   /** Redraws the screen after a status change. */
@@ -198,34 +144,49 @@ export class HostCheck {
 
   async runHostCheck(): Promise<void> {
     const probed = this.text;
-    try {
-      // White space around the address is no part of it (a pasted address often carries some).
-      const response = await probeHost(this.deps.http, probed.trim());
-      if (this.live && this.text === probed) {
-        if (response.status === 200) {
-          this.setStatus('valid');
-          const asked = this.connectWhenValid === probed;
-          this.connectWhenValid = null;
-          if (asked || this.deps.settings.get(Keys.firstConnectionCheck) === true) this.connect();
-        } else {
-          this.fail(failureReason(probed, { status: response.status }));
+    // White space around the address is no part of it (a pasted address often carries some).
+    const address = probed.trim();
+    const refusal = addressRefusal(address);
+    if (refusal !== null) {
+      this.fail(refusal, false);
+    } else {
+      try {
+        const response = await probeHost(this.deps.http, address);
+        const verdict = judgeAnswer(response);
+        if (this.live && this.text === probed) {
+          if (verdict.kind === 'server') {
+            this.setStatus('valid');
+            const asked = this.connectWhenValid === probed;
+            this.connectWhenValid = null;
+            if (asked || this.deps.settings.get(Keys.firstConnectionCheck) === true) this.connect();
+          } else {
+            this.failOutcome(probed, verdict);
+          }
         }
-      }
-    } catch (error) {
-      // Unreachable, malformed, timed out, or the connect itself failed: all read as "not a
-      // server here", shown by the red indicator; a stale outcome is dropped.
-      log(`reachability check of ${probed} failed: ${textForm(error)}`);
-      if (this.live && this.text === probed) {
-        this.fail(failureReason(probed, { error }));
-        this.unanswered =
-          !(error instanceof HttpFailure) ||
-          !['invalidUrl', 'notHttpUrl', 'tooLarge', 'blocked'].includes(error.kind);
-        if (this.unanswered) this.scheduleQuietCheck();
+      } catch (error) {
+        // Unreachable, malformed, timed out, or the connect itself failed: all read as "not a
+        // server here", shown by the red indicator; a stale outcome is dropped.
+        log(`reachability check of ${probed} failed: ${textForm(error)}`);
+        if (this.live && this.text === probed) this.failOutcome(probed, judgeFailure(error));
       }
     }
     if (this.live && this.status === 'invalid') {
       void this.deps.settings.set(Keys.firstConnectionCheck, false);
     }
+  }
+
+  /**
+   * The last applied check got no answer at all (no network, refused, no such name, no answer in
+   * time, a gateway without its server): one that may well pass by itself later.
+   */
+  get noAnswer(): boolean {
+    return this.status === 'invalid' && this.unanswered;
+  }
+
+  private failOutcome(probed: string, verdict: FailedVerdict): void {
+    const noAnswer = verdict.kind === 'noAnswer';
+    this.fail(failureReason(probed, verdict.outcome, { appOrigin: this.deps.appOrigin }), noAnswer);
+    if (noAnswer) this.scheduleQuietCheck();
   }
 
   /** Stores the address and opens the web view, once: a second Enter or press does nothing. */
@@ -283,32 +244,38 @@ export class HostCheck {
   private async quietCheck(): Promise<void> {
     const probed = this.text;
     const stillFailed = () => this.live && this.text === probed && this.status === 'invalid';
-    let response: HttpResponse;
-    try {
-      response = await probeHost(this.deps.http, probed.trim());
-    } catch {
-      if (!stillFailed() || !this.unanswered) return;
+    const verdict = await probeAndJudge(this.deps.http, probed.trim());
+    if (!stillFailed() || !this.unanswered) return;
+    if (verdict.kind === 'noAnswer') {
       this.quietFailures += 1;
       this.scheduleQuietCheck();
       return;
     }
-    if (!stillFailed() || !this.unanswered) return;
     this.quietFailures = 0;
     this.unanswered = false;
-    if (response.status === 200) {
+    if (verdict.kind === 'server') {
       log(`reachability check of ${probed}: the server answers again`);
       this.reason = null;
       this.setStatus('valid');
     } else {
-      this.fail(failureReason(probed, { status: response.status }));
+      this.fail(failureReason(probed, verdict.outcome, { appOrigin: this.deps.appOrigin }), false);
     }
   }
 
-  private fail(reason: string): void {
+  /**
+   * A failed check. The stored address is removed when something that is not a KESTREL server
+   * answered there, or when the field holds another text than the stored one (the user changed
+   * it); an address that got no answer stays stored, so that the next start tries it again (a
+   * server restarting, a Wi-Fi not yet joined, a VPN not yet up).
+   */
+  private fail(reason: string, noAnswer: boolean): void {
     this.reason = reason;
+    this.unanswered = noAnswer;
     this.connectWhenValid = null;
     this.setStatus('invalid');
-    void this.deps.settings.set(Keys.host, null);
+    const stored = this.deps.settings.get(Keys.host);
+    const kept = noAnswer && stored !== null && String(stored) === this.text;
+    if (!kept) void this.deps.settings.set(Keys.host, null);
   }
 
   private setStatus(status: HostStatus): void {

@@ -64,15 +64,23 @@ interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placeholder'> {
 
 /**
  * A filled text field: the label rests in the field while it is empty and unfocused, and moves
- * above the text otherwise; the underline thickens in the active colour while focused.
+ * above the text otherwise; the underline thickens in the active colour while focused. The label
+ * stops short of the trailing element and wraps when the field is narrow (a small phone with its
+ * text at 200 %): the field grows by the lines it takes, instead of cutting the label under the
+ * status icon.
  */
 export function TextField({ label, value, trailing, activeColor, ...input }: TextFieldProps) {
   const [focused, setFocused] = useState(false);
+  const [labelHeight, setLabelHeight] = useState<number | null>(null);
   const raised = focused || value !== '';
+  // How much taller the label is than its one line: the field, and the text below a raised
+  // label, move down by as much.
+  const extra = labelHeight === null ? 0 : Math.max(0, Math.ceil(labelHeight) - (raised ? 16 : 24));
   return (
     <View
       style={[
         styles.field,
+        extra > 0 && { height: FIELD_HEIGHT + extra },
         focused && { borderBottomColor: activeColor },
         focused && styles.focusedLine,
       ]}
@@ -80,10 +88,11 @@ export function TextField({ label, value, trailing, activeColor, ...input }: Tex
       <Text
         style={[
           styles.label,
+          trailing !== undefined && styles.labelBesideTrailing,
           raised ? styles.labelRaised : styles.labelResting,
           focused && { color: activeColor },
         ]}
-        numberOfLines={1}
+        onLayout={(event) => setLabelHeight(event.nativeEvent.layout.height)}
         pointerEvents="none"
       >
         {label}
@@ -100,7 +109,12 @@ export function TextField({ label, value, trailing, activeColor, ...input }: Tex
           setFocused(false);
           input.onBlur?.(event);
         }}
-        style={[styles.input, trailing !== undefined && styles.inputBesideTrailing, noOutline]}
+        style={[
+          styles.input,
+          raised && extra > 0 && { paddingTop: INPUT_TOP + extra },
+          trailing !== undefined && styles.inputBesideTrailing,
+          noOutline,
+        ]}
       />
       {trailing !== undefined && <View style={styles.trailing}>{trailing}</View>}
     </View>
@@ -274,10 +288,13 @@ export function IconButton({
   );
 }
 
+const FIELD_HEIGHT = 56;
+const INPUT_TOP = 24;
+
 const styles = StyleSheet.create({
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: tokens.outlineVariant },
   field: {
-    height: 56,
+    height: FIELD_HEIGHT,
     backgroundColor: colors.surface,
     borderTopLeftRadius: tokens.roundness,
     borderTopRightRadius: tokens.roundness,
@@ -292,11 +309,13 @@ const styles = StyleSheet.create({
     fontFamily: typeface,
     color: tokens.onSurfaceVariant,
   },
+  // Clear of the trailing element (16 + 24 + 16), as the text is.
+  labelBesideTrailing: { right: 56 },
   labelResting: { top: 18, fontSize: 16, lineHeight: 24, letterSpacing: 0.15 },
   labelRaised: { top: 10, fontSize: 12, lineHeight: 16, letterSpacing: 0.4 },
   input: {
     flex: 1,
-    paddingTop: 24,
+    paddingTop: INPUT_TOP,
     paddingBottom: 4,
     paddingHorizontal: 16,
     fontFamily: typeface,

@@ -1,7 +1,7 @@
 import { HttpFailure } from '@/core/ports';
 import { FakeNetwork } from '@/test-support/fakeNetwork';
 import { flushPromises } from '@/test-support/deferred';
-import { response, ScriptedHttp } from '@/test-support/scriptedHttp';
+import { logoResponse, ScriptedHttp } from '@/test-support/scriptedHttp';
 import { ServerRecovery } from './serverRecovery';
 
 beforeEach(() => jest.useFakeTimers());
@@ -11,7 +11,7 @@ function recovery() {
   const http = new ScriptedHttp();
   let up = false;
   http.answer = async () => {
-    if (up) return response(200);
+    if (up) return logoResponse();
     throw new HttpFailure('refused', 'connect ECONNREFUSED');
   };
   const network = new FakeNetwork();

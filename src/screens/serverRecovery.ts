@@ -2,7 +2,7 @@
 // itself, sooner at first and then at a capped interval, and at once when the network returns;
 // when the server answers, the page is loaded again.
 import type { HttpClient, NetworkState, Unsubscribe } from '@/core/ports';
-import { failureReason, probeHost, type ProbeOutcome } from './hostCheck';
+import { failureReason, probeAndJudge, type ProbeOutcome } from './serverProbe';
 
 /** Waits between two probes; the last one repeats. */
 export const RECOVERY_DELAYS_MS = [1000, 2000, 4000, 8000, 10_000];
@@ -55,15 +55,15 @@ export class ServerRecovery {
     this.stopListening = null;
   }
 
-  /** Asks the server once; resolves true when it answers (the probe of the connect screen). */
+  /**
+   * Asks the server once; resolves up when it answers as a KESTREL server (the probe and the rules
+   * of the connect screen's check).
+   */
   async probeOnce(): Promise<{ up: true } | { up: false; reason: string }> {
-    try {
-      const response = await probeHost(this.deps.http, this.deps.host);
-      if (response.status === 200) return { up: true };
-      return { up: false, reason: this.reason({ status: response.status }) };
-    } catch (error) {
-      return { up: false, reason: this.reason({ error }) };
-    }
+    const verdict = await probeAndJudge(this.deps.http, this.deps.host);
+    return verdict.kind === 'server'
+      ? { up: true }
+      : { up: false, reason: this.reason(verdict.outcome) };
   }
 
   // The address answered before (it passed the connect check), so a path in it is no slip.

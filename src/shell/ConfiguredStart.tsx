@@ -3,8 +3,11 @@
 // The stored address is checked as the connect screen checks it (the loading view stands while it
 // is), and the web application's page starts loading beneath the loading view meanwhile: what the
 // page does (its messages, its finished loads, its navigation) and the navigation requests for it
-// are held until the check has passed, and the page is dropped unseen when the check fails, the
-// form then taking over the check. Once shown, this web view screen stays until the user moves to
+// are held until the check has passed. When nothing answers at the address (a server restarting,
+// a Wi-Fi not yet joined, a VPN not yet up), the screen is shown with its "Server not reachable"
+// view, which asks again by itself and opens the page when the server answers; the address stays
+// stored. When something that is not a KESTREL server answers, the page is dropped unseen and the
+// form takes over the check. Once shown, this web view screen stays until the user moves to
 // another route; the frame adds its dialog and message bar over it without remounting it.
 import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -131,11 +134,12 @@ export interface ConfiguredStartProps {
    * SETTLE_MS): what the app loads next no longer competes with that page.
    */
   onSettled(): void;
-  /** The stored address did not answer: the connect form takes over this check. */
+  /** Something that is not a KESTREL server answered: the connect form takes over this check. */
   onFailed(check: HostCheck): void;
 }
 
-type Phase = 'checking' | 'shown' | 'failed';
+// 'down': shown with the failure view, as nothing answered the check.
+type Phase = 'checking' | 'shown' | 'down' | 'failed';
 
 /** How long after it is shown a page that has not finished loading is waited for. */
 export const SETTLE_MS = 2000;
@@ -150,6 +154,7 @@ export function ConfiguredStart({
   const [metrics] = useState(startMetrics);
   const [hold] = useState(() => new Hold());
   const [phase, setPhase] = useState<Phase>('checking');
+  const [downReason, setDownReason] = useState<string | null>(null);
   const [pageLoaded, setPageLoaded] = useState(false);
   const [screen] = useState(() =>
     heldScreen(hold, services, navigation, () => setPageLoaded(true)),
@@ -165,9 +170,16 @@ export function ConfiguredStart({
       settings: services.settings,
       http: services.platform.http,
       os: services.platform.device.os,
+      appOrigin: services.platform.device.appOrigin,
       openWebView: () => setPhase('shown'),
       onChange: () => {
-        if (hostCheck.status === 'invalid') setPhase('failed');
+        if (hostCheck.status !== 'invalid') return;
+        if (hostCheck.noAnswer) {
+          setDownReason(hostCheck.reason ?? 'No answer');
+          setPhase('down');
+        } else {
+          setPhase('failed');
+        }
       },
     });
     return hostCheck;
@@ -178,9 +190,11 @@ export function ConfiguredStart({
     check.start();
   }, [check]);
 
+  const onScreen = phase === 'shown' || phase === 'down';
   useEffect(() => {
-    if (phase === 'shown') {
-      // The connect screen's part ends here, as when it is replaced by the web view screen.
+    if (phase === 'shown' || phase === 'down') {
+      // The connect screen's part ends here, as when it is replaced by the web view screen; the
+      // failure view asks the server from now on.
       check.stop();
       hold.open();
     } else if (phase === 'failed') {
@@ -190,6 +204,8 @@ export function ConfiguredStart({
   }, [phase, check, hold, onFailed]);
 
   useEffect(() => {
+    // A page that cannot load competes with nothing the app loads next.
+    if (phase === 'down') onSettled();
     if (phase !== 'shown') return undefined;
     if (pageLoaded) {
       onSettled();
@@ -199,20 +215,20 @@ export function ConfiguredStart({
     return () => clearTimeout(timer);
   }, [phase, pageLoaded, onSettled]);
 
-  const webView = phase === 'shown' || (phase === 'checking' && early);
+  const webView = onScreen || (phase === 'checking' && early);
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <ServicesProvider services={screen.screenServices}>
         <AppNavigationContext.Provider value={screen.screenNavigation}>
-          {webView && <WebViewScreen />}
+          {webView && <WebViewScreen startDown={phase === 'down' ? downReason : null} />}
         </AppNavigationContext.Provider>
       </ServicesProvider>
-      {phase !== 'shown' && (
+      {!onScreen && (
         <View style={StyleSheet.absoluteFill}>
           <LoadingView />
         </View>
       )}
-      {phase === 'shown' && Overlay && <Overlay services={services} />}
+      {onScreen && Overlay && <Overlay services={services} />}
     </SafeAreaProvider>
   );
 }

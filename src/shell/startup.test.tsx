@@ -7,7 +7,7 @@ import { Text } from 'react-native';
 import { glyphs } from '@/core/icons';
 import type { IconSet } from '@/core/iconsContext';
 import { AppShell, loadAppFrame, type AppFrameComponent, type LoadedFrame } from './AppShell';
-import { response, ScriptedHttp } from '@/test-support/scriptedHttp';
+import { logoResponse, response, ScriptedHttp } from '@/test-support/scriptedHttp';
 import type { HttpResponse } from '@/core/ports';
 import { encodePreference } from '@/core/preferenceStore';
 import { assertRouteName, initialRouteFor } from '@/core/routes';
@@ -410,7 +410,7 @@ describe('the configured start', () => {
     expect(web.controller.scripts).toEqual([]);
     expect(loadFrame).not.toHaveBeenCalled();
 
-    await act(async () => probe.resolve(response(200)));
+    await act(async () => probe.resolve(logoResponse()));
     await act(flushPromises);
     expect(screen.queryByTestId('loading-view')).toBeNull();
     expect(screen.getByTestId('fake-web-view')).toBeTruthy();
@@ -443,7 +443,7 @@ describe('the configured start', () => {
 
   test('the frame arrives over the shown web view without remounting it; a route moves on', async () => {
     const { probe, frame, loadFrame, web } = configured();
-    await act(async () => probe.resolve(response(200)));
+    await act(async () => probe.resolve(logoResponse()));
     expect(await screen.findByTestId('fake-web-view')).toBeTruthy();
     // The frame loads once the first page has loaded, so as not to compete with it.
     await act(flushPromises);

@@ -4,7 +4,10 @@
 // logo, a page of the web application) never passes for a server or loads the app inside itself.
 // index.html is never cached, so a new build shows on the next load; the files whose names carry
 // their content's hash (the bundle's chunks, its fonts and images) never change under that name
-// and are cached for good, so a later start does not ask for them again.
+// and are cached for good, so a later start does not ask for them again. The app's service worker
+// (sw.js, written by the build) is revalidated at every load too, as a browser checks it for a
+// new build at each start; at /app/sw.js its default scope is /app/, so it needs no
+// Service-Worker-Allowed header.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -36,6 +39,8 @@ const served = new WeakSet<ServerContext>();
 // A build file named by its content: "index-<md5>.js", "logo.<md5>.png", "icon.<md5>@2x.png".
 const HASHED_NAME = /[.-][0-9a-f]{32}(?:@\d+x)?\.[A-Za-z0-9]+$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+// The app's service worker, written into the build by scripts/appWorker/writeAppWorker.ts.
+const APP_WORKER = 'sw.js';
 
 export function registerAppBuildRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/app', async (_request, reply) => reply.redirect('/app/', 302));
@@ -50,7 +55,7 @@ export function registerAppBuildRoutes(app: FastifyInstance, ctx: ServerContext)
     dotfiles: 'ignore',
     setHeaders(reply, filePath) {
       const name = basename(filePath);
-      if (name === 'index.html') reply.header('cache-control', 'no-cache');
+      if (name === 'index.html' || name === APP_WORKER) reply.header('cache-control', 'no-cache');
       else if (HASHED_NAME.test(name)) reply.header('cache-control', IMMUTABLE);
     },
   });
