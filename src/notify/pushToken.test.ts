@@ -13,7 +13,11 @@ beforeEach(() => {
 afterEach(() => logs.stop());
 
 test.each([
-  ['a key of the stored server, push in use', { key: KEY, local: false }, [[KEY, 'token-2']]],
+  [
+    'a key of the stored server, push in use',
+    { key: KEY, local: false },
+    [[{ key: KEY, origin: HOST }, 'token-2']],
+  ],
   ['the local notification service in use', { key: KEY, local: true }, []],
   ['no key of the stored server', { key: null, local: false }, []],
 ])('a replaced token with %s', async (_case, stored, registered) => {
@@ -21,7 +25,8 @@ test.each([
   const settings = {
     get: (key: string) =>
       key === Keys.host ? HOST : key === Keys.localNotification ? stored.local : null,
-    apiKeyFor: (url: string | null | undefined) => (url === HOST ? stored.key : null),
+    keyRecordFor: (url: string | null | undefined) =>
+      url === HOST && stored.key !== null ? { key: stored.key, origin: HOST } : null,
   };
   const api = {
     registerPushToken: jest.fn(async () => ({ status: 200, headers: {}, body: new Uint8Array() })),

@@ -8,22 +8,22 @@ import type { ApiClient } from '@/api/apiClient';
 
 export interface PushTokenDeps {
   push: Pick<PushMessaging, 'onTokenRefresh'>;
-  settings: Pick<SettingsCache, 'get' | 'apiKeyFor'>;
+  settings: Pick<SettingsCache, 'get' | 'keyRecordFor'>;
   api: Pick<ApiClient, 'registerPushToken'>;
 }
 
 export function keepPushTokenRegistered({ push, settings, api }: PushTokenDeps): Unsubscribe {
   return push.onTokenRefresh((token) => {
     const host = settings.get(Keys.host);
-    const apiKey = settings.apiKeyFor(typeof host === 'string' ? host : null);
-    if (apiKey === null) {
+    const record = settings.keyRecordFor(typeof host === 'string' ? host : null);
+    if (record === null) {
       log('fcm token refreshed: no key of the stored server to register it with');
       return;
     }
     // With the local notification service on, the server reaches this phone through it.
     if (settings.get(Keys.localNotification) === true) return;
     log(`fcm token ${textForm(token)}`);
-    api.registerPushToken(apiKey, token).catch((error: unknown) => log(textForm(error)));
+    api.registerPushToken(record, token).catch((error: unknown) => log(textForm(error)));
   });
 }
 

@@ -129,7 +129,7 @@ export function startProcess(platform: Platform, options: ProcessOptions): Start
     push: platform.push,
     settings: services.settings,
     // The API client is built at the first token it registers.
-    api: { registerPushToken: (apiKey, token) => services.api.registerPushToken(apiKey, token) },
+    api: { registerPushToken: (record, token) => services.api.registerPushToken(record, token) },
   });
   return {
     services,
