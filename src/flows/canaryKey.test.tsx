@@ -6,7 +6,6 @@
 import { cleanupAsync, render, screen, waitFor } from '@testing-library/react-native';
 import { AppShell } from '@/shell/AppShell';
 import { createServices } from '@/shell/services';
-import { Keys } from '@/core/settingsCache';
 import { storedKey } from '@/test-support/keyRecords';
 import { encodePreference } from '@/core/preferenceStore';
 import { SERVICE_CHANNEL } from '@/notify/serviceCalls';
