@@ -61,8 +61,8 @@ const PROGRESS_EVERY_MS = 50;
  * download without such headers follows redirects, but a file whose final address is another
  * server's is not used.
  *
- * The body goes into a Blob inside the browser, outside the JavaScript heap: each chunk only
- * passes through a counting step on its way (for the progress dialog), and "no-store" keeps the
+ * The body is read here, for the progress dialog, and handed to the browser as a Blob part by
+ * part (see blobOf), so the JavaScript heap never holds it; "no-store" keeps the
  * browser from writing a second copy to its HTTP cache (the app keeps the file in Cache Storage
  * itself; that copy cost a third of a large download's time). A request to the app's own origin
  * also carries that origin's cookies, as every request of the page does; one to another origin
@@ -119,21 +119,18 @@ export const receiveWithFetch: BodyReceiver = async (url, headers, onProgress) =
         : null;
     let count = 0;
     let reported = 0;
-    const counting = new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        count += chunk.byteLength;
-        watch();
-        const now = Date.now();
-        if (now - reported >= PROGRESS_EVERY_MS) {
-          reported = now;
-          onProgress?.({ received: count, total });
-        }
-        controller.enqueue(chunk);
-      },
-    });
+    const counted = (bytes: number) => {
+      count += bytes;
+      watch();
+      const now = Date.now();
+      if (now - reported >= PROGRESS_EVERY_MS) {
+        reported = now;
+        onProgress?.({ received: count, total });
+      }
+    };
     let body: Blob;
     try {
-      body = await new Response(response.body?.pipeThrough(counting) ?? null).blob();
+      body = await blobOf(response.body, counted);
     } catch (error) {
       throw abort.signal.aborted ? silent() : error;
     }
@@ -143,6 +140,67 @@ export const receiveWithFetch: BodyReceiver = async (url, headers, onProgress) =
     clearTimeout(timer);
   }
 };
+
+// The body is gathered in one buffer of this size, used again and again, and handed to the browser
+// as a Blob each time it is full: the JavaScript heap holds one buffer whatever the file's size.
+const PART_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The body as one Blob, its bytes counted as they arrive. A fetch body is a byte stream in
+ * Chromium: it is read straight into the buffer (no new buffer per chunk, so nothing waits for the
+ * garbage collector); each full buffer becomes a part that the browser keeps outside the heap, and
+ * the parts are joined without copying. A browser whose body is no byte stream hands over chunks,
+ * which are copied into the buffer.
+ */
+export async function blobOf(
+  stream: ReadableStream<Uint8Array> | null,
+  counted: (bytes: number) => void,
+  partBytes = PART_BYTES,
+): Promise<Blob> {
+  if (stream === null) return new Blob([]);
+  const parts: Blob[] = [];
+  let buffer = new ArrayBuffer(partBytes);
+  let filled = 0;
+  const flush = () => {
+    if (filled > 0) parts.push(new Blob([new Uint8Array(buffer, 0, filled)]));
+    filled = 0;
+  };
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = stream.getReader({ mode: 'byob' });
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+  }
+  if (byob !== null) {
+    for (;;) {
+      const { done, value } = await byob.read(new Uint8Array(buffer, filled));
+      if (value !== undefined) {
+        // Reading hands the buffer over and back: the one returned is the one to go on with.
+        buffer = value.buffer as ArrayBuffer;
+        filled += value.byteLength;
+        if (value.byteLength > 0) counted(value.byteLength);
+      }
+      if (done || filled === buffer.byteLength) flush();
+      if (done) return new Blob(parts);
+    }
+  }
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) {
+      flush();
+      return new Blob(parts);
+    }
+    counted(value.byteLength);
+    for (let at = 0; at < value.byteLength;) {
+      const taken = Math.min(value.byteLength - at, buffer.byteLength - filled);
+      new Uint8Array(buffer, filled, taken).set(value.subarray(at, at + taken));
+      filled += taken;
+      at += taken;
+      if (filled === buffer.byteLength) flush();
+    }
+  }
+}
 
 function headerMap(headers: Headers): Record<string, string> {
   const map: Record<string, string> = {};
