@@ -88,8 +88,10 @@ async function appPath(count: number): Promise<{ perEventUs: number; dialogUpdat
       fileOpener: { open: async () => undefined },
     }),
   );
+  // No key: a download with the key goes over expo/fetch and is written from JavaScript chunk by
+  // chunk (src/platform/native/files.ts, downloadWithKey), so the downloader's events are those
+  // of a download without it.
   void services.settings.set(Keys.host, 'https://kestrel.example');
-  void services.settings.set(Keys.apiKey, 'bench-key-0123456789');
   let dialogUpdates = 0;
   // The dialog's host reads the state on every change, as useSyncExternalStore does.
   services.progressDialog.subscribe(() => {

@@ -338,10 +338,10 @@ test('file store: a download arrives with progress and goes to Cache Storage; re
 });
 
 test('file store: a server that stops answering fails the download instead of holding it', async (t) => {
-  // Routes that take the request and then go quiet: before the headers of the HEAD request, and
-  // in the middle of the body.
+  // Routes that take the request and then go quiet: before the headers, and in the middle of the
+  // body.
   const routes = (app: FastifyInstance) => {
-    app.head('/quiet/head.pdf', () => new Promise(() => undefined));
+    app.get('/quiet/head.pdf', () => new Promise(() => undefined));
     app.get('/quiet/body.pdf', (_request, reply) => {
       reply.raw.writeHead(200, { 'content-type': 'application/pdf', 'content-length': '100000' });
       reply.raw.write(Buffer.alloc(1000));

@@ -68,7 +68,7 @@ test('the failure bar keeps its red, and its text reads on it at 4.5:1', async (
     await appFrame(page).locator('#nav-documents').click();
     await appFrame(page).locator('#doc-missing-pdf').click();
 
-    const bar = page.getByTestId('message-bar');
+    const bar = page.getByTestId('message-bar').filter({ hasText: 'Failed to download file' });
     await bar.waitFor({ timeout: 10_000 });
     const colours = await bar.evaluate((element) => {
       const text = Array.from(element.querySelectorAll('*')).find(

@@ -101,7 +101,7 @@ test('a document the server does not have shows "Failed to download file" and op
     page.on('download', (download) => opened.push(download.suggestedFilename()));
 
     await appFrame(page).locator('#doc-missing-pdf').click();
-    const bar = page.getByTestId('message-bar');
+    const bar = page.getByTestId('message-bar').filter({ hasText: 'Failed to download file' });
     await bar.waitFor({ timeout: 10_000 });
     assert.match((await bar.textContent()) ?? '', /Failed to download file/);
     await page.getByTestId('progress-dialog').waitFor({ state: 'detached', timeout: 10_000 });

@@ -11,7 +11,9 @@ import {
   type Handler,
   type TestServer,
 } from '@/test-support/httpServer';
+import { KEY_RECORD_ENTRY } from '@/core/keyRecord';
 import { originOf } from '@/core/webAppUrls';
+import { storeKeyRecord } from '@/test-support/keyRecords';
 import { ApiClient, KeyOfAnotherServerError } from './apiClient';
 
 let servers: TestServer[] = [];
@@ -37,15 +39,15 @@ interface Setup {
 function setup({
   host,
   apiKey,
-  keyOrigin = host === undefined ? undefined : (originOf(host) ?? undefined),
+  keyOrigin = host,
   os = 'android',
 }: { host?: string; apiKey?: string; keyOrigin?: string; os?: OperatingSystem } = {}): Setup {
   const platform = createFakePlatform(os, { http: nodeHttpClient });
   if (host !== undefined) platform.preferences.data.set('host', encodePreference(host, 'text'));
-  if (keyOrigin !== undefined) {
-    platform.preferences.data.set('apiKeyOrigin', encodePreference(keyOrigin, 'text'));
+  if (apiKey !== undefined) {
+    if (keyOrigin === undefined) throw new Error('a key is stored with the origin of its server');
+    storeKeyRecord(platform.credentials, keyOrigin, apiKey);
   }
-  if (apiKey !== undefined) platform.credentials.data.set('apiKey', apiKey);
   const prefs = new SharedPreferences(platform.preferences);
   const api = new ApiClient({
     prefs,
@@ -66,7 +68,7 @@ describe('getCurrentUser', () => {
     expect(await api.getCurrentUser()).toBeNull();
     expect(s.requests).toHaveLength(0);
 
-    platform.credentials.data.set('apiKey', 'key-1234567');
+    storeKeyRecord(platform.credentials, s.baseUrl, 'key-1234567');
     const response = await api.getCurrentUser();
     expect(response?.status).toBe(200);
     expect(s.requests).toHaveLength(1);
@@ -80,12 +82,12 @@ describe('getCurrentUser', () => {
   test.each([
     {
       first: 401,
-      change: (p: FakePlatform) => p.credentials.data.set('apiKey', 'new-key-999'),
+      change: (p: FakePlatform) => storeKeyRecord(p.credentials, 'http://127.0.0.1', 'new-key-9'),
       what: 'a new key is stored',
     },
     {
       first: 200,
-      change: (p: FakePlatform) => p.credentials.data.delete('apiKey'),
+      change: (p: FakePlatform) => p.credentials.data.delete(KEY_RECORD_ENTRY),
       what: 'the key is removed',
     },
     {
@@ -112,14 +114,13 @@ describe('getCurrentUser', () => {
 
   test('with no host stored the call fails before sending and leaves nothing memoised', async () => {
     const s = await server(() => ({ status: 200 }));
-    const { api, prefs } = setup({ apiKey: 'key-1234567' });
+    const { api, prefs } = setup({ apiKey: 'key-1234567', keyOrigin: s.baseUrl });
 
     await expect(api.getCurrentUser()).rejects.toThrow('Not an absolute URL: /api/auth/users/me');
     expect(s.requests).toHaveLength(0);
 
     const store = await prefs.getInstance();
     await store.setString('host', s.baseUrl);
-    await store.setString('apiKeyOrigin', s.baseUrl);
     expect((await api.getCurrentUser())?.status).toBe(200);
     expect(s.requests).toHaveLength(1);
   });
@@ -176,11 +177,9 @@ describe('getCurrentUser', () => {
 describe('the key goes only to the server that issued it', () => {
   const otherServer = (own: string) => own.replace('127.0.0.1', '127.0.0.2');
   const sameServerSpelledOtherwise = (own: string) => own.replace('127.0.0.1', '127.1');
-  const noServer = () => '';
   test.each([
     ['the host is another server', false, otherServer],
     ['the host is the key server at another spelling', true, sameServerSpelledOtherwise],
-    ['no server is known to have issued it', false, noServer],
   ])('when %s: getCurrentUser sends the key: %s', async (_name, sent, keyOrigin) => {
     const s = await server(() => ({ status: 200 }));
     const { api } = setup({
@@ -195,13 +194,29 @@ describe('the key goes only to the server that issued it', () => {
     expect(s.requests.map((r) => r.headers.apikey)).toEqual(sent ? ['key-of-a-1'] : []);
   });
 
+  test.each([
+    [
+      'a key alone, as earlier versions kept it',
+      (p: FakePlatform) => p.credentials.data.set('apiKey', 'key-of-a-1'),
+    ],
+    [
+      'an entry that is no record',
+      (p: FakePlatform) => p.credentials.data.set(KEY_RECORD_ENTRY, '{"key":"key-of-a-1"}'),
+    ],
+  ])('%s is no key of any server: getCurrentUser sends nothing', async (_name, store) => {
+    const s = await server(() => ({ status: 200 }));
+    const { api, platform } = setup({ host: s.baseUrl });
+    store(platform);
+    expect(await api.getCurrentUser()).toBeNull();
+    expect(s.requests).toEqual([]);
+  });
+
   test('registerPushToken refuses a host of another server and sends nothing', async () => {
     const s = await server(() => ({ status: 204 }));
-    const { api } = setup({ host: s.baseUrl, keyOrigin: 'http://127.0.0.2:8080' });
+    const { api } = setup({ host: s.baseUrl });
 
-    await expect(api.registerPushToken('key-of-a-1', 'token')).rejects.toThrow(
-      KeyOfAnotherServerError,
-    );
+    const record = { key: 'key-of-a-1', origin: 'http://127.0.0.2:8080' };
+    await expect(api.registerPushToken(record, 'token')).rejects.toThrow(KeyOfAnotherServerError);
     expect(s.requests).toHaveLength(0);
   });
 });
@@ -297,11 +312,13 @@ describe('pollOtp', () => {
 });
 
 describe('registerPushToken', () => {
+  const given = (s: TestServer) => ({ key: 'given-key-2', origin: originOf(s.baseUrl) ?? '' });
+
   test('sends exactly the token as UTF-8 text with the given key', async () => {
     const s = await server(() => ({ status: 204 }));
     const { api } = setup({ host: s.baseUrl, apiKey: 'stored-key-1' });
     const token = 'fcm:tök€n-😀';
-    const response = await api.registerPushToken('given-key-2', token);
+    const response = await api.registerPushToken(given(s), token);
 
     expect(response.status).toBe(204);
     const [request] = s.requests;
@@ -315,7 +332,7 @@ describe('registerPushToken', () => {
   test('without a token the request goes out with no body and no content type', async () => {
     const s = await server(() => ({ status: 204 }));
     const { api } = setup({ host: s.baseUrl });
-    await api.registerPushToken('given-key-2', null);
+    await api.registerPushToken(given(s), null);
 
     const [request] = s.requests;
     expect(request.method).toBe('POST');

@@ -1,9 +1,10 @@
 // The REST calls the app makes to its server. Host and API key are read from the stores at the
 // moment of each call (not from the settings cache), so a call always uses what was last written.
-// The key goes only to the server that issued it (the origin stored beside it, or its https
-// upgrade), whatever host is stored now.
-import { registerSecret } from '@/core/log';
-import type { PreferenceStore, SharedPreferences } from '@/core/preferenceStore';
+// The key goes only to the server that issued it (the origin of its record, or its https
+// upgrade), whatever host is stored now: key and origin come from one read of one record, so a
+// key another tab or process stored meanwhile is never checked against an origin of this one's.
+import { readKeyRecord, type KeyRecord } from '@/core/keyRecord';
+import type { SharedPreferences } from '@/core/preferenceStore';
 import { Keys } from '@/core/settingsCache';
 import { isServerOrigin } from '@/core/webAppUrls';
 import type { CredentialStore, DeviceInfo, HttpClient, HttpResponse } from '@/core/ports';
@@ -55,10 +56,6 @@ export class KeyOfAnotherServerError extends Error {
   }
 }
 
-function belongsToKeyServer(store: PreferenceStore, url: string): boolean {
-  return isServerOrigin(url, store.getString(Keys.apiKeyOrigin));
-}
-
 export class ApiClient {
   // Whether the stored key signs a user in is asked once per process: the first answer, whatever
   // its status, stands until the process ends.
@@ -69,16 +66,16 @@ export class ApiClient {
   async getCurrentUser(): Promise<HttpResponse | null> {
     if (this.currentUserMemo !== null) return this.currentUserMemo;
     const store = await this.deps.prefs.getInstance();
-    const apiKey = await this.deps.credentials.read(Keys.apiKey);
-    if (apiKey === null) return null;
-    registerSecret(apiKey);
+    const record = await readKeyRecord(this.deps.credentials);
+    // An entry that is no record holds no key of any server: the same as no key.
+    if (record === null || record === 'unreadable') return null;
     const url = requestUrl(store.getString(Keys.host), apiPaths.currentUser);
     // A key of another server signs nobody in here: the same as no key.
-    if (!belongsToKeyServer(store, url)) return null;
+    if (!isServerOrigin(url, record.origin)) return null;
     const response = await this.deps.http.request({
       method: 'GET',
       url,
-      headers: { ApiKey: apiKey },
+      headers: { ApiKey: record.key },
     });
     this.currentUserMemo = response;
     return response;
@@ -97,18 +94,23 @@ export class ApiClient {
     return this.deps.http.request({ method: 'GET', url, headers: { DeviceId: deviceId } });
   }
 
-  /** Without a token the request still goes out, with no body and no content type. */
-  async registerPushToken(apiKey: string, token: string | null): Promise<HttpResponse> {
+  /**
+   * Registers the push token with the key of `record` (the settings' key with its origin, taken
+   * together), at the stored host only when that is the record's server. Without a token the
+   * request still goes out, with no body and no content type.
+   */
+  async registerPushToken(record: KeyRecord, token: string | null): Promise<HttpResponse> {
     const store = await this.deps.prefs.getInstance();
     const url = requestUrl(store.getString(Keys.host), apiPaths.pushToken);
-    if (!belongsToKeyServer(store, url)) throw new KeyOfAnotherServerError(url);
+    if (!isServerOrigin(url, record.origin)) throw new KeyOfAnotherServerError(url);
+    const { key } = record;
     if (token === null) {
-      return this.deps.http.request({ method: 'POST', url, headers: { ApiKey: apiKey } });
+      return this.deps.http.request({ method: 'POST', url, headers: { ApiKey: key } });
     }
     return this.deps.http.request({
       method: 'POST',
       url,
-      headers: { ApiKey: apiKey, 'content-type': 'text/plain; charset=utf-8' },
+      headers: { ApiKey: key, 'content-type': 'text/plain; charset=utf-8' },
       body: encodeUtf8(token),
     });
   }

@@ -1,4 +1,5 @@
 import { ApiClient } from '@/api/apiClient';
+import { storedKey, storeKeyRecord } from '@/test-support/keyRecords';
 import type { HttpClient } from '@/core/ports';
 import { createServices, type Services } from '@/shell/services';
 import { Keys } from '@/core/settingsCache';
@@ -83,7 +84,7 @@ describe('setApiKey', () => {
       await settle();
 
       expect(services.settings.get(Keys.apiKey)).toBeNull();
-      expect(platform.credentials.data.has(Keys.apiKey)).toBe(false);
+      expect(storedKey(platform.credentials) !== null).toBe(false);
       expect(serviceCalls()).toEqual([]);
       expect(server.requests).toEqual([]);
       expect(logLines.lines).toContain('flutter channel, method:setApiKey, data:null');
@@ -96,7 +97,7 @@ describe('setApiKey', () => {
     await settle();
 
     expect(serviceCalls().map((c) => c.method)).toEqual(['stopNotificationService']);
-    expect(platform.credentials.data.has(Keys.apiKey)).toBe(false);
+    expect(storedKey(platform.credentials) !== null).toBe(false);
   });
 
   test('a key with local_notification true starts the service each time and removes the push token', async () => {
@@ -105,7 +106,7 @@ describe('setApiKey', () => {
     post({ method: 'setApiKey', data: KEY });
     await settle();
 
-    expect(platform.credentials.data.get(Keys.apiKey)).toBe(KEY);
+    expect(storedKey(platform.credentials)).toBe(KEY);
     expect(serviceCalls()).toEqual([
       expect.objectContaining({
         method: 'startNotificationService',
@@ -200,16 +201,16 @@ describe('setApiKey', () => {
     'data %j that is neither a text nor null is dropped',
     async (data) => {
       await setUp(false);
-      platform.credentials.data.set(Keys.apiKey, 'kept-key-99999');
+      storeKeyRecord(platform.credentials, server.baseUrl, 'kept-key-99999');
       services.settings.fill({
         store: await services.prefs.getInstance(),
-        apiKey: 'kept-key-99999',
+        key: { key: 'kept-key-99999', origin: server.baseUrl },
       });
       post({ method: 'setApiKey', data });
       await settle();
 
       expect(services.settings.get(Keys.apiKey)).toBe('kept-key-99999');
-      expect(platform.credentials.data.get(Keys.apiKey)).toBe('kept-key-99999');
+      expect(storedKey(platform.credentials)).toBe('kept-key-99999');
       expect(server.requests).toEqual([]);
       expect(logLines.lines).toContain(
         'flutter channel: setApiKey with data that is neither a text nor null dropped',
@@ -342,7 +343,7 @@ describe('messages', () => {
     post({ method: 'setApiKey', data: KEY }, origin);
     await settle();
 
-    expect(platform.credentials.data.get(Keys.apiKey)).toBe(heard ? KEY : undefined);
+    expect(storedKey(platform.credentials)).toBe(heard ? KEY : null);
     expect(serviceCalls().map((c) => c.args)).toEqual(
       heard ? [{ initializedCallback: 77, host, apiKey: KEY }] : [],
     );

@@ -1,7 +1,7 @@
 // The page-to-app half of the JavaScript bridge: messages posted on the "flutter" channel.
 import { log, logUncaught, runDetached, textForm } from '@/core/log';
 import type { ApiClient } from '@/api/apiClient';
-import { Keys } from '@/core/settingsCache';
+import { Keys, type KeyRecord } from '@/core/settingsCache';
 import { isServerOrigin, linkDownloadUrl } from '@/core/webAppUrls';
 import type { NotificationServiceChannel } from '@/notify/serviceChannel';
 import type { Platform } from '@/core/ports';
@@ -114,22 +114,28 @@ function setApiKey(context: BridgeContext, host: string, data: unknown): void {
     return;
   }
   log('Using fcm');
-  runDetached(registerToken(context, data, stored));
+  // The key just set, with the origin it was bound to: registered only at that server.
+  const record = settings.keyRecordFor(host);
+  if (record === null) {
+    log('fcm token: the key was not bound to this server; it is not registered');
+    return;
+  }
+  runDetached(registerToken(context, record, stored));
 }
 
 async function registerToken(
   context: BridgeContext,
-  apiKey: string,
+  record: KeyRecord,
   stored: Promise<void>,
 ): Promise<void> {
   const { api, platform } = context.services;
   try {
     const token = await platform.push.getToken();
-    // The API client sends the key only where the stored origin says it belongs: that origin is
-    // written after the key (see SettingsCache), so the registration waits for both.
+    // Registered once the key is stored: the server then keeps the token of a device whose key
+    // this app keeps too.
     await stored;
     log(`fcm token ${textForm(token)}`);
-    api.registerPushToken(apiKey, token).catch((error: unknown) => log(textForm(error)));
+    api.registerPushToken(record, token).catch((error: unknown) => log(textForm(error)));
   } catch (error) {
     log(textForm(error));
   }

@@ -2,7 +2,7 @@
 // dialog meanwhile and hands the file to the phone's viewer.
 import { log, textForm } from '@/core/log';
 import type { MessageBar } from '@/core/messageBar';
-import { Keys, type SettingsCache } from '@/core/settingsCache';
+import type { KeyRecord, SettingsCache } from '@/core/settingsCache';
 import { colors } from '@/core/colors';
 import { isServerOrigin } from '@/core/webAppUrls';
 import { MAX_PAGE_FILE_BYTES, type PageFile, type Platform } from '@/core/ports';
@@ -32,14 +32,11 @@ export function progressPercent(received: number, total: number | null): number 
 /**
  * The request headers: the API key goes only to the server that issued it (its origin or https
  * upgrade), so a link to another site, or the host of a server chosen since, never learns it.
+ * Key and origin are the settings' record, taken together.
  */
-export function downloadHeaders(
-  url: string,
-  keyOrigin: unknown,
-  apiKey: unknown,
-): Record<string, string> {
-  if (typeof apiKey !== 'string' || typeof keyOrigin !== 'string') return {};
-  return isServerOrigin(url, keyOrigin) ? { ApiKey: apiKey } : {};
+export function downloadHeaders(url: string, record: KeyRecord | null): Record<string, string> {
+  if (record === null) return {};
+  return isServerOrigin(url, record.origin) ? { ApiKey: record.key } : {};
 }
 
 export async function downloadAndOpen(context: DownloadServices, url: string): Promise<void> {
@@ -49,7 +46,7 @@ export async function downloadAndOpen(context: DownloadServices, url: string): P
   // runs on into the cache without closing that dialog or opening its file.
   const dialog = await progressDialog.show(fileNameFromUrl(url));
 
-  const headers = downloadHeaders(url, settings.get(Keys.apiKeyOrigin), settings.get(Keys.apiKey));
+  const headers = downloadHeaders(url, settings.keyRecordFor(url));
   let delivered = false;
   const fail = (error: unknown) => {
     if (delivered) return;

@@ -1,6 +1,6 @@
 // The app's own cache of downloaded files, over the platform's FileStore. Files are keyed by URL
 // and named after a hash of it, so the URL's text never chooses a path on the device. The index
-// survives restarts; the bytes themselves never pass through JavaScript. The files are the
+// survives restarts; the bytes are never held whole in JavaScript. The files are the
 // signed-in user's: `clear` forgets them all when the key goes, and a response marked no-store is
 // handed to the viewer but never kept for a later open.
 //

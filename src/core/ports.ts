@@ -23,7 +23,13 @@ export interface KeyValueBackend {
   remove(key: string): Promise<void>;
 }
 
-/** Protected storage for small secrets (keychain / keystore on the phone). */
+/**
+ * Protected storage for small secrets (keychain / keystore on the phone). Each entry is read and
+ * written whole, and read fresh from storage each time (another tab or process may have written
+ * it): a reader gets an earlier value or a later one, never part of each, so what must agree (the
+ * key and its server's origin, src/core/keyRecord.ts) is kept in one entry. A write may remove the
+ * old value before it stores the new one; interrupted, it leaves the entry absent.
+ */
 export interface CredentialStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;

@@ -4,6 +4,8 @@ import { encodePreference, SharedPreferences } from './preferenceStore';
 import { Keys, SettingsCache } from './settingsCache';
 import { log, REDACTED } from './log';
 import { captureLog } from '@/test-support/logCapture';
+import { storedKey, storedRecord, storeKeyRecord } from '@/test-support/keyRecords';
+import { KEY_RECORD_ENTRY } from './keyRecord';
 
 function makeCache(
   backend = new MemoryKeyValueBackend(),
@@ -79,16 +81,17 @@ describe('SettingsCache', () => {
   test('the API key goes only to the credential store, and null deletes it', async () => {
     const { cache, backend, credentials } = makeCache();
     cache.fill(await cache.load());
+    await cache.set(Keys.host, 'http://h');
     await cache.set(Keys.apiKey, 'key-123456');
-    expect(credentials.data.get(Keys.apiKey)).toBe('key-123456');
-    expect(backend.writes.map((w) => w.key)).not.toContain(Keys.apiKey);
+    expect(storedRecord(credentials)).toEqual({ key: 'key-123456', origin: 'http://h' });
+    expect(backend.writes.map((w) => w.raw).join()).not.toContain('key-123456');
     expect((await restart(backend, credentials)).get(Keys.apiKey)).toBe('key-123456');
 
     await cache.set(Keys.apiKey, null);
-    expect(credentials.data.has(Keys.apiKey)).toBe(false);
+    expect(credentials.data.size).toBe(0);
   });
 
-  test('a key left in the preference store by an earlier version moves to the credential store', async () => {
+  test('a key left in the preference store by an earlier version moves into its record', async () => {
     const backend = new MemoryKeyValueBackend({
       apiKey: JSON.stringify({ t: 'text', v: 'legacy-key-1' }),
       host: JSON.stringify({ t: 'text', v: 'http://h' }),
@@ -98,7 +101,7 @@ describe('SettingsCache', () => {
     await flushPromises();
 
     expect(cache.get(Keys.apiKey)).toBe('legacy-key-1');
-    expect(credentials.data.get(Keys.apiKey)).toBe('legacy-key-1');
+    expect(storedRecord(credentials)).toEqual({ key: 'legacy-key-1', origin: 'http://h' });
     expect(backend.data.has(Keys.apiKey)).toBe(false);
     expect(cache.get(Keys.host)).toBe('http://h');
   });
@@ -113,6 +116,7 @@ describe('SettingsCache', () => {
     const cache = await restart(backend, credentials);
     await flushPromises();
     expect(cache.get(Keys.apiKey)).toBe('new-key-22');
+    expect(storedKey(credentials)).toBe('new-key-22');
     expect(backend.data.has(Keys.apiKey)).toBe(false);
   });
 
@@ -147,8 +151,8 @@ describe('the API key stays with the server that issued it', () => {
   }
 
   test('the key records the origin of the host it came from', async () => {
-    const { backend } = await signedIn(' HTTP://K.Example:80/kestrel/');
-    expect(backend.data.get(Keys.apiKeyOrigin)).toBe(text('http://k.example'));
+    const { credentials } = await signedIn(' HTTP://K.Example:80/kestrel/');
+    expect(storedRecord(credentials)).toEqual({ key: 'key-of-a-123', origin: 'http://k.example' });
   });
 
   const a = 'http://a.example';
@@ -166,15 +170,14 @@ describe('the API key stays with the server that issued it', () => {
     { change: 'no host, then the same (a retry)', first: a, then: [null, a], kept: true },
     { change: 'no host, then another', first: a, then: [null, 'http://b.example'], kept: false },
   ])('a host change to $change keeps the key: $kept', async ({ first, then, kept }) => {
-    const { cache, credentials, backend, drops } = await signedIn(first);
+    const { cache, credentials, drops } = await signedIn(first);
 
     for (const host of then) void cache.set(Keys.host, host);
     // Gone from the settings at once, before any screen can send it to the new host.
     expect(cache.get(Keys.apiKey)).toBe(kept ? 'key-of-a-123' : null);
     await flushPromises();
 
-    expect(credentials.data.has(Keys.apiKey)).toBe(kept);
-    expect(backend.data.has(Keys.apiKeyOrigin)).toBe(kept);
+    expect(storedKey(credentials)).toBe(kept ? 'key-of-a-123' : null);
     expect(drops).toEqual(kept ? [] : ['server changed']);
   });
 
@@ -188,83 +191,154 @@ describe('the API key stays with the server that issued it', () => {
     expect(drops).toEqual(reasons);
   });
 
-  test('with no server stored, start-up does not wait for the credential store', async () => {
-    const backend = new MemoryKeyValueBackend();
-    const credentials = new MemoryCredentialStore();
-    credentials.data.set(Keys.apiKey, 'key-left-behind');
-    const reading = deferred();
-    const read = credentials.read.bind(credentials);
-    credentials.read = async (k) => {
-      await reading.promise;
-      return read(k);
-    };
-    const { cache } = makeCache(backend, credentials);
-    const drops: string[] = [];
-    cache.onApiKeyDropped((reason) => drops.push(reason));
+  // After a reinstall the phone's keychain keeps a key the preferences no longer know of, in the
+  // form of the version that stored it.
+  test.each([
+    [
+      'kept alone, as earlier versions did',
+      (c: MemoryCredentialStore) => c.data.set(Keys.apiKey, 'key-left-behind'),
+    ],
+    [
+      'in its record',
+      (c: MemoryCredentialStore) => storeKeyRecord(c, 'http://a.example', 'key-left-behind'),
+    ],
+  ])(
+    'with no server stored, start-up does not wait for the credential store; a key %s goes',
+    async (_form, leave) => {
+      const backend = new MemoryKeyValueBackend();
+      const credentials = new MemoryCredentialStore();
+      leave(credentials);
+      const reading = deferred();
+      const read = credentials.read.bind(credentials);
+      credentials.read = async (k) => {
+        await reading.promise;
+        return read(k);
+      };
+      const { cache } = makeCache(backend, credentials);
+      const drops: string[] = [];
+      cache.onApiKeyDropped((reason) => drops.push(reason));
 
-    let loaded = false;
-    void cache.load().then((settings) => {
-      loaded = true;
-      cache.fill(settings);
-    });
-    await flushPromises();
-    expect(loaded).toBe(true);
-    expect(cache.get(Keys.apiKey)).toBeNull();
+      let loaded = false;
+      void cache.load().then((settings) => {
+        loaded = true;
+        cache.fill(settings);
+      });
+      await flushPromises();
+      expect(loaded).toBe(true);
+      expect(cache.get(Keys.apiKey)).toBeNull();
 
-    // The leftover goes before a host or a key is stored: it is never taken for the new
-    // server's key, and a key written meanwhile is not removed with it.
-    void cache.set(Keys.host, 'http://a.example');
-    void cache.set(Keys.apiKey, 'key-new-123');
-    await flushPromises();
-    expect(backend.data.has(Keys.host)).toBe(false);
-    expect(credentials.data.get(Keys.apiKey)).toBe('key-left-behind');
-    reading.resolve();
-    await flushPromises();
-    expect(backend.data.has(Keys.host)).toBe(true);
-    expect(credentials.data.get(Keys.apiKey)).toBe('key-new-123');
-    expect(drops).toEqual(['server changed']);
-  });
+      // The leftover goes before a host or a key is stored: it is never taken for the new
+      // server's key, and a key written meanwhile is not removed with it.
+      void cache.set(Keys.host, 'http://a.example');
+      void cache.set(Keys.apiKey, 'key-new-123');
+      await flushPromises();
+      expect(backend.data.has(Keys.host)).toBe(false);
+      expect([...credentials.data.values()].join()).toContain('key-left-behind');
+      reading.resolve();
+      await flushPromises();
+      expect(backend.data.has(Keys.host)).toBe(true);
+      expect(storedKey(credentials)).toBe('key-new-123');
+      expect([...credentials.data.keys()]).toEqual([KEY_RECORD_ENTRY]);
+      expect(drops).toEqual(['server changed']);
+    },
+  );
 
   test.each([
     [
       'a key stored before keys were bound is bound to the stored host',
       { host: text('http://a.example/') },
-      'key-of-a-123',
-      text('http://a.example'),
+      'http://a.example',
     ],
-    ['a key stored before keys were bound, with no host, is dropped', {}, null, undefined],
+    ['a key stored before keys were bound, with no host, is dropped', {}, null],
     [
       'a key whose server is not the stored host is dropped',
       { host: text('http://b.example'), apiKeyOrigin: text('http://a.example') },
       null,
-      undefined,
     ],
     [
       'a key whose host was removed by a failed check stays',
       { apiKeyOrigin: text('http://a.example') },
-      'key-of-a-123',
-      text('http://a.example'),
+      'http://a.example',
     ],
-  ])('at start-up, %s', async (_name, stored, key, origin) => {
+    [
+      'a key without its origin, after keys were bound, is dropped',
+      { host: text('http://a.example'), [Keys.apiKeysBound]: encodePreference(true, 'bool') },
+      null,
+    ],
+  ])('at the first start of this version, %s', async (_name, stored, origin) => {
     const backend = new MemoryKeyValueBackend(stored);
     const credentials = new MemoryCredentialStore();
     credentials.data.set(Keys.apiKey, 'key-of-a-123');
-    const rewrites: string[] = [];
-    const write = credentials.write.bind(credentials);
-    credentials.write = (k, v) => {
-      rewrites.push(k);
-      return write(k, v);
-    };
 
     const cache = await restart(backend, credentials);
     // What start-up does once the first screen is up.
     await cache.removeLeftoverKey();
 
+    const key = origin === null ? null : 'key-of-a-123';
     expect(cache.get(Keys.apiKey)).toBe(key);
-    expect(credentials.data.get(Keys.apiKey) ?? null).toBe(key);
-    expect(backend.data.get(Keys.apiKeyOrigin)).toBe(origin);
-    // The bound legacy key is written again, under the credential store's current protection.
-    expect(rewrites).toEqual(key !== null && !('apiKeyOrigin' in stored) ? [Keys.apiKey] : []);
+    expect(storedRecord(credentials)).toEqual(key === null ? null : { key, origin });
+    // Nothing of the pieces earlier versions kept apart is left.
+    expect(credentials.data.has(Keys.apiKey)).toBe(false);
+    expect(backend.data.has(Keys.apiKeyOrigin)).toBe(false);
+  });
+
+  test('the move into the record is made once: later starts read the record alone', async () => {
+    const backend = new MemoryKeyValueBackend({
+      host: text('http://a.example'),
+      apiKeyOrigin: text('http://a.example'),
+    });
+    const credentials = new MemoryCredentialStore();
+    credentials.data.set(Keys.apiKey, 'key-of-a-123');
+    const reads: string[] = [];
+    const read = credentials.read.bind(credentials);
+    credentials.read = (name) => {
+      reads.push(name);
+      return read(name);
+    };
+    for (let start = 0; start < 3; start += 1) {
+      const cache = await restart(backend, credentials);
+      expect(cache.get(Keys.apiKey)).toBe('key-of-a-123');
+    }
+    expect(reads.sort()).toEqual([
+      Keys.apiKey,
+      KEY_RECORD_ENTRY,
+      KEY_RECORD_ENTRY,
+      KEY_RECORD_ENTRY,
+    ]);
+  });
+
+  test.each([
+    ['its own server', 'http://a.example/kestrel', 'key-of-a-123'],
+    ['no host (a failed check removed it)', null, 'key-of-a-123'],
+    ['another server', 'http://b.example', null],
+  ])('a record beside %s at start-up gives the key: %s', async (_name, host, key) => {
+    const backend = new MemoryKeyValueBackend({
+      [Keys.keyInRecord]: encodePreference(true, 'bool'),
+      ...(host === null ? {} : { host: text(host) }),
+    });
+    const credentials = new MemoryCredentialStore();
+    storeKeyRecord(credentials, 'http://a.example', 'key-of-a-123');
+    const cache = await restart(backend, credentials);
+    expect(cache.apiKeyFor('http://a.example/api/notifications/feed')).toBe(key);
+    expect(storedKey(credentials)).toBe(key);
+  });
+
+  test('an entry that is no record of this app is removed at start-up, unread', async () => {
+    const logs = captureLog();
+    try {
+      const backend = new MemoryKeyValueBackend({
+        host: text('http://a.example'),
+        [Keys.keyInRecord]: encodePreference(true, 'bool'),
+      });
+      const credentials = new MemoryCredentialStore();
+      credentials.data.set(KEY_RECORD_ENTRY, '{"key":"key-of-a-123"}');
+      const cache = await restart(backend, credentials);
+      expect(cache.get(Keys.apiKey)).toBeNull();
+      expect(credentials.data.size).toBe(0);
+      expect(logs.lines.join('\n')).not.toContain('key-of-a-123');
+    } finally {
+      logs.stop();
+    }
   });
 });
 
@@ -312,6 +386,11 @@ describe('an interrupted key write never binds the key to another server', () =>
   // after `crashAfter` writes (every later write and read fails, as nothing runs any more).
   type Interruption = { fail?: number; crashAfter?: number } | null;
 
+  /**
+   * Stores over the disk; `context()` makes an execution context of the app over them (each
+   * loads the preferences once, as a tab of the browser build or a process does). Writes of all
+   * contexts are counted together.
+   */
   function storesOver(disk: Disk, interruption: Interruption) {
     let writes = 0;
     const dead = () => interruption?.crashAfter !== undefined && writes >= interruption.crashAfter;
@@ -337,10 +416,8 @@ describe('an interrupted key write never binds the key to another server', () =>
     };
     credentials.write = async (key, value) => mutate(() => disk.credentials.set(key, value));
     credentials.delete = async (key) => mutate(() => disk.credentials.delete(key));
-    return {
-      cache: new SettingsCache(new SharedPreferences(backend), credentials),
-      writes: () => writes,
-    };
+    const context = () => new SettingsCache(new SharedPreferences(backend), credentials);
+    return { cache: context(), context, writes: () => writes };
   }
 
   /** Which server each origin's requests would carry a key of, after a start from this disk. */
@@ -352,7 +429,12 @@ describe('an interrupted key write never binds the key to another server', () =>
     }
   }
 
+  /** Every pairing of a key with an origin on disk is the key's own: the record, and the pieces. */
   function expectDiskSafe(disk: Disk, where: string) {
+    const record = storedRecord({ data: disk.credentials });
+    if (record !== null) {
+      expect({ where, origin: record.origin }).toEqual({ where, origin: issuer[record.key] });
+    }
     const key = disk.credentials.get(Keys.apiKey);
     const raw = disk.prefs.get(Keys.apiKeyOrigin);
     const origin = raw === undefined ? null : (JSON.parse(raw) as { v: string }).v;
@@ -361,16 +443,26 @@ describe('an interrupted key write never binds the key to another server', () =>
   }
 
   const bound = { [Keys.apiKeysBound]: encodePreference(true, 'bool') };
+  const inRecord = { [Keys.keyInRecord]: encodePreference(true, 'bool') };
+  const record = (key: string) => JSON.stringify({ v: 1, origin: issuer[key], key });
+  // The disk an earlier version left (the key alone, its origin a preference), or this one.
+  const earlier = (prefs: Record<string, string>, key: string) => ({
+    prefs,
+    credentials: { [Keys.apiKey]: key },
+  });
+  const recorded = (prefs: Record<string, string>, key: string) => ({
+    prefs: { ...prefs, ...inRecord },
+    credentials: { [KEY_RECORD_ENTRY]: record(key) },
+  });
+  type Steps = (cache: SettingsCache, another: () => Promise<SettingsCache>) => Promise<void>;
   const scenarios: Array<{
     name: string;
-    prefs: Record<string, string>;
-    key: string;
-    steps: (cache: SettingsCache) => Promise<void>;
+    disk: { prefs: Record<string, string>; credentials: Record<string, string> };
+    steps: Steps;
   }> = [
     {
       name: 'a server change, then a sign-in at the new server',
-      prefs: { host: text(A), apiKeyOrigin: text(A), ...bound },
-      key: 'key-of-a-123',
+      disk: earlier({ host: text(A), apiKeyOrigin: text(A), ...bound }, 'key-of-a-123'),
       steps: async (cache) => {
         await cache.set(Keys.host, B);
         await cache.set(Keys.apiKey, 'key-of-b-789');
@@ -378,38 +470,33 @@ describe('an interrupted key write never binds the key to another server', () =>
     },
     {
       name: 'a server change alone',
-      prefs: { host: text(A), apiKeyOrigin: text(A), ...bound },
-      key: 'key-of-a-123',
+      disk: earlier({ host: text(A), apiKeyOrigin: text(A), ...bound }, 'key-of-a-123'),
       steps: async (cache) => {
         await cache.set(Keys.host, B);
       },
     },
     {
       name: 'the first start with a key stored before keys were bound, then a server change',
-      prefs: { host: text(A) },
-      key: 'key-of-a-123',
+      disk: earlier({ host: text(A) }, 'key-of-a-123'),
       steps: async (cache) => {
         await cache.set(Keys.host, B);
       },
     },
     {
       name: 'a start that finds the key of another server, then a sign-in there',
-      prefs: { host: text(B), apiKeyOrigin: text(A), ...bound },
-      key: 'key-of-a-123',
+      disk: earlier({ host: text(B), apiKeyOrigin: text(A), ...bound }, 'key-of-a-123'),
       steps: async (cache) => {
         await cache.set(Keys.apiKey, 'key-of-b-789');
       },
     },
     {
       name: 'the first start after an update, finding the key of another server',
-      prefs: { host: text(B), apiKeyOrigin: text(A) },
-      key: 'key-of-a-123',
+      disk: earlier({ host: text(B), apiKeyOrigin: text(A) }, 'key-of-a-123'),
       steps: async () => {},
     },
     {
       name: 'a new key from the same server, then a server change',
-      prefs: { host: text(A), apiKeyOrigin: text(A), ...bound },
-      key: 'key-of-a-123',
+      disk: earlier({ host: text(A), apiKeyOrigin: text(A), ...bound }, 'key-of-a-123'),
       steps: async (cache) => {
         await cache.set(Keys.apiKey, 'key-of-a-456');
         await cache.set(Keys.host, B);
@@ -417,27 +504,70 @@ describe('an interrupted key write never binds the key to another server', () =>
     },
     {
       name: 'a sign-out, then a server change and a sign-in there',
-      prefs: { host: text(A), apiKeyOrigin: text(A), ...bound },
-      key: 'key-of-a-123',
+      disk: earlier({ host: text(A), apiKeyOrigin: text(A), ...bound }, 'key-of-a-123'),
       steps: async (cache) => {
         await cache.set(Keys.apiKey, null);
         await cache.set(Keys.host, B);
         await cache.set(Keys.apiKey, 'key-of-b-789');
       },
     },
+    {
+      name: 'with the key in its record: a server change, then a sign-in at the new server',
+      disk: recorded({ host: text(A), ...bound }, 'key-of-a-123'),
+      steps: async (cache) => {
+        await cache.set(Keys.host, B);
+        await cache.set(Keys.apiKey, 'key-of-b-789');
+      },
+    },
+    {
+      name: 'with the key in its record: a failed check removes the host, then another server',
+      disk: recorded({ host: text(A), ...bound }, 'key-of-a-123'),
+      steps: async (cache) => {
+        await cache.set(Keys.host, null);
+        await cache.set(Keys.host, B);
+      },
+    },
+    {
+      // Two tabs of the browser build: each loaded the preferences once. The first still holds
+      // A in memory when it signs in there again, after the second moved to B and signed in.
+      name: 'another context changes to B and signs in, then this one signs in at A again',
+      disk: earlier({ host: text(A), apiKeyOrigin: text(A), ...bound }, 'key-of-a-123'),
+      steps: async (cache, another) => {
+        const second = await another();
+        await second.set(Keys.host, B);
+        await second.set(Keys.apiKey, 'key-of-b-789');
+        await cache.set(Keys.apiKey, 'key-of-a-456');
+        expectNoKeyOfAnotherServer(second, 'in the other context');
+      },
+    },
+    {
+      name: 'another context changes to A and signs in while this one holds the key of B',
+      disk: recorded({ host: text(B), ...bound }, 'key-of-b-789'),
+      steps: async (cache, another) => {
+        const second = await another();
+        await second.set(Keys.host, A);
+        await second.set(Keys.apiKey, 'key-of-a-123');
+        await cache.set(Keys.apiKey, 'key-of-b-789');
+        expectNoKeyOfAnotherServer(second, 'in the other context');
+      },
+    },
   ];
 
   async function run(scenario: (typeof scenarios)[number], interruption: Interruption) {
     const disk: Disk = {
-      prefs: new Map(Object.entries(scenario.prefs)),
-      credentials: new Map([[Keys.apiKey, scenario.key]]),
+      prefs: new Map(Object.entries(scenario.disk.prefs)),
+      credentials: new Map(Object.entries(scenario.disk.credentials)),
     };
-    const { cache, writes } = storesOver(disk, interruption);
+    const { cache, context, writes } = storesOver(disk, interruption);
+    const start = async (started: SettingsCache) => {
+      started.fill(await started.load());
+      await started.removeLeftoverKey();
+      return started;
+    };
     try {
-      cache.fill(await cache.load());
-      await cache.removeLeftoverKey();
+      await start(cache);
       expectNoKeyOfAnotherServer(cache, 'after the start');
-      await scenario.steps(cache);
+      await scenario.steps(cache, () => start(context()));
       expectNoKeyOfAnotherServer(cache, 'after the steps');
     } catch (error) {
       // The process ended: what it left on disk is what the next start finds.
@@ -448,9 +578,10 @@ describe('an interrupted key write never binds the key to another server', () =>
   }
 
   test.each(scenarios)('$name', async (scenario) => {
-    const { writes: total } = await run(scenario, null);
+    const { writes: total, disk: after } = await run(scenario, null);
     expect(total).toBeGreaterThan(1);
-    const interruptions: Interruption[] = [];
+    expectDiskSafe(after, 'uninterrupted');
+    const interruptions: Interruption[] = [null];
     for (let n = 0; n < total; n += 1) interruptions.push({ crashAfter: n });
     for (let n = 1; n <= total; n += 1) {
       interruptions.push({ fail: n });

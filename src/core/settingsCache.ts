@@ -1,23 +1,47 @@
 import type { CredentialStore } from '@/core/ports';
-import { log, registerSecret, runDetached, textForm } from './log';
+import {
+  KEY_RECORD_ENTRY,
+  readKeyRecord,
+  writeKeyRecord,
+  type KeyRecord,
+  type StoredRecord,
+} from './keyRecord';
+import { log, registerSecret, textForm } from './log';
 import type { PreferenceStore, SharedPreferences } from './preferenceStore';
 import { isServerOrigin, originOf } from './webAppUrls';
+
+export type { KeyRecord } from './keyRecord';
 
 /** The preference keys of the app; keys are case-sensitive. */
 export const Keys = {
   host: 'host',
+  /**
+   * The API key, as the settings name it. It is stored only in the credential store, in one
+   * record with the origin of the server that issued it (see keyRecord.ts).
+   */
   apiKey: 'apiKey',
-  /** The origin of the server that issued the stored API key (a preference; not a secret). */
+  /**
+   * True once the key is kept only as its record: the pieces earlier versions kept apart (below)
+   * are gone, and a record may be stored whether a host is stored or not.
+   */
+  keyInRecord: 'apiKeyInRecord',
+  /**
+   * Earlier versions kept the key alone in the credential entry "apiKey" and the origin of its
+   * server in this preference; both are read once, to move the key into its record.
+   */
   apiKeyOrigin: 'apiKeyOrigin',
   /**
    * True once start-up has bound a key stored before keys were bound to their server (or found
-   * none to bind): from then on a key without an origin is a remnant of an interrupted write and
-   * is removed, never bound to whatever host is stored.
+   * none to bind): from then on a key of an earlier version without an origin is a remnant of an
+   * interrupted write and is removed, never bound to whatever host is stored.
    */
   apiKeysBound: 'apiKeysBound',
   firstConnectionCheck: 'firstConnectionCheck',
   localNotification: 'local_notification',
 } as const;
+
+/** The credential entry in which earlier versions kept the key alone. */
+const LEGACY_KEY_ENTRY = Keys.apiKey;
 
 export type SettingValue = string | boolean | number | null;
 
@@ -33,39 +57,41 @@ export type KeyDropListener = (reason: KeyDropReason, origin: string | null) => 
 /** What the start-up load gives the cache once the gate opens. */
 export interface LoadedSettings {
   store: PreferenceStore;
-  apiKey: string | null;
+  /** The stored key with the origin of its server, read together. */
+  key: KeyRecord | null;
 }
 
 /**
  * In-memory mirror of the preference store and the credential store. `get` is synchronous; `set`
  * updates the map before it returns and writes the store in the background, so no caller waits.
- * The API key lives only in the credential store.
  *
  * The key is bound to the server that issued it: setting the key records the origin of the host
- * stored at that moment under "apiKeyOrigin", and storing a host of another origin removes the key
- * (in the map at once, before any screen can send it there). A host removed ("host" set to null,
- * as a failed reachability check does) is no change of server.
+ * stored at that moment beside it, and storing a host of another origin removes the key (in
+ * memory at once, before any screen can send it there). A host removed ("host" set to null, as a
+ * failed reachability check does) is no change of server.
  *
- * The key and its origin live in two stores, so they cannot change in one write. Their writes run
- * one after another, each only once the one before it succeeded, in an order that keeps what is
- * stored safe at every step: a stored origin is always the origin of the stored key's server, or
- * absent; a key without an origin is removed at the next start. So removing a key deletes it
- * before its origin, and storing one removes the old origin, writes the key, then its origin. A
- * failed write or a process killed between two writes leaves the key removed, or still bound to
- * the server that issued it, never bound to another.
+ * Key and origin are one record, in memory and in the credential store: written in one write,
+ * read in one read. Whatever another tab, another process or an interrupted write did meanwhile,
+ * a key is only ever sent to the origin it was stored with, and a record whose origin is not the
+ * stored host's is removed at start.
  */
 export class SettingsCache {
   private readonly map = new Map<string, SettingValue>();
+  private held: KeyRecord | null = null;
   private readonly dropListeners = new Set<KeyDropListener>();
   // Set when start-up found no server that a stored key could belong to: the key left in the
   // credential store, if any, is removed once, before a host or a key is next stored.
   private leftoverIn: PreferenceStore | null = null;
   private leftoverRemoval: Promise<void> | null = null;
-  // The key's writes, one after another (see the class comment).
+  // The key's writes, one after another.
   private keyWrites: Promise<void> = Promise.resolve();
   private boundRecorded: Promise<boolean> | null = null;
   // The store instance whose loaded values said the binding was recorded.
   private loadedBound: PreferenceStore | null = null;
+  // Whether pieces of an earlier version may still be stored (start-up could not remove them):
+  // removing the key removes them too.
+  private legacyLeft = true;
+  private keyInRecordStored = false;
 
   constructor(
     private readonly prefs: SharedPreferences,
@@ -73,6 +99,7 @@ export class SettingsCache {
   ) {}
 
   get(key: string): SettingValue {
+    if (key === Keys.apiKey) return this.held?.key ?? null;
     return this.map.get(key) ?? null;
   }
 
@@ -86,10 +113,13 @@ export class SettingsCache {
 
   /** The stored API key when `url` belongs to the key's server (its origin or https upgrade). */
   apiKeyFor(url: string | null | undefined): string | null {
-    const key = this.map.get(Keys.apiKey);
-    const origin = this.map.get(Keys.apiKeyOrigin);
-    if (typeof key !== 'string' || typeof origin !== 'string') return null;
-    return isServerOrigin(url, origin) ? key : null;
+    return this.keyRecordFor(url)?.key ?? null;
+  }
+
+  /** The stored key with its origin when `url` belongs to the key's server. */
+  keyRecordFor(url: string | null | undefined): KeyRecord | null {
+    const held = this.held;
+    return held !== null && isServerOrigin(url, held.origin) ? held : null;
   }
 
   /** Tells the listener whenever a stored key goes; returns the way to stop listening. */
@@ -99,35 +129,38 @@ export class SettingsCache {
   }
 
   private setApiKey(value: SettingValue): Promise<void> {
-    const previous = this.get(Keys.apiKey);
-    const previousOrigin = this.get(Keys.apiKeyOrigin);
-    if (typeof value === 'string') registerSecret(value);
-    const host = this.get(Keys.host);
-    // "" records a key of no known server: it goes nowhere.
-    const origin =
-      typeof value === 'string' ? ((typeof host === 'string' ? originOf(host) : null) ?? '') : null;
-    this.map.set(Keys.apiKey, value);
-    this.map.set(Keys.apiKeyOrigin, origin);
-    const writes =
-      typeof value === 'string' && origin !== null
-        ? this.queueKeyWrite(() => this.storeKey(value, origin))
-        : value === null
-          ? this.queueKeyWrite(() => this.deleteKey())
-          : Promise.resolve();
-    if (previous !== null && previous !== value)
-      this.dropped(value === null ? 'removed' : 'replaced', previousOrigin);
+    // Only a text is a key, and null removes it.
+    if (typeof value !== 'string' && value !== null) return Promise.resolve();
+    const previous = this.held;
+    let writes: Promise<void>;
+    if (value === null) {
+      this.held = null;
+      writes = this.queueKeyWrite(() => this.deleteRecord());
+    } else {
+      registerSecret(value);
+      const host = this.map.get(Keys.host);
+      const origin = typeof host === 'string' ? originOf(host) : null;
+      // A key of no known server goes nowhere: it is held ("" matches no address) but not
+      // stored, and the key it replaces is removed.
+      this.held = { key: value, origin: origin ?? '' };
+      writes =
+        origin === null
+          ? this.queueKeyWrite(() => this.deleteRecord())
+          : this.queueKeyWrite(() => this.storeRecord({ key: value, origin }));
+    }
+    if (previous !== null && previous.key !== value) {
+      this.dropped(value === null ? 'removed' : 'replaced', previous.origin);
+    }
     return writes;
   }
 
   private keepKeyWithItsServer(host: string): Promise<void> | null {
-    if (this.get(Keys.apiKey) === null) return null;
-    const origin = this.get(Keys.apiKeyOrigin);
-    if (typeof origin === 'string' && isServerOrigin(host, origin)) return null;
+    const held = this.held;
+    if (held === null || isServerOrigin(host, held.origin)) return null;
     log('The server changed: the API key of the previous server is removed');
-    this.map.set(Keys.apiKey, null);
-    this.map.set(Keys.apiKeyOrigin, null);
-    const writes = this.queueKeyWrite(() => this.deleteKey());
-    this.dropped('server changed', origin);
+    this.held = null;
+    const writes = this.queueKeyWrite(() => this.deleteRecord());
+    this.dropped('server changed', held.origin);
     return writes;
   }
 
@@ -145,30 +178,48 @@ export class SettingsCache {
     return next;
   }
 
-  /** Old origin out, key in, then its origin: each step only after the one before succeeded. */
-  private async storeKey(apiKey: string, origin: string): Promise<void> {
-    const store = await this.prefs.getInstance();
-    // Until the marker is stored, the next start would take the key written below, if its origin
-    // never followed, for a key of an earlier version and bind it to whatever host is stored.
-    if (!(await this.recordBound(store))) throw new Error('the key binding could not be recorded');
-    // The store's memory shows the last origin written; where that is the key's own origin, the
-    // stored one is either it or absent, and the key may be written beside it.
-    const unchanged = store.getString(Keys.apiKeyOrigin) === origin;
-    if (!unchanged) await store.remove(Keys.apiKeyOrigin);
-    await this.credentials.write(Keys.apiKey, apiKey);
-    if (!unchanged) await store.setString(Keys.apiKeyOrigin, origin);
+  private async storeRecord(record: KeyRecord): Promise<void> {
+    if (!this.legacyLeft && !this.keyInRecordStored) {
+      // Written before the first record: a start with no host stored (a failed check removed
+      // it) reads the credential store only when this says a record may be there. Without it
+      // the record would be taken for a leftover and removed: the user signs in again.
+      const store = await this.prefs.getInstance();
+      try {
+        await store.setBool(Keys.keyInRecord, true);
+        this.keyInRecordStored = true;
+      } catch (error) {
+        log(`settings write of ${Keys.keyInRecord} failed: ${textForm(error)}`);
+      }
+    }
+    await writeKeyRecord(this.credentials, record);
   }
 
-  /** The key out first, then its origin: a key never stays behind without its origin. */
-  private async deleteKey(): Promise<void> {
-    const store = await this.prefs.getInstance();
-    await this.credentials.delete(Keys.apiKey);
-    await store.remove(Keys.apiKeyOrigin);
+  private async deleteRecord(): Promise<void> {
+    await this.credentials.delete(KEY_RECORD_ENTRY);
+    if (this.legacyLeft) await this.removeLegacyPieces(await this.prefs.getInstance());
+  }
+
+  /**
+   * Removes what earlier versions stored apart: the key before its origin, so that an
+   * interruption never leaves their key without the origin that keeps it from the stored host.
+   * True when nothing of them is left.
+   */
+  private async removeLegacyPieces(store: PreferenceStore): Promise<boolean> {
+    try {
+      await this.credentials.delete(LEGACY_KEY_ENTRY);
+      if (store.getKeys().includes(Keys.apiKey)) await store.remove(Keys.apiKey);
+      if (store.getKeys().includes(Keys.apiKeyOrigin)) await store.remove(Keys.apiKeyOrigin);
+    } catch (error) {
+      log(`settings: the API key of an earlier version could not be removed: ${textForm(error)}`);
+      return false;
+    }
+    this.legacyLeft = false;
+    return true;
   }
 
   /**
    * Records, once, that keys stored before keys were bound have been dealt with. Tried again by
-   * the next key write when it fails.
+   * the next start when it fails.
    */
   private recordBound(store: PreferenceStore): Promise<boolean> {
     // The store's memory keeps a value whose write failed, so it is trusted only as loaded.
@@ -186,10 +237,10 @@ export class SettingsCache {
     return this.boundRecorded;
   }
 
-  private dropped(reason: KeyDropReason, origin: SettingValue): void {
+  private dropped(reason: KeyDropReason, origin: string | null): void {
     for (const listener of this.dropListeners) {
       try {
-        listener(reason, typeof origin === 'string' && origin !== '' ? origin : null);
+        listener(reason, origin !== null && origin !== '' ? origin : null);
       } catch (error) {
         log(`settings: a listener of the API key failed: ${textForm(error)}`);
       }
@@ -205,59 +256,142 @@ export class SettingsCache {
     );
   }
 
-  /** Start-up fill, step 3: every stored key with its value, then the API key. */
-  fill({ store, apiKey }: LoadedSettings): void {
-    for (const key of store.getKeys()) {
-      if (key !== Keys.apiKey) this.map.set(key, store.get(key));
+  /** Start-up fill, step 3: every stored preference with its value, then the key. */
+  fill({ store, key }: LoadedSettings): void {
+    for (const name of store.getKeys()) {
+      if (name !== Keys.apiKey && name !== Keys.apiKeyOrigin) this.map.set(name, store.get(name));
     }
-    if (apiKey !== null) this.map.set(Keys.apiKey, apiKey);
+    if (key !== null) this.held = key;
   }
 
   /**
-   * Start-up fill, steps 1 and 2: the shared store instance and the API key, moving a key that
-   * an earlier version of the app kept in the preference store into the credential store, and
-   * checking that the key is bound to the stored server.
+   * Start-up fill, steps 1 and 2: the shared store instance and the key's record, moving a key
+   * that an earlier version kept apart from its origin into its record, and checking that the
+   * key is bound to the stored server.
    */
   async load(): Promise<LoadedSettings> {
     const store = await this.prefs.getInstance();
     if (store.get(Keys.apiKeysBound) === true) this.loadedBound = store;
-    if (!this.couldHoldBoundKey(store)) {
+    this.keyInRecordStored = store.get(Keys.keyInRecord) === true;
+    if (!this.couldHoldKey(store)) {
       // Nothing stored names a server that a key could belong to (a new installation, or the
       // preferences cleared without the credential store): no stored key is usable, so start-up
       // does not wait for the credential store. A key found there is removed later (see
       // removeLeftoverKey).
       this.leftoverIn = store;
-      // Not waited for: with no key stored there is nothing to bind, and the first key write
-      // waits for it.
+      // Not waited for: with no key stored there is nothing to bind.
       void this.recordBound(store);
-      return { store, apiKey: null };
+      return { store, key: null };
     }
-    let apiKey = await this.credentials.read(Keys.apiKey);
-    // Every key read is registered for redaction at once, whether it is kept or removed.
-    if (apiKey !== null) registerSecret(apiKey);
-    if (store.getKeys().includes(Keys.apiKey)) {
-      const legacy = store.getString(Keys.apiKey);
-      if (legacy !== null) registerSecret(legacy);
-      if (apiKey === null && legacy !== null) {
-        await this.credentials.write(Keys.apiKey, legacy);
-        apiKey = legacy;
-      }
-      runDetached(store.remove(Keys.apiKey));
+    let key: KeyRecord | null;
+    if (this.keyInRecordStored) {
+      this.legacyLeft = false;
+      key = await this.readRecord(store);
+    } else {
+      key = await this.moveIntoRecord(store);
+      // Recorded only after a key of an earlier version was dealt with: a start interrupted
+      // before this applies the rule again, to the same stored host.
+      await this.recordBound(store);
     }
-    if (apiKey !== null) apiKey = await this.bindToServer(store, apiKey);
-    // Recorded only after a key of an earlier version was bound: a start interrupted before
-    // this applies the rule again, to the same stored host.
-    await this.recordBound(store);
-    return { store, apiKey };
+    return { store, key: key === null ? null : await this.bindToServer(store, key) };
   }
 
-  /** A stored key can be kept only beside a stored host or key origin, or as a legacy entry. */
-  private couldHoldBoundKey(store: PreferenceStore): boolean {
+  /** A stored key can be kept only beside a stored host, a record's marker, or earlier pieces. */
+  private couldHoldKey(store: PreferenceStore): boolean {
     return (
+      this.keyInRecordStored ||
       store.getString(Keys.host) !== null ||
       store.getString(Keys.apiKeyOrigin) !== null ||
       store.getKeys().includes(Keys.apiKey)
     );
+  }
+
+  private async readRecord(store: PreferenceStore): Promise<KeyRecord | null> {
+    const stored = await readKeyRecord(this.credentials);
+    if (stored !== 'unreadable') return stored;
+    return this.dropAtStart(store, 'its entry is not a key record of this app', null);
+  }
+
+  /**
+   * The first start of this version (and every start until the move completed): the key of an
+   * earlier version, kept apart from its origin, becomes a record. A record found beside such
+   * pieces was written by an earlier try of this move, after the pieces, and wins. The pieces
+   * are removed only once the record holds the key (or the key is removed); the marker that
+   * ends the move is written last. A start interrupted at any point finds either the pieces or
+   * the record, each bound to the server that issued the key, and moves again.
+   */
+  private async moveIntoRecord(store: PreferenceStore): Promise<KeyRecord | null> {
+    const [stored, legacyEntry] = await Promise.all([
+      readKeyRecord(this.credentials),
+      this.credentials.read(LEGACY_KEY_ENTRY),
+    ]);
+    // Every key read is registered for redaction at once, whether it is kept or removed.
+    if (legacyEntry !== null) registerSecret(legacyEntry);
+    const legacyPreference = store.getKeys().includes(Keys.apiKey)
+      ? store.getString(Keys.apiKey)
+      : null;
+    if (legacyPreference !== null) registerSecret(legacyPreference);
+    // The preference is older than the credential entry: the entry, when there is one, wins.
+    const legacyKey = legacyEntry ?? legacyPreference;
+
+    let record: KeyRecord | null = null;
+    let dropped: { why: string; origin: string | null } | null = null;
+    if (stored === 'unreadable') {
+      dropped = { why: 'its entry is not a key record of this app', origin: null };
+      try {
+        await this.credentials.delete(KEY_RECORD_ENTRY);
+      } catch (error) {
+        log(`settings: the unreadable key record could not be removed: ${textForm(error)}`);
+      }
+    } else if (stored !== null) {
+      record = stored;
+    } else if (legacyKey !== null) {
+      const bound = this.legacyBinding(store);
+      if ('why' in bound) {
+        dropped = bound;
+      } else {
+        try {
+          await writeKeyRecord(this.credentials, { key: legacyKey, origin: bound.origin });
+          record = { key: legacyKey, origin: bound.origin };
+        } catch (error) {
+          log(`settings: the API key could not be stored with its server: ${textForm(error)}`);
+          dropped = { why: 'it could not be bound to its server', origin: bound.origin };
+        }
+      }
+    }
+    if (dropped !== null) log(`The stored API key is removed: ${dropped.why}`);
+    if (await this.removeLegacyPieces(store)) {
+      try {
+        await store.setBool(Keys.keyInRecord, true);
+        this.keyInRecordStored = true;
+      } catch (error) {
+        log(`settings write of ${Keys.keyInRecord} failed: ${textForm(error)}`);
+      }
+    }
+    if (dropped !== null) this.dropped('server changed', dropped.origin);
+    return record;
+  }
+
+  /** The origin an earlier version's key is bound to, or why it is not kept. */
+  private legacyBinding(
+    store: PreferenceStore,
+  ): { origin: string } | { why: string; origin: null } {
+    const host = store.getString(Keys.host);
+    const origin = store.getString(Keys.apiKeyOrigin);
+    if (origin !== null) {
+      if (host === null || isServerOrigin(host, origin)) return { origin };
+      // Checked here as well as for the record: the key is never written beside another origin.
+      return { why: 'the stored server is not the one that issued it', origin: null };
+    }
+    if (store.get(Keys.apiKeysBound) === true) {
+      // Every key stored by the binding versions had its origin written after it: this one's
+      // write was interrupted, and the stored host need not be its server.
+      return { why: 'no server is known to have issued it', origin: null };
+    }
+    // A key stored before keys were bound to their server came from the server stored now.
+    const hostOrigin = host === null ? null : originOf(host);
+    if (hostOrigin === null) return { why: 'no server is known to have issued it', origin: null };
+    return { origin: hostOrigin };
   }
 
   /**
@@ -273,57 +407,46 @@ export class SettingsCache {
   }
 
   private async removeLeftover(store: PreferenceStore): Promise<void> {
+    let found: StoredRecord;
+    let legacy: string | null;
     try {
-      const leftover = await this.credentials.read(Keys.apiKey);
-      if (leftover === null) return;
-      registerSecret(leftover);
+      [found, legacy] = await Promise.all([
+        readKeyRecord(this.credentials),
+        this.credentials.read(LEGACY_KEY_ENTRY),
+      ]);
     } catch (error) {
       log(`settings: the credential store could not be read: ${textForm(error)}`);
       return;
     }
-    await this.dropAtStart(store, 'no server is known to have issued it');
+    if (legacy !== null) registerSecret(legacy);
+    if (found === null && legacy === null) {
+      this.legacyLeft = false;
+      return;
+    }
+    const origin = found !== null && found !== 'unreadable' ? found.origin : null;
+    await this.dropAtStart(store, 'no server is known to have issued it', origin);
   }
 
-  /** The key if it may stay with the stored server; otherwise it is removed and null returned. */
-  private async bindToServer(store: PreferenceStore, apiKey: string): Promise<string | null> {
+  /** The record if it may stay with the stored server; otherwise it is removed and null returned. */
+  private async bindToServer(store: PreferenceStore, record: KeyRecord): Promise<KeyRecord | null> {
     const host = store.getString(Keys.host);
-    const origin = store.getString(Keys.apiKeyOrigin);
-    if (origin !== null) {
-      if (host === null || isServerOrigin(host, origin)) return apiKey;
-      return this.dropAtStart(store, 'the stored server is not the one that issued it');
-    }
-    if (store.get(Keys.apiKeysBound) === true) {
-      // Every key stored by this version has its origin written after it: this one's write was
-      // interrupted, and the stored host need not be its server.
-      return this.dropAtStart(store, 'no server is known to have issued it');
-    }
-    // The first start of this version: a key stored before keys were bound to their server came
-    // from the server stored now.
-    const hostOrigin = host === null ? null : originOf(host);
-    if (hostOrigin === null) return this.dropAtStart(store, 'no server is known to have issued it');
-    try {
-      await store.setString(Keys.apiKeyOrigin, hostOrigin);
-    } catch (error) {
-      log(`settings: the API key could not be bound to its server: ${textForm(error)}`);
-      return this.dropAtStart(store, 'it could not be bound to its server');
-    }
-    try {
-      // Written again, so that the credential store keeps it under its current protection.
-      await this.credentials.write(Keys.apiKey, apiKey);
-    } catch (error) {
-      log(`settings: the API key could not be written again: ${textForm(error)}`);
-    }
-    return apiKey;
+    if (host === null || isServerOrigin(host, record.origin)) return record;
+    return this.dropAtStart(
+      store,
+      'the stored server is not the one that issued it',
+      record.origin,
+    );
   }
 
-  private async dropAtStart(store: PreferenceStore, why: string): Promise<null> {
+  private async dropAtStart(
+    store: PreferenceStore,
+    why: string,
+    origin: string | null,
+  ): Promise<null> {
     log(`The stored API key is removed: ${why}`);
-    const origin = store.getString(Keys.apiKeyOrigin);
     try {
-      // The key goes before its origin: a failure leaves the key bound to its own server, which
-      // the next start finds and removes again.
-      await this.credentials.delete(Keys.apiKey);
-      await store.remove(Keys.apiKeyOrigin);
+      await this.credentials.delete(KEY_RECORD_ENTRY);
+      if (this.legacyLeft) await this.removeLegacyPieces(store);
     } catch (error) {
       log(`settings: the API key could not be removed: ${textForm(error)}`);
     }

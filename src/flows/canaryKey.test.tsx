@@ -6,7 +6,7 @@
 import { cleanupAsync, render, screen, waitFor } from '@testing-library/react-native';
 import { AppShell } from '@/shell/AppShell';
 import { createServices } from '@/shell/services';
-import { Keys } from '@/core/settingsCache';
+import { storedKey } from '@/test-support/keyRecords';
 import { encodePreference } from '@/core/preferenceStore';
 import { SERVICE_CHANNEL } from '@/notify/serviceCalls';
 import { startHttpServer, type TestServer } from '@/test-support/httpServer';
@@ -84,7 +84,7 @@ describe('a canary key', () => {
     const signOut = await submitPageForm(flow.server, '/logout', key);
     expect(signOut.status).toBe(303);
     flow.postFromPage('setApiKey', null);
-    await waitFor(() => expect(flow.platform.credentials.data.has(Keys.apiKey)).toBe(false));
+    await waitFor(() => expect(storedKey(flow.platform.credentials) !== null).toBe(false));
     expect(keyLeaks(flow)).toEqual([]);
   });
 
@@ -95,7 +95,7 @@ describe('a canary key', () => {
     const userKey = await flow.signIn();
     await submitPageForm(flow.server, '/confirm', userKey, { code });
     await webViewOpened(flow);
-    const deviceKey = flow.platform.credentials.data.get(Keys.apiKey);
+    const deviceKey = storedKey(flow.platform.credentials);
     expect(deviceKey?.startsWith(CANARY)).toBe(true);
 
     // The app is started again on the same phone: it connects by itself, signed in by the key.

@@ -2,6 +2,7 @@
 // gets its notifications set up (push registration or the local notification service); a
 // notification is then shown and its tap moves the page.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { storedKey } from '@/test-support/keyRecords';
 import { Keys } from '@/core/settingsCache';
 import { navigationScript } from '@/bridge/scripts';
 import { tagHash } from '@/notify/notificationId';
@@ -57,7 +58,7 @@ describe('first start with the address typed another way', () => {
     expect(flow.services.settings.get(Keys.host)).toBe(typed.trim());
 
     const key = await signInInsidePage(flow);
-    await waitFor(() => expect(flow.platform.credentials.data.get(Keys.apiKey)).toBe(key));
+    await waitFor(() => expect(storedKey(flow.platform.credentials)).toBe(key));
   });
 });
 
@@ -74,7 +75,7 @@ describe('first start', () => {
     expect(flow.services.settings.get(Keys.localNotification)).toBe(true);
 
     const key = await signInInsidePage(flow);
-    await waitFor(() => expect(flow.platform.credentials.data.get(Keys.apiKey)).toBe(key));
+    await waitFor(() => expect(storedKey(flow.platform.credentials)).toBe(key));
     const starts = flow.platform.channels
       .invocationsOn(SERVICE_CHANNEL)
       .filter((call) => call.method === 'startNotificationService');
@@ -138,7 +139,7 @@ describe('first start', () => {
           expect.objectContaining({ username: USERNAME, token: `push-token-${os}` }),
         ]),
       );
-      expect(flow.platform.credentials.data.get(Keys.apiKey)).toBe(key);
+      expect(storedKey(flow.platform.credentials)).toBe(key);
       expect(flow.platform.channels.invocations).toEqual([]);
 
       flow.platform.push.deliverForeground({

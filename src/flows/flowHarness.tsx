@@ -15,6 +15,7 @@ import { AppShell, loadAppFrame, type LoadedFrame } from '@/shell/AppShell';
 import { encodePreference } from '@/core/preferenceStore';
 import { createServices, type Services } from '@/shell/services';
 import { Keys } from '@/core/settingsCache';
+import { storedKey } from '@/test-support/keyRecords';
 import { callbackDispatcher } from '@/notify/backgroundEntry';
 import { LocalNotificationService } from '@/notify/localService/localNotificationService';
 import { CALLBACK_DISPATCHER } from '@/notify/serviceCalls';
@@ -265,7 +266,7 @@ export async function connectAndSignIn(flow: Flow): Promise<string> {
   await connectTo(flow, flow.server.url);
   const key = await flow.signIn();
   flow.postFromPage('setApiKey', key);
-  await waitFor(() => expect(flow.platform.credentials.data.get(Keys.apiKey)).toBe(key));
+  await waitFor(() => expect(storedKey(flow.platform.credentials)).toBe(key));
   return key;
 }
 

@@ -3,6 +3,7 @@
 // notification service. B is reached through a proxy that records every request it receives, and
 // no request may carry A's key: not in a header, a cookie, the URL or a body.
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react-native';
+import { storedKey } from '@/test-support/keyRecords';
 import { Keys } from '@/core/settingsCache';
 import { SERVICE_CHANNEL } from '@/notify/serviceCalls';
 import { AppShell } from '@/shell/AppShell';
@@ -145,7 +146,7 @@ test('a change of server whose key removal fails: after a restart B still never 
   flow.postFromPage('launchConfig');
   await connectTo(flow, proxy.baseUrl);
   await pause();
-  expect(flow.platform.credentials.data.get(Keys.apiKey)).toBe(keyOfA);
+  expect(storedKey(flow.platform.credentials)).toBe(keyOfA);
 
   // The next start finds A's key beside B's address: the service must not get it for B.
   await restart(flow, null);

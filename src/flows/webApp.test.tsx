@@ -2,6 +2,7 @@
 // back button and the page's way back to the connect form.
 import { screen, waitFor } from '@testing-library/react-native';
 import { Keys } from '@/core/settingsCache';
+import { storedKey } from '@/test-support/keyRecords';
 import { nodeFetch } from '@/test-support/fakePlatform';
 import {
   closeFlows,
@@ -39,7 +40,7 @@ describe('one-time-password login', () => {
     expect(await confirm.text()).toContain('Device confirmed');
 
     await webViewOpened(flow);
-    const deviceKey = flow.platform.credentials.data.get(Keys.apiKey);
+    const deviceKey = storedKey(flow.platform.credentials);
     expect(deviceKey).toEqual(expect.any(String));
     expect(deviceKey).not.toBe(userKey);
     expect(flow.platform.webView.mounted?.cookie.value).toBe(deviceKey);
@@ -122,6 +123,6 @@ describe('"launchConfig"', () => {
     expect(flow.platform.webView.createdCount).toBe(1);
     // The address, the key and the notification set-up are left as they were.
     expect(flow.services.settings.get(Keys.host)).toBe(flow.server.url);
-    expect(flow.platform.credentials.data.get(Keys.apiKey)).toBe(flow.storedKey);
+    expect(storedKey(flow.platform.credentials)).toBe(flow.storedKey);
   });
 });

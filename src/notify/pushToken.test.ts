@@ -1,11 +1,12 @@
 import type { HttpResponse } from '@/core/ports';
-import { Keys } from '@/core/settingsCache';
+import { Keys, type KeyRecord } from '@/core/settingsCache';
 import { createGate, FakePushMessaging } from '@/test-support/fakeNotifications';
 import { captureLog } from '@/test-support/logCapture';
 import { keepPushTokenRegistered, PushTokens } from './pushToken';
 
 const HOST = 'https://k.example';
 const KEY = 'push-key-3e8a';
+const RECORD: KeyRecord = { key: KEY, origin: HOST };
 
 let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -23,7 +24,7 @@ const answered = (status: number): HttpResponse => ({
 function serverRecord() {
   const arrived: string[] = [];
   const api = {
-    registerPushToken: jest.fn(async (_key: string, token: string | null) => {
+    registerPushToken: jest.fn(async (_record: KeyRecord, token: string | null) => {
       arrived.push(`registered ${token}`);
       return answered(204);
     }),
@@ -44,7 +45,8 @@ test.each([
   const settings = {
     get: (key: string) =>
       key === Keys.host ? HOST : key === Keys.localNotification ? stored.local : null,
-    apiKeyFor: (url: string | null | undefined) => (url === HOST ? stored.key : null),
+    keyRecordFor: (url: string | null | undefined) =>
+      url === HOST && stored.key !== null ? { key: stored.key, origin: HOST } : null,
   };
   const server = serverRecord();
   const tokens = new PushTokens({ push, api: server.api });
@@ -66,7 +68,7 @@ test('removals and registrations reach the server one after another, in the orde
   });
   const tokens = new PushTokens({ push: new FakePushMessaging(), api: server.api });
   const removal = tokens.remove(HOST, KEY);
-  const registration = tokens.register(KEY);
+  const registration = tokens.register(RECORD);
   await new Promise((resolve) => setTimeout(resolve, 10));
   slow.open();
   await Promise.all([removal, registration]);
@@ -83,7 +85,7 @@ test('a removal is sent once per server and key, asked again after a refusal or 
   // Removed now: a repeated start of the service sends nothing more.
   await tokens.remove(HOST, KEY);
   expect(server.api.removePushToken).toHaveBeenCalledTimes(2);
-  await tokens.register(KEY);
+  await tokens.register(RECORD);
   await tokens.remove(HOST, KEY);
   await tokens.remove(HOST, 'another-key-9999');
   expect(server.arrived).toEqual(['removed', 'registered fake-push-token', 'removed', 'removed']);

@@ -5,7 +5,7 @@
 // the server keeps pushing to a token that no longer reaches this phone.
 import { log, textForm } from '@/core/log';
 import type { PushMessage, PushMessaging, Unsubscribe } from '@/core/ports';
-import { Keys, type SettingsCache } from '@/core/settingsCache';
+import { Keys, type KeyRecord, type SettingsCache } from '@/core/settingsCache';
 import type { ApiClient } from '@/api/apiClient';
 
 export interface PushTokensDeps {
@@ -24,13 +24,16 @@ export class PushTokens {
 
   constructor(private readonly deps: PushTokensDeps) {}
 
-  /** Registers the token (the device's own unless given) with the key, for push to deliver. */
-  register(apiKey: string, token?: string | null): Promise<void> {
+  /**
+   * Registers the token (the device's own unless given) with the key of the record, at the
+   * record's server only, for push to deliver.
+   */
+  register(record: KeyRecord, token?: string | null): Promise<void> {
     return this.enqueue(async () => {
       this.removedFor = null;
       const value = token === undefined ? await this.deps.push.getToken() : token;
       log(`fcm token ${textForm(value)}`);
-      await this.deps.api.registerPushToken(apiKey, value);
+      await this.deps.api.registerPushToken(record, value);
     });
   }
 
@@ -59,7 +62,7 @@ export class PushTokens {
 
 export interface PushTokenRefreshDeps {
   push: Pick<PushMessaging, 'onTokenRefresh'>;
-  settings: Pick<SettingsCache, 'get' | 'apiKeyFor'>;
+  settings: Pick<SettingsCache, 'get' | 'keyRecordFor'>;
   tokens: Pick<PushTokens, 'register'>;
 }
 
@@ -70,14 +73,14 @@ export function keepPushTokenRegistered({
 }: PushTokenRefreshDeps): Unsubscribe {
   return push.onTokenRefresh((token) => {
     const host = settings.get(Keys.host);
-    const apiKey = settings.apiKeyFor(typeof host === 'string' ? host : null);
-    if (apiKey === null) {
+    const record = settings.keyRecordFor(typeof host === 'string' ? host : null);
+    if (record === null) {
       log('fcm token refreshed: no key of the stored server to register it with');
       return;
     }
     // With the local notification service on, the server reaches this phone through it.
     if (settings.get(Keys.localNotification) === true) return;
-    void tokens.register(apiKey, token);
+    void tokens.register(record, token);
   });
 }
 

@@ -9,7 +9,7 @@ import type { PushTokens } from './pushToken';
 import type { NotificationServiceChannel } from './serviceChannel';
 
 export interface ServiceSwitchDeps {
-  settings: Pick<SettingsCache, 'get' | 'set' | 'apiKeyFor'>;
+  settings: Pick<SettingsCache, 'get' | 'set' | 'keyRecordFor'>;
   notificationService: Pick<
     NotificationServiceChannel,
     'startNotificationService' | 'stopNotificationService'
@@ -27,13 +27,14 @@ export function switchLocalService(deps: ServiceSwitchDeps, on: boolean): void {
   const { settings, notificationService, pushTokens } = deps;
   runDetached(settings.set(Keys.localNotification, on));
   const host = settings.get(Keys.host);
-  const apiKey = typeof host === 'string' ? settings.apiKeyFor(host) : null;
+  // Key and origin from one read: the key goes only to the server that issued it.
+  const record = typeof host === 'string' ? settings.keyRecordFor(host) : null;
   if (on) {
-    if (typeof host === 'string' && apiKey !== null) {
-      notificationService.startNotificationService(host, apiKey);
+    if (typeof host === 'string' && record !== null) {
+      notificationService.startNotificationService(host, record.key);
     }
     return;
   }
   notificationService.stopNotificationService();
-  if (apiKey !== null) runDetached(pushTokens.register(apiKey));
+  if (record !== null) runDetached(pushTokens.register(record));
 }

@@ -1,4 +1,5 @@
 import { ApiClient } from '@/api/apiClient';
+import { storeKeyRecord } from '@/test-support/keyRecords';
 import { getDeviceId } from '@/api/deviceId';
 import { encodePreference, SharedPreferences } from '@/core/preferenceStore';
 import { MAX_REDIRECTS, RedirectRefusedError } from '@/core/redirects';
@@ -184,8 +185,7 @@ describe('redirects of requests with headers of the app', () => {
     const platform = createFakePlatform('android');
     const host = pair.server.baseUrl;
     platform.preferences.data.set(Keys.host, encodePreference(host, 'text'));
-    platform.preferences.data.set(Keys.apiKeyOrigin, encodePreference(host, 'text'));
-    platform.credentials.data.set(Keys.apiKey, KEY);
+    storeKeyRecord(platform.credentials, host, KEY);
     const api = new ApiClient({
       prefs: new SharedPreferences(platform.preferences),
       credentials: platform.credentials,
@@ -196,7 +196,7 @@ describe('redirects of requests with headers of the app', () => {
 
     const calls: Array<[string, () => Promise<unknown>]> = [
       ['getCurrentUser', () => api.getCurrentUser()],
-      ['registerPushToken', () => api.registerPushToken(KEY, 'push-token')],
+      ['registerPushToken', () => api.registerPushToken({ key: KEY, origin: host }, 'push-token')],
       ['pollOtp', () => api.pollOtp('123456')],
     ];
     for (const [name, call] of calls) {

@@ -2,6 +2,7 @@
 // unhandled, and must change nothing unless the message is a known method with usable data from
 // the server's own origin.
 import { URL as WhatwgUrl } from 'node:url';
+import { storedKey } from '@/test-support/keyRecords';
 import fc from 'fast-check';
 import { REDACTED } from '@/core/log';
 import { createServices, type Services } from '@/shell/services';
@@ -262,7 +263,7 @@ test('a valid message has its effect, and the key it carries never reaches the l
         } else if (message.method === 'setApiKey') {
           const newKey = message.data as string | null;
           expect(settings.get(Keys.apiKey)).toBe(newKey);
-          expect(credentials.data.get(Keys.apiKey) ?? null).toBe(newKey);
+          expect(storedKey(credentials)).toBe(newKey);
           const started = channels.invocations.filter(
             (c) => c.method === 'startNotificationService',
           );
@@ -315,7 +316,7 @@ test('the API key goes only to the server, as a URL parser reads the link', () =
     'openLink: key only to the server origin',
     fc.property(trickyLink, (link) => {
       const url = linkDownloadUrl(HOST, link);
-      const headers = downloadHeaders(url, HOST, STORED_KEY);
+      const headers = downloadHeaders(url, { key: STORED_KEY, origin: HOST });
       let target: string | null;
       try {
         target = new WhatwgUrl(url).origin;

@@ -7,6 +7,7 @@ import { readJsonStringMember, responseText } from '@/api/responseText';
 import { createServices } from '@/shell/services';
 import { redact } from '@/core/log';
 import { Keys } from '@/core/settingsCache';
+import { storedKey } from '@/test-support/keyRecords';
 import type { HttpClient, HttpResponse } from '@/core/ports';
 import { HostCheck } from '@/screens/hostCheck';
 import { OtpLogin, otpTexts } from '@/screens/OtpView';
@@ -184,6 +185,8 @@ function makeLogin(api: {
 }) {
   const platform = createFakePlatform('android');
   const services = createServices(platform);
+  // The OTP screen runs with a server stored; a key arriving there is stored for that server.
+  void services.settings.set(Keys.host, 'http://127.0.0.1:9');
   const routes: string[] = [];
   const never = () => new Promise<HttpResponse>(() => undefined);
   const login = new OtpLogin({
@@ -234,21 +237,21 @@ describe('the one-time-password login', () => {
         const accepted = sent.response.status === 200 || sent.response.status === 202;
         const text = accepted ? textOf(sent) : null;
         const key = memberOf(text, 'value');
-        const storedKey = services.settings.get(Keys.apiKey);
+        const heldKey = services.settings.get(Keys.apiKey);
         if (!accepted) {
           expect(routes).toEqual(['/']);
-          expect(storedKey).toBeNull();
+          expect(heldKey).toBeNull();
         } else if (text === '') {
           expect(routes).toEqual([]);
-          expect(storedKey).toBeNull();
+          expect(heldKey).toBeNull();
         } else if (key !== null && key !== '') {
           stored += 1;
-          expect(storedKey).toBe(key);
-          expect(platform.credentials.data.get(Keys.apiKey)).toBe(key);
+          expect(heldKey).toBe(key);
+          expect(storedKey(platform.credentials)).toBe(key);
           expect(routes).toEqual(['/webview']);
         } else {
           // Unreadable, or an empty key: no login.
-          expect(storedKey).toBeNull();
+          expect(heldKey).toBeNull();
           expect(platform.credentials.data.size).toBe(0);
           expect(routes).toEqual([]);
           expect(log.lines).toEqual([

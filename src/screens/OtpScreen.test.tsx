@@ -1,4 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
+import { storedKey } from '@/test-support/keyRecords';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
@@ -214,7 +215,7 @@ describe('OTP login on fake timers', () => {
     poll = () => confirmed;
     await advance(1000);
     expect(shownRoute()).toBe('screen /webview');
-    expect(phone.credentials.data.get('apiKey')).toBe(CANARY_KEY);
+    expect(storedKey(phone.credentials)).toBe(CANARY_KEY);
     expect(logLines).toContain('OTP login confirmed: an API key has arrived');
     expect(logLines.join('\n')).not.toContain(CANARY_KEY);
 
@@ -263,7 +264,7 @@ describe('OTP login on fake timers', () => {
     await advance(2000);
     expect(polls()).toHaveLength(2);
     expect(shownRoute()).toBe('screen /webview');
-    expect(phone.credentials.data.get('apiKey')).toBe(CANARY_KEY);
+    expect(storedKey(phone.credentials)).toBe(CANARY_KEY);
     expect(logLines.filter((l) => l.startsWith('Uncaught error:'))).toEqual([]);
   });
 
@@ -376,7 +377,7 @@ describe('OTP login on fake timers', () => {
     lastPoll.resolve(confirmed);
     await advance(0);
     expect(shownRoute()).toBe('screen /webview');
-    expect(phone.credentials.data.get('apiKey')).toBe(CANARY_KEY);
+    expect(storedKey(phone.credentials)).toBe(CANARY_KEY);
 
     // The renewal's late answer starts no countdown.
     renewal.resolve(otpAnswer('Z9Y8X7'));
@@ -467,7 +468,7 @@ describe('OTP login on fake timers', () => {
     await advance(0);
     answer.resolve(confirmed);
     await advance(1000);
-    expect(phone.credentials.data.has('apiKey')).toBe(false);
+    expect(storedKey(phone.credentials)).toBeNull();
     expect(mounts['/webview']).toBeUndefined();
     expect(shownRoute()).toBe('screen /');
   });
@@ -596,7 +597,7 @@ describe('OTP login on fake timers', () => {
     await advance(3000);
     expect(polls()).toHaveLength(3);
     expect(logLines.filter((l) => l.startsWith('OTP poll answer not understood:'))).toHaveLength(1);
-    expect(phone.credentials.data.has('apiKey')).toBe(false);
+    expect(storedKey(phone.credentials)).toBeNull();
     expect(shownRoute()).toBeUndefined();
     expect(mounts['/webview']).toBeUndefined();
   });
@@ -651,7 +652,7 @@ describe('OTP login over real HTTP', () => {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
-    expect(platform.credentials.data.get('apiKey')).toBe(CANARY_KEY);
+    expect(storedKey(platform.credentials)).toBe(CANARY_KEY);
     expect(logLines.join('\n')).not.toContain(CANARY_KEY);
   });
 });

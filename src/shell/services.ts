@@ -84,7 +84,7 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     push: platform.push,
     // The API client is built at the first token registered or removed.
     api: {
-      registerPushToken: (apiKey, token) => api().registerPushToken(apiKey, token),
+      registerPushToken: (record, token) => api().registerPushToken(record, token),
       removePushToken: (host, apiKey) => api().removePushToken(host, apiKey),
     },
   });

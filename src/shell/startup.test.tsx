@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { storedKey } from '@/test-support/keyRecords';
 import { createFakePlatform } from '@/test-support/fakePlatform';
 import { navigationScript } from '@/bridge/scripts';
 import { deferred, flushPromises } from '@/test-support/deferred';
@@ -110,7 +111,7 @@ describe('start-up gate', () => {
     render(<AppShell services={services} />);
     expect(await screen.findByText('Local notification service')).toBeTruthy();
     await act(flushPromises);
-    expect(platform.credentials.data.has(Keys.apiKey)).toBe(false);
+    expect(storedKey(platform.credentials) !== null).toBe(false);
     expect(logs.lines).toContain(
       'The stored API key is removed: no server is known to have issued it',
     );
@@ -406,7 +407,7 @@ describe('the configured start', () => {
     act(() => web.postMessage('{"method":"setApiKey","data":"page-key-56789"}', HOST));
     act(() => web.finishLoad(`${HOST}/`));
     await act(flushPromises);
-    expect(platform.credentials.data.get(Keys.apiKey)).toBe('stored-key-1234');
+    expect(storedKey(platform.credentials)).toBe('stored-key-1234');
     expect(web.controller.scripts).toEqual([]);
     expect(loadFrame).not.toHaveBeenCalled();
 
@@ -415,7 +416,7 @@ describe('the configured start', () => {
     expect(screen.queryByTestId('loading-view')).toBeNull();
     expect(screen.getByTestId('fake-web-view')).toBeTruthy();
     // Now the held page speaks, in order, and the launch link reaches it.
-    expect(platform.credentials.data.get(Keys.apiKey)).toBe('page-key-56789');
+    expect(storedKey(platform.credentials)).toBe('page-key-56789');
     expect(web.controller.scripts).toEqual(expect.arrayContaining([navigationScript('documents')]));
     expect(web.controller.scripts.some((script) => script.includes('deviceId'))).toBe(true);
     expect(web.createdCount).toBe(1);
@@ -438,7 +439,7 @@ describe('the configured start', () => {
     services.hub.selectStream().listen((event) => events.push(event));
     await act(flushPromises);
     expect(events).toEqual([{ url: `${HOST}/documents` }]);
-    expect(platform.credentials.data.get(Keys.apiKey)).toBe('stored-key-1234');
+    expect(storedKey(platform.credentials)).toBe('stored-key-1234');
   });
 
   test('the frame arrives over the shown web view without remounting it; a route moves on', async () => {

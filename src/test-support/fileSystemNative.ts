@@ -1,11 +1,19 @@
 // The native side of files on Android for contract tests, installed when imported (import it
-// before the files adapter; tests stand in "ExponentFileSystem" with expoNativeModules.ts):
+// before the files adapter; tests stand in "ExponentFileSystem" and "FileSystem" with
+// expoNativeModules.ts):
 // - expo-file-system's legacy module (android/.../filesystem/legacy/FileSystemLegacyModule.kt):
 //   file:// URIs over a real folder; a download refuses a target whose folder does not exist
 //   (checkIfFileDirExists), stores the body whatever the status, sends throttled progress events
 //   with -1 as the total when the response announces none, and answers {uri, status, headers};
 //   a transfer cut short rejects and leaves what arrived in the target file (downloadResumableTask);
-//   getContentUriAsync gives the FileSystemFileProvider's content:// URI of a file.
+//   getContentUriAsync gives the FileSystemFileProvider's content:// URI of a file. Every file the
+//   stand-in opens is closed before its call settles, and a failed write rejects that call: a
+//   write still pending would otherwise land in a later test, after its folder was removed.
+// - expo-file-system's module (android/.../filesystem/FileSystemModule.kt, FileSystemFile.kt,
+//   FileSystemFileHandle.kt): a file's create (overwrite deletes first; the folder must exist
+//   unless intermediates), its handle (a RandomAccessFile in "rw" for every writing mode, which
+//   creates the file, at offset 0; "wt" truncates, "wa" starts at the end), writeBytes at the
+//   offset, close. The other classes the library extends at load are empty.
 // - @react-native-documents/viewer's "RNDocumentViewer" (android/.../RNDocumentViewerModule.kt):
 //   an ACTION_VIEW intent with a read grant; Android picks the app by the file's type, which the
 //   content URI's provider derives from the extension, and the module rejects with
@@ -102,19 +110,34 @@ fileSystem.downloadResumableStartAsync = async (
   const announced = response.headers.get('content-length');
   const total = announced === null ? -1 : Number(announced);
   const out = fs.createWriteStream(file);
+  let writeError: Error | null = null;
+  out.on('error', (error) => {
+    writeError ??= error;
+  });
+  const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
   let written = 0;
-  const reader = response.body?.getReader();
-  for (;;) {
-    const chunk = reader ? await reader.read() : null;
-    if (!chunk || chunk.done) break;
-    out.write(chunk.value);
-    written += chunk.value.length;
-    fileSystem.emit('expo-file-system.downloadProgress', {
-      uuid,
-      data: { totalBytesWritten: written, totalBytesExpectedToWrite: total },
-    });
+  try {
+    const reader = response.body?.getReader();
+    for (;;) {
+      const chunk = reader ? await reader.read() : null;
+      if (writeError) throw writeError;
+      if (!chunk || chunk.done) break;
+      out.write(chunk.value);
+      written += chunk.value.length;
+      fileSystem.emit('expo-file-system.downloadProgress', {
+        uuid,
+        data: { totalBytesWritten: written, totalBytesExpectedToWrite: total },
+      });
+    }
+    out.end();
+    await closed;
+    if (writeError) throw writeError;
+  } catch (error) {
+    // The part that arrived stays in the target file, as on Android; the file is closed first.
+    out.destroy();
+    await closed;
+    throw error;
   }
-  await new Promise((resolve) => out.end(resolve));
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => {
     // OkHttp keeps the names as the server sent them; Node gives them in lower case.
@@ -124,6 +147,68 @@ fileSystem.downloadResumableStartAsync = async (
   });
   return { uri: toUri(file), status: response.status, headers };
 };
+
+class FileSystemFileHandle {
+  offset = 0;
+  private fd: number | null;
+
+  constructor(file: string, mode: string) {
+    const { O_RDONLY, O_RDWR, O_CREAT } = fs.constants;
+    this.fd = fs.openSync(file, mode === 'r' ? O_RDONLY : O_RDWR | O_CREAT);
+    if (mode === 'wt') fs.ftruncateSync(this.fd, 0);
+    if (mode === 'wa') this.offset = fs.fstatSync(this.fd).size;
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    if (this.fd === null) throw new Error('The file handle is closed');
+    fs.writeSync(this.fd, bytes, 0, bytes.length, this.offset);
+    this.offset += bytes.length;
+  }
+
+  close(): void {
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
+  }
+}
+
+class FileSystemFile {
+  constructor(readonly uri: string) {}
+
+  validatePath(): void {}
+
+  get exists(): boolean {
+    const file = toPath(this.uri);
+    return fs.existsSync(file) && fs.statSync(file).isFile();
+  }
+
+  create(options: { overwrite?: boolean; intermediates?: boolean } = {}): void {
+    const file = toPath(this.uri);
+    if (!options.overwrite && fs.existsSync(file)) {
+      throw new Error('Unable to create file or directory: it already exists');
+    }
+    if (options.overwrite && this.exists) fs.rmSync(file);
+    if (options.intermediates) fs.mkdirSync(path.dirname(file), { recursive: true });
+    // java.io.File.createNewFile: an IOException when the folder is missing.
+    fs.writeFileSync(file, '', { flag: 'wx' });
+  }
+
+  open(mode?: string): FileSystemFileHandle {
+    return new FileSystemFileHandle(toPath(this.uri), mode ?? 'rw');
+  }
+}
+
+const files = nativeModule('FileSystem');
+files.FileSystemFile = FileSystemFile;
+files.FileSystemFileHandle = FileSystemFileHandle;
+for (const name of [
+  'FileSystemDirectory',
+  'FileSystemUploadTask',
+  'FileSystemDownloadTask',
+  'FileSystemWatcher',
+]) {
+  files[name] = class {};
+}
+files.cacheDirectory = fileSystemNative.cacheDirectory;
 
 NativeModules.RNDocumentViewer = {
   async viewDocument(uri: string, permissions: string, mimeType?: string) {

@@ -40,6 +40,41 @@ export const FEED_TIMING: FeedTiming = {
  */
 export const MAX_BUFFERED_CHARS = 64 * 1024;
 
+/**
+ * The most bytes one line of the stream may hold. The parser weighs what it holds only after a
+ * whole chunk, so a line that arrives within one chunk (a 600,000-character title in one write)
+ * would get past its limit; the line being read is measured here as its bytes arrive, whatever
+ * the chunks. Bytes, not characters: no line of fewer bytes holds more characters.
+ */
+export const MAX_LINE_BYTES = MAX_BUFFERED_CHARS;
+
+const LF = 0x0a;
+const CR = 0x0d;
+
+/**
+ * Measures the line being read across chunks (lines end at CR, LF or both); answers false once a
+ * line is longer than `limit` bytes.
+ */
+export function lineLengthWatch(limit = MAX_LINE_BYTES): (chunk: Uint8Array) => boolean {
+  let length = 0;
+  return (chunk) => {
+    let start = 0;
+    // Each terminator is searched for once per chunk, however many lines it holds.
+    let lf = chunk.indexOf(LF);
+    let cr = chunk.indexOf(CR);
+    for (;;) {
+      if (lf !== -1 && lf < start) lf = chunk.indexOf(LF, start);
+      if (cr !== -1 && cr < start) cr = chunk.indexOf(CR, start);
+      const end = lf === -1 ? cr : cr === -1 ? lf : Math.min(lf, cr);
+      length += (end === -1 ? chunk.length : end) - start;
+      if (length > limit) return false;
+      if (end === -1) return true;
+      length = 0;
+      start = end + 1;
+    }
+  };
+}
+
 /** The server's retry hint, kept between the first reconnection delay and the longest wait. */
 export function boundedRetryHint(ms: number, timing: FeedTiming): number {
   return Math.min(timing.maxRetryMs, Math.max(timing.firstRetryMs, ms));
@@ -168,7 +203,7 @@ export async function connectOnce(
 ): Promise<Attempt> {
   const { url } = options;
   const connection = new AbortController();
-  let cut: 'silent' | 'paused' | 'network' | 'oversized' | 'replayed' | null = null;
+  let cut: 'silent' | 'paused' | 'network' | 'oversized' | 'long line' | 'replayed' | null = null;
   let openedAt: number | null = null;
   let delivered = false;
   let retryHintMs: number | null = null;
@@ -276,9 +311,15 @@ export async function connectOnce(
     });
     const reader = response.body.getReader();
     const decoder = new TextDecoder();
+    const withinLineLimit = lineLengthWatch();
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      // Before the parser sees the chunk: a line past the limit is never shown.
+      if (!withinLineLimit(value)) {
+        cutWith('long line');
+        break;
+      }
       parser.feed(decoder.decode(value, { stream: true }));
       // One at a time and in order: a notification is handed on only after the one before it.
       while (events.length > 0 && !connection.signal.aborted) {
@@ -311,6 +352,13 @@ export async function connectOnce(
     if (cut === 'silent') {
       log(`notification feed: nothing came from ${url} for ${timing.silenceMs / 1000} s`);
       return attempt('ended', `nothing came from the server for ${timing.silenceMs / 1000} s`);
+    }
+    if (cut === 'long line') {
+      log(
+        `notification feed: ${url} sent a line longer than ${MAX_LINE_BYTES} bytes; ` +
+          'the connection is closed',
+      );
+      return attempt('failed', `the server sent a line longer than ${MAX_LINE_BYTES} bytes`);
     }
     if (cut === 'oversized') {
       log(

@@ -6,12 +6,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { TransformStream, type ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { callbackHandleFor, InProcessChannels } from '@/platform/inProcessChannels';
 import type { StreamingFetch, StreamingResponse } from '@/core/ports';
-import { feedEvent, testMessage } from '@/test-support/fakeFeed';
+import { FakeFeed, feedEvent, testMessage } from '@/test-support/fakeFeed';
 import { FakeServiceHost, nodeStreamingFetch } from '@/test-support/fakeServiceHost';
 import { listenOnLoopback } from '@/test-support/httpServer';
 import { captureLog } from '@/test-support/logCapture';
 import { summaryMessage } from './displayRate';
-import { MAX_BUFFERED_CHARS, runFeed, type FeedTiming } from './feedClient';
+import { MAX_BUFFERED_CHARS, MAX_LINE_BYTES, runFeed, type FeedTiming } from './feedClient';
 import { FeedMemory } from './feedMemory';
 import { feedUrl } from './feedUrl';
 import { LocalNotificationService } from './localNotificationService';
@@ -287,18 +287,77 @@ describe('what the client holds is bounded', () => {
   // The bytes read before the client closed: the parser's limit, in bytes of this stream (each
   // 8-byte "data: x" line adds 2 characters to the event), plus the chunk that went past it.
   test.each([
-    ['a line that never ends', endless('data: ', 'x'.repeat(16 * 1024)), 1],
-    ['an event that never ends', endless('', 'data: x\n'.repeat(2 * 1024)), 4],
-  ])('%s: closed after the buffer limit, and reconnected', async (_name, respond, bytesPerChar) => {
-    const server = await startFeedServer(respond);
-    const { shown, read } = await runClient(server);
-    await until(() => server.requests.length >= 2, 'the reconnection');
-    expect(server.requests[0].closed).toBe(true);
-    expect(read[0]).toBeLessThanOrEqual(MAX_BUFFERED_CHARS * bytesPerChar + 64 * 1024);
-    expect(logs.lines.join('\n')).toContain(`longer than ${MAX_BUFFERED_CHARS} characters`);
+    [
+      'a line that never ends',
+      endless('data: ', 'x'.repeat(16 * 1024)),
+      1,
+      `a line longer than ${MAX_LINE_BYTES} bytes`,
+    ],
+    [
+      'an event that never ends',
+      endless('', 'data: x\n'.repeat(2 * 1024)),
+      4,
+      `longer than ${MAX_BUFFERED_CHARS} characters`,
+    ],
+  ])(
+    '%s: closed after the buffer limit, and reconnected',
+    async (_name, respond, bytesPerChar, said) => {
+      const server = await startFeedServer(respond);
+      const { shown, read } = await runClient(server);
+      await until(() => server.requests.length >= 2, 'the reconnection');
+      expect(server.requests[0].closed).toBe(true);
+      expect(read[0]).toBeLessThanOrEqual(MAX_BUFFERED_CHARS * bytesPerChar + 64 * 1024);
+      expect(logs.lines.join('\n')).toContain(said);
 
-    server.respond = good(8);
-    await until(() => shown.includes('N8'), 'the good server to be heard');
+      server.respond = good(8);
+      await until(() => shown.includes('N8'), 'the good server to be heard');
+    },
+  );
+
+  // Within one chunk the parser's own limit is never asked: the whole event is parsed and handed
+  // on before it looks at its buffer.
+  test.each([
+    ['a title of 600,000 characters', 600_000, false],
+    ['a title just under the line limit', MAX_LINE_BYTES - 100, true],
+  ])('%s (%d characters) in one chunk is shown: %s', async (_name, length, shown) => {
+    const feed = new FakeFeed();
+    const titles: string[] = [];
+    const url = 'http://127.0.0.1:9/api/notifications/feed';
+    const abort = new AbortController();
+    const done = runFeed({
+      url,
+      apiKey: 'hostile-feed-test-key',
+      fetch: feed.fetch,
+      memory: await FeedMemory.load({ read: async () => null, write: async () => {} }, url),
+      deliver: async (data) => {
+        titles.push((JSON.parse(data) as { title: string }).title);
+      },
+      signal: abort.signal,
+      canRun: () => true,
+      onRunStateChange: () => () => {},
+      timing: TIMING,
+      random: () => 0,
+    });
+    cleanups.push(async () => {
+      abort.abort();
+      await done;
+    });
+    await until(() => feed.requests.length === 1, 'the connection');
+    const long = { ...testMessage(1), title: 'x'.repeat(length) };
+    // One event of many lines after it, in the same chunk: lines are measured one by one.
+    const many = Array.from({ length: 2_000 }, (_, i) => feedEvent(i + 2, testMessage(i + 2)));
+    feed.last.write(feedEvent(1, long) + many.join(''));
+    if (shown) {
+      await until(() => titles.length === 2_001, 'every notification of the chunk');
+      expect(titles[0]).toHaveLength(length);
+      return;
+    }
+    await until(() => feed.requests.length === 2, 'the reconnection');
+    expect(feed.requests[0].closed).toBe(true);
+    expect(titles).toEqual([]);
+    expect(logs.lines.join('\n')).toContain(`sent a line longer than ${MAX_LINE_BYTES} bytes`);
+    feed.last.write(feedEvent(3_000, testMessage(3_000)));
+    await until(() => titles.includes('N3000'), 'the next connection to be heard');
   });
 
   test('bytes that never complete a line do not keep a silent connection open', async () => {

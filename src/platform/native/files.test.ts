@@ -8,12 +8,14 @@ import {
   startHttpServer,
   startRedirectPair,
   type Answer,
+  type RecordedRequest,
   type TestServer,
 } from '@/test-support/httpServer';
+import { nativeModule } from '@/test-support/expoNativeModules';
 import fs from 'node:fs';
 import { createServer } from 'node:http';
 import { FileCache } from '@/bridge/fileCache';
-import { headRequestTiming, nativeFileOpener, nativeFileStore } from './files';
+import { keyedDownloadTiming, nativeFileOpener, nativeFileStore } from './files';
 
 jest.unmock('expo-file-system/legacy');
 // expo/fetch over Node's fetch: with redirect "manual" both hand over the redirect itself, status
@@ -26,7 +28,7 @@ jest.mock('expo/fetch', () => ({
 jest.mock('expo-modules-core', () =>
   jest
     .requireActual('@/test-support/expoNativeModules')
-    .expoModulesCoreOverStandIns(['ExponentFileSystem']),
+    .expoModulesCoreOverStandIns(['ExponentFileSystem', 'FileSystem']),
 );
 
 let server: TestServer;
@@ -100,28 +102,69 @@ describe('downloads', () => {
 
 describe('downloads and redirects', () => {
   // The downloader follows redirects by itself and keeps the key's header across hosts, as
-  // OkHttp does (the stand-in downloads over Node's fetch, which does the same).
+  // OkHttp does (the stand-in downloads over Node's fetch, which does the same): a download with
+  // the key never reaches it.
   const KEY = 'download-key-5c2e8b';
   let pair: Awaited<ReturnType<typeof startRedirectPair>>;
+  let downloaderHeaders: Array<Record<string, string>>;
   beforeEach(async () => {
     pair = await startRedirectPair();
+    downloaderHeaders = [];
+    const legacy = nativeModule('ExponentFileSystem');
+    const start = legacy.downloadResumableStartAsync as (...args: unknown[]) => Promise<unknown>;
+    legacy.downloadResumableStartAsync = (...args: unknown[]) => {
+      downloaderHeaders.push((args[3] as { headers?: Record<string, string> }).headers ?? {});
+      return start(...args);
+    };
+    restoreDownloader = () => {
+      legacy.downloadResumableStartAsync = start;
+    };
   });
-  afterEach(() => pair.close());
-  const download = (headers: Record<string, string>) =>
+  let restoreDownloader = () => undefined;
+  afterEach(async () => {
+    restoreDownloader();
+    await pair.close();
+  });
+  const download = (headers: Record<string, string>, path = '/api/files/a.pdf') =>
     nativeFileStore.download({
-      url: `${pair.server.baseUrl}/api/files/a.pdf`,
+      url: `${pair.server.baseUrl}${path}`,
       headers,
       fileName: 'r.download',
     });
-
-  test('a download with the key that redirects to another origin fails before reaching it', async () => {
-    pair.server.handler = () => ({
-      status: 302,
-      headers: { location: `${pair.elsewhere.baseUrl}/a.pdf` },
-    });
-    await expect(download({ ApiKey: KEY })).rejects.toThrow(RedirectRefusedError);
-    expect(pair.elsewhere.requests).toEqual([]);
+  const elsewhere = (path: string) => ({
+    status: 302,
+    headers: { location: `${pair.elsewhere.baseUrl}${path}` },
   });
+
+  test.each<[string, (request: RecordedRequest) => Answer, string[]]>([
+    [
+      'HEAD 200, GET 302 to another origin',
+      (r) => (r.method === 'HEAD' ? { status: 200 } : elsewhere(r.url)),
+      ['GET /api/files/a.pdf'],
+    ],
+    [
+      'a 307 to a hop of the same origin, and from there to another',
+      (r) =>
+        r.url === '/api/files/a.pdf'
+          ? { status: 307, headers: { location: '/hop/a.pdf' } }
+          : elsewhere(r.url),
+      ['GET /api/files/a.pdf', 'GET /hop/a.pdf'],
+    ],
+    [
+      'HEAD 405 (no HEAD), GET 302 to a CDN',
+      (r) => (r.method === 'HEAD' ? { status: 405 } : elsewhere(`/cdn${r.url}`)),
+      ['GET /api/files/a.pdf'],
+    ],
+  ])(
+    'a download with the key and %s fails before the key goes there',
+    async (_case, answer, asked) => {
+      pair.server.handler = answer;
+      await expect(download({ ApiKey: KEY })).rejects.toThrow(RedirectRefusedError);
+      expect(pair.elsewhere.requests).toEqual([]);
+      expect(pair.server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(asked);
+      expect(downloaderHeaders).toEqual([]);
+    },
+  );
 
   test('a redirect within the server is followed, with the key', async () => {
     pair.server.handler = (request): Answer =>
@@ -130,37 +173,47 @@ describe('downloads and redirects', () => {
         : { status: 200, headers: { 'x-seen-key': request.headers.apikey ?? '' }, body: 'pdf' };
     const result = await download({ ApiKey: KEY });
     expect(result).toMatchObject({ status: 200, headers: { 'x-seen-key': KEY } });
+    expect(fs.readFileSync(fileSystemNative.pathOf(result.path), 'utf8')).toBe('pdf');
     expect(pair.server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
-      'HEAD /api/files/a.pdf',
-      'HEAD /stored/a.pdf',
+      'GET /api/files/a.pdf',
       'GET /stored/a.pdf',
     ]);
   });
 
-  test('a server that never answers the HEAD request fails the download in time', async () => {
+  test.each([
+    ['never answers', 'got no answer within 0.2 s'],
+    ['stops sending in the middle of the file', 'got no data for 0.2 s'],
+  ])('a server that %s fails a download with the key in time', async (what, message) => {
     // expo/fetch has no time limit on Android (React Native's OkHttpClientProvider sets none), so
     // without one of the app's own the dialog would say "Loading..." for as long as the socket
     // stays open; the downloader itself gives up after 60 s of silence.
-    const limit = headRequestTiming.limitMs;
-    headRequestTiming.limitMs = 200;
+    const limit = keyedDownloadTiming.silenceMs;
+    keyedDownloadTiming.silenceMs = 200;
+    const quiet = createServer((_request, response) => {
+      if (what === 'never answers') return;
+      response.writeHead(200, { 'content-type': 'application/pdf', 'content-length': '9000' });
+      response.write('%PDF-1.7 ');
+    });
+    const server = await listenOnLoopback(quiet);
     try {
-      pair.server.handler = () => new Promise<Answer>(() => undefined);
-      await expect(download({ ApiKey: KEY })).rejects.toThrow(
-        "no answer to the download's HEAD request within 0.2 s",
-      );
-      expect(pair.server.requests.map((r) => r.method)).toEqual(['HEAD']);
+      await expect(
+        nativeFileStore.download({
+          url: `${server.baseUrl}/quiet.pdf`,
+          headers: { ApiKey: KEY },
+          fileName: 'q.download',
+        }),
+      ).rejects.toThrow(`the download ${message}`);
     } finally {
-      headRequestTiming.limitMs = limit;
+      keyedDownloadTiming.silenceMs = limit;
+      await server.close();
     }
   });
 
   test('a download without headers of the app is left to the downloader, redirects and all', async () => {
-    pair.server.handler = () => ({
-      status: 302,
-      headers: { location: `${pair.elsewhere.baseUrl}/a.pdf` },
-    });
+    pair.server.handler = () => elsewhere('/a.pdf');
     await expect(download({})).resolves.toMatchObject({ status: 200 });
     expect(pair.server.requests.map((r) => r.method)).toEqual(['GET']);
+    expect(downloaderHeaders).toEqual([{}]);
   });
 });
 
@@ -234,46 +287,48 @@ describe('the names files keep', () => {
 });
 
 describe('what a cut download leaves', () => {
-  test("the part Android's downloader keeps goes with the cache's sweep; the kept files and the index stay", async () => {
-    const cutter = createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': '9000' });
-      res.write('%PDF-1.7 '.repeat(500), () => res.destroy());
-    });
-    const cut = await listenOnLoopback(cutter);
-    try {
-      const folder = fileSystemNative.pathOf(`${fileSystemNative.cacheDirectory}kestrel-files/`);
-      const cache = new FileCache({ files: nativeFileStore });
-      const kept: string[] = [];
-      await cache.getFile(
-        `${server.baseUrl}/report.pdf`,
-        {},
-        {
-          onFile: (path) => kept.push(path),
-          onError: () => undefined,
-        },
-      );
-      const errors: unknown[] = [];
-      await cache.getFile(
-        `${cut.baseUrl}/cut.pdf`,
-        {},
-        {
+  test.each([
+    ["Android's downloader keeps", {}],
+    ['a download with the key wrote', { ApiKey: 'cut-key-7d1f09' }],
+  ])(
+    "the part %s goes with the cache's sweep; the kept files and the index stay",
+    async (_what, headers) => {
+      const cutter = createServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': '9000' });
+        res.write('%PDF-1.7 '.repeat(500), () => res.destroy());
+      });
+      const cut = await listenOnLoopback(cutter);
+      try {
+        const folder = fileSystemNative.pathOf(`${fileSystemNative.cacheDirectory}kestrel-files/`);
+        const cache = new FileCache({ files: nativeFileStore });
+        const kept: string[] = [];
+        await cache.getFile(
+          `${server.baseUrl}/report.pdf`,
+          {},
+          {
+            onFile: (path) => kept.push(path),
+            onError: () => undefined,
+          },
+        );
+        const errors: unknown[] = [];
+        await cache.getFile(`${cut.baseUrl}/cut.pdf`, headers, {
           onFile: () => undefined,
           onError: (error) => errors.push(error),
-        },
-      );
+        });
 
-      expect(errors).toHaveLength(1);
-      for (let i = 0; i < 200 && fs.readdirSync(folder).length > 2; i += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
+        expect(errors).toHaveLength(1);
+        for (let i = 0; i < 200 && fs.readdirSync(folder).length > 2; i += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        // The kept file sits under the server's name in a folder of the cache's own name.
+        expect(kept[0]).toMatch(/\/kestrel-files\/[0-9a-f]{16}\/report\.pdf$/);
+        const ownFolder = kept[0].split('/').at(-2);
+        expect(fs.readdirSync(folder).sort()).toEqual([ownFolder, 'index.json']);
+      } finally {
+        await cut.close();
       }
-      // The kept file sits under the server's name in a folder of the cache's own name.
-      expect(kept[0]).toMatch(/\/kestrel-files\/[0-9a-f]{16}\/report\.pdf$/);
-      const ownFolder = kept[0].split('/').at(-2);
-      expect(fs.readdirSync(folder).sort()).toEqual([ownFolder, 'index.json']);
-    } finally {
-      await cut.close();
-    }
-  });
+    },
+  );
 });
 
 describe('the viewer', () => {

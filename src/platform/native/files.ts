@@ -1,15 +1,30 @@
-// The file cache's storage and the system viewer on the phone. Downloads stream to disk in native
-// code (expo-file-system), which also follows redirects by itself.
+// The file cache's storage and the system viewer on the phone. A download without headers of the
+// app's own streams to disk in native code (expo-file-system's downloader, which also follows
+// redirects by itself); one with the API key is made over expo/fetch, redirect by redirect, and
+// written to the file from here (see downloadWithKey).
 import type * as ViewerModule from '@react-native-documents/viewer';
 import { fetch as expoFetch } from 'expo/fetch';
+import type * as NewFileSystemModule from 'expo-file-system';
 import type * as FileSystemModule from 'expo-file-system/legacy';
 import { followWithinServer } from '@/core/redirects';
 import { Platform } from 'react-native';
-import type { FileOpener, FileStore } from '@/core/ports';
+import type { DownloadRequest, DownloadResult, FileOpener, FileStore } from '@/core/ports';
 import { lazyModule } from './lazyModule';
+
+// The part of expo-file-system's File that a download with the key writes through, typed here:
+// the module's typing for the browser build (which the type check also reads) has no native file.
+interface WritableFile {
+  create(options?: { overwrite?: boolean }): void;
+  open(mode?: NewFileSystemModule.FileMode): NewFileSystemModule.FileHandle;
+}
+interface FilesModule {
+  File: new (uri: string) => WritableFile;
+  FileMode: typeof NewFileSystemModule.FileMode;
+}
 
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded on first use */
 const FileSystem = lazyModule(() => require('expo-file-system/legacy') as typeof FileSystemModule);
+const Files = lazyModule(() => require('expo-file-system') as FilesModule);
 const viewer = lazyModule(() => require('@react-native-documents/viewer') as typeof ViewerModule);
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -60,35 +75,98 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /**
- * Where a download with headers of the app's own (the API key) may be made. The legacy
- * downloader follows redirects by itself and cannot be told otherwise: on Android its OkHttp
- * client has the defaults (FileSystemLegacyModule.kt, okHttpClient), and OkHttp keeps every header
- * but "Authorization" on a redirect to another host; on iOS NSURLSession follows with no redirect
- * delegate (ios/Legacy/EXSessionTasks/EXSessionTaskDelegate.m). So the file is first asked for
- * with HEAD and redirect "manual" over expo/fetch: a redirect within the server is followed and
- * the file downloaded from there; one to another server fails the download before the key goes
- * anywhere. Left open: a server that redirects the GET but not the HEAD.
+ * How long a download with the key may go without an answer or a byte. expo/fetch has no time
+ * limit of its own on Android (React Native's OkHttpClientProvider.kt sets none), so a server that
+ * takes the connection and never answers would keep the progress dialog up for as long as the
+ * socket stays open; the downloader gives up after 60 s without data (FileSystemLegacyModule.kt,
+ * readTimeout), and so does this.
  */
-async function downloadAddress(url: string, headers: Record<string, string>): Promise<string> {
-  if (Object.keys(headers).length === 0) return url;
-  const { limitMs } = headRequestTiming;
+export const keyedDownloadTiming = { silenceMs: 60_000 };
+
+// As often as Android's downloader reports (FileSystemLegacyModule.kt, MIN_EVENT_DT_MS).
+const PROGRESS_EVERY_MS = 100;
+
+/**
+ * A download with headers of the app's own (the API key). The legacy downloader follows
+ * redirects by itself and cannot be told otherwise: on Android its OkHttp client has the defaults
+ * (FileSystemLegacyModule.kt, okHttpClient; its interceptor sees only the final answer), and
+ * OkHttp keeps every header but "Authorization" on a redirect to another host; on iOS
+ * NSURLSession follows, since no delegate of the legacy module answers willPerformHTTPRedirection
+ * (ios/Legacy/EXSessionTasks/EXSessionTaskDispatcher.m). Whatever a HEAD answered before, the
+ * server could redirect the downloader's own GET. So the downloader never gets the key: the GET
+ * goes over expo/fetch with redirect "manual" (OkHttp's followRedirects(false) on Android,
+ * NativeRequest.kt; NativeResponse.swift answers willPerformHTTPRedirection with no new request
+ * on iOS), a redirect within the server is followed by hand, one to another server fails the
+ * download before the key goes there, and the body is written to the file chunk by chunk.
+ */
+async function downloadWithKey({
+  url,
+  headers,
+  fileName,
+  onProgress,
+}: DownloadRequest): Promise<DownloadResult> {
+  const { silenceMs } = keyedDownloadTiming;
   const abort = new AbortController();
-  const timer = setTimeout(
-    () =>
-      abort.abort(new Error(`no answer to the download's HEAD request within ${limitMs / 1000} s`)),
-    limitMs,
-  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let answered = false;
+  const watch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      const what = answered ? 'got no data for' : 'got no answer within';
+      abort.abort(new Error(`the download ${what} ${silenceMs / 1000} s`));
+    }, silenceMs);
+  };
+  watch();
   try {
-    const { url: address } = await followWithinServer(url, (to) =>
-      expoFetch(to, {
-        method: 'HEAD',
-        headers,
-        redirect: 'manual',
-        credentials: 'omit',
-        signal: abort.signal,
-      }),
+    const { response } = await followWithinServer(
+      url,
+      (to) =>
+        expoFetch(to, {
+          method: 'GET',
+          headers,
+          redirect: 'manual',
+          credentials: 'omit',
+          signal: abort.signal,
+        }),
+      (redirect) => redirect.body?.cancel(),
     );
-    return address;
+    answered = true;
+    watch();
+    const path = cacheFolder() + fileName;
+    const file = new Files.File(path);
+    file.create({ overwrite: true });
+    // The size on the wire does not count the decoded bytes of an encoded body.
+    const length = response.headers.get('content-length');
+    const total =
+      length !== null && /^\d+$/.test(length) && !response.headers.has('content-encoding')
+        ? Number(length)
+        : null;
+    let received = 0;
+    let reported = 0;
+    const handle = file.open(Files.FileMode.WriteOnly);
+    try {
+      const reader = response.body?.getReader();
+      for (;;) {
+        const chunk = reader ? await reader.read() : { done: true as const };
+        if (chunk.done) break;
+        handle.writeBytes(chunk.value);
+        received += chunk.value.byteLength;
+        watch();
+        const now = Date.now();
+        if (now - reported >= PROGRESS_EVERY_MS) {
+          reported = now;
+          onProgress?.({ received, total });
+        }
+      }
+    } finally {
+      handle.close();
+    }
+    onProgress?.({ received, total });
+    const answerHeaders: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      answerHeaders[name.toLowerCase()] = value;
+    });
+    return { status: response.status, headers: answerHeaders, path };
   } catch (error) {
     // Some fetches reject an abort with an error of their own instead of the signal's reason.
     throw abort.signal.aborted ? abort.signal.reason : error;
@@ -97,20 +175,13 @@ async function downloadAddress(url: string, headers: Record<string, string>): Pr
   }
 }
 
-/**
- * How long the HEAD request before a download may go unanswered. expo/fetch has no time limit of
- * its own on Android (React Native's OkHttpClientProvider.kt sets none), so a server that takes
- * the connection and never answers would keep the progress dialog up for as long as the socket
- * stays open; the downloader itself gives up after 60 s without data (FileSystemLegacyModule.kt,
- * readTimeout), and so does this request.
- */
-export const headRequestTiming = { limitMs: 60_000 };
-
 export const nativeFileStore: FileStore = {
-  async download({ url, headers, fileName, onProgress }) {
+  async download(request) {
+    const { url, headers, fileName, onProgress } = request;
     await ensureFolder();
+    if (Object.keys(headers).length > 0) return downloadWithKey(request);
     const task = FileSystem.createDownloadResumable(
-      await downloadAddress(url, headers),
+      url,
       cacheFolder() + fileName,
       { headers },
       ({ totalBytesWritten, totalBytesExpectedToWrite }) =>

@@ -91,7 +91,10 @@ export const secureCredentialStore: CredentialStore = {
     // On iOS a write over an existing item changes only its value, not its accessibility
     // (expo-secure-store ios/SecureStoreModule.swift: SecItemAdd, then SecItemUpdate of the data on
     // errSecDuplicateItem). Deleting first makes every write, the first of a key stored by an
-    // earlier version included, store the item with the accessibility above.
+    // earlier version included, store the item with the accessibility above. A process ended
+    // between the two calls leaves the entry absent (signed out), never part of a value: on
+    // Android the value is one encrypted preference written in one commit
+    // (android/.../SecureStoreModule.kt, setItemImpl).
     await SecureStore.deleteItemAsync(checkedKey(key), secureStoreOptions);
     await SecureStore.setItemAsync(checkedKey(key), value, secureStoreOptions);
   },

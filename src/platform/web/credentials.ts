@@ -19,7 +19,8 @@ const decoder = new TextDecoder();
  * Secrets sealed with AES-GCM before they reach IndexedDB. The browser has no keychain, so the
  * protection is a non-extractable CryptoKey: stored in IndexedDB as the browser's own structured
  * clone, it can be used by this origin but its bytes can never be read out, and the database holds
- * only ciphertext. Each entry is bound to its name (additional data), so entries cannot be swapped.
+ * only ciphertext. Each entry is bound to its name (additional data), so entries cannot be swapped,
+ * and each write is one put in one transaction, which tabs see whole or not at all.
  */
 export class EncryptedCredentialStore implements CredentialStore {
   private database: Promise<IDBDatabase> | null = null;

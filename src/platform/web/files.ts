@@ -1,6 +1,6 @@
 import type { DownloadProgress, DownloadRequest, DownloadResult, FileStore } from '@/core/ports';
-import { followWithinServer } from '@/core/redirects';
-import { isServerOrigin, sameOrigin } from '@/core/webAppUrls';
+import { nextHop, RedirectRefusedError } from '@/core/redirects';
+import { isServerOrigin } from '@/core/webAppUrls';
 
 export const FILES_CACHE = 'kestrel-files';
 const FILES_PATH = '/kestrel-files/';
@@ -41,125 +41,175 @@ export type BodyReceiver = (
   onProgress?: (progress: DownloadProgress) => void,
 ) => Promise<ReceivedBody>;
 
-function headerMap(raw: string): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const line of raw.split('\r\n')) {
-    const colon = line.indexOf(':');
-    if (colon <= 0) continue;
-    const name = line.slice(0, colon).trim().toLowerCase();
-    const value = line.slice(colon + 1).trim();
-    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
-  }
-  return headers;
-}
-
-/**
- * XMLHttpRequest receives the body into a Blob inside the browser, outside the JavaScript heap,
- * and reports progress by itself: no script touches the body's chunks, which keeps the download
- * at the speed of the browser's own fetch. (A request to the app's own origin also carries that
- * origin's cookies, as every request of the page does; a request to another origin carries none.)
- */
-export const receiveWithXhr: BodyReceiver = async (url, headers, onProgress) => {
-  if (Object.keys(headers).length > 0) await refuseRedirect(url, headers);
-  return receive(url, headers, onProgress);
-};
-
-/**
- * XMLHttpRequest follows redirects by itself and keeps its headers on the way to another origin,
- * so a download with the API key is first asked for with HEAD and redirect "manual": the browser
- * then answers a redirect opaquely, without saying where it leads, and the download is refused
- * (RedirectRefusedError) before the key goes anywhere. A redirect within the server is refused
- * too, as the browser hides it. Left open: a server that redirects the GET but not the HEAD (its
- * file is then not used, see receive).
- */
-async function refuseRedirect(url: string, headers: Record<string, string>): Promise<void> {
-  const { silenceMs } = downloadTiming;
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), silenceMs);
-  try {
-    await followWithinServer(url, (to) =>
-      fetch(to, {
-        method: 'HEAD',
-        headers,
-        redirect: 'manual',
-        cache: 'no-store',
-        signal: abort.signal,
-      }),
-    );
-  } catch (error) {
-    if (!abort.signal.aborted) throw error;
-    throw new Error(`the download got no answer within ${silenceMs / 1000} s`);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/**
- * Sent with a download from the app's own origin so that the browser keeps no copy of the file in
- * its HTTP cache: the app keeps the file in Cache Storage itself, and a second copy written to the
- * HTTP cache on the way costs a third of the download's time for a large file (a server's files
- * are usually cacheable) and as much disk again. XMLHttpRequest has no cache mode; the Fetch
- * standard sets a request's cache mode to "no-store" when it carries a conditional header such as
- * If-None-Match (HTTP-network-or-cache fetch). No server sends this entity tag, so the condition
- * always holds and the server answers as without it (RFC 9110, 13.1.2). Another origin would see a
- * header it may not allow (a CORS preflight names it), so only the app's own origin gets it.
- */
-export const NO_HTTP_CACHE_HEADER = ['If-None-Match', '"kestrel-file-no-http-cache"'] as const;
-
 /**
  * How long a download may go without an answer or a byte before it is given up, as the phone's
  * downloader gives up after 60 s of silence (expo-file-system's FileSystemLegacyModule.kt,
- * readTimeout). XMLHttpRequest and fetch have no such limit: a server that took the connection
- * and stopped sending kept the progress dialog up for as long as the socket stayed open.
+ * readTimeout). fetch has no such limit: a server that took the connection and stopped sending
+ * kept the progress dialog up for as long as the socket stayed open.
  */
 export const downloadTiming = { silenceMs: 60_000 };
 
-const receive: BodyReceiver = (url, headers, onProgress) =>
-  new Promise((resolve, reject) => {
-    const request = new XMLHttpRequest();
-    const { silenceMs } = downloadTiming;
-    let silence: ReturnType<typeof setTimeout> | null = null;
-    const settle = (done: () => void) => {
-      if (silence !== null) clearTimeout(silence);
-      silence = null;
-      done();
-    };
-    const watch = () => {
-      if (silence !== null) clearTimeout(silence);
-      silence = setTimeout(() => {
-        settle(() => reject(new Error(`the download got no data for ${silenceMs / 1000} s`)));
-        request.abort();
-      }, silenceMs);
-    };
-    request.open('GET', url);
-    request.responseType = 'blob';
-    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
-    if (sameOrigin(url, window.location.origin)) request.setRequestHeader(...NO_HTTP_CACHE_HEADER);
-    request.onreadystatechange = () => {
-      if (request.readyState !== XMLHttpRequest.DONE && silence !== null) watch();
-    };
-    request.onprogress = (event) => {
-      if (silence !== null) watch();
-      onProgress?.({ received: event.loaded, total: event.lengthComputable ? event.total : null });
-    };
-    request.onload = () => {
-      settle(() => undefined);
-      // Redirected after all: what another server sent is not the file asked for.
-      if (request.responseURL !== '' && !isServerOrigin(request.responseURL, url)) {
-        reject(new Error(`the download was redirected to another server: ${request.responseURL}`));
-        return;
-      }
-      resolve({
-        status: request.status,
-        headers: headerMap(request.getAllResponseHeaders()),
-        body: request.response as Blob,
+// As often as XMLHttpRequest reports progress (the XHR standard: about every 50 ms).
+const PROGRESS_EVERY_MS = 50;
+
+/**
+ * The download's GET over fetch. One with headers of the app's own (the API key) is sent with
+ * redirect "manual": the browser keeps custom headers on a redirect to another origin, and hides
+ * where a redirect leads (an opaque answer), so any redirect of such a download fails it
+ * (RedirectRefusedError) before the key goes anywhere, whatever a HEAD request would have
+ * answered; one within the server is refused too, as the browser does not say it is one. A
+ * download without such headers follows redirects, but a file whose final address is another
+ * server's is not used.
+ *
+ * The body is read here, for the progress dialog, and handed to the browser as a Blob part by
+ * part (see blobOf), so the JavaScript heap never holds it; "no-store" keeps the
+ * browser from writing a second copy to its HTTP cache (the app keeps the file in Cache Storage
+ * itself; that copy cost a third of a large download's time). A request to the app's own origin
+ * also carries that origin's cookies, as every request of the page does; one to another origin
+ * carries none.
+ */
+export const receiveWithFetch: BodyReceiver = async (url, headers, onProgress) => {
+  const keyed = Object.keys(headers).length > 0;
+  const { silenceMs } = downloadTiming;
+  const abort = new AbortController();
+  let answered = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const watch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(), silenceMs);
+  };
+  const silent = () =>
+    new Error(
+      answered
+        ? `the download got no data for ${silenceMs / 1000} s`
+        : `the download got no answer within ${silenceMs / 1000} s`,
+    );
+  watch();
+  try {
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        headers,
+        redirect: keyed ? 'manual' : 'follow',
+        cache: 'no-store',
+        signal: abort.signal,
       });
-    };
-    request.onerror = () => settle(() => reject(new Error('the download failed: network error')));
-    request.onabort = () => settle(() => reject(new Error('the download was aborted')));
+    } catch (error) {
+      throw abort.signal.aborted ? silent() : error;
+    }
+    answered = true;
     watch();
-    request.send();
+    if (keyed) {
+      // The browser answers every redirect opaquely here, which nextHop refuses; a fetch that
+      // showed one within the server would still not be followed with the key.
+      if (nextHop(response, url) !== null) {
+        throw new RedirectRefusedError(url, 'within the server, which a download does not follow');
+      }
+    } else if (response.redirected && !isServerOrigin(response.url, url)) {
+      // What another server sent is not the file asked for.
+      await response.body?.cancel();
+      throw new Error(`the download was redirected to another server: ${response.url}`);
+    }
+    const received = headerMap(response.headers);
+    const length = received['content-length'];
+    // The size on the wire does not count the decoded bytes of an encoded body.
+    const total =
+      length !== undefined && /^\d+$/.test(length) && received['content-encoding'] === undefined
+        ? Number(length)
+        : null;
+    let count = 0;
+    let reported = 0;
+    const counted = (bytes: number) => {
+      count += bytes;
+      watch();
+      const now = Date.now();
+      if (now - reported >= PROGRESS_EVERY_MS) {
+        reported = now;
+        onProgress?.({ received: count, total });
+      }
+    };
+    let body: Blob;
+    try {
+      body = await blobOf(response.body, counted);
+    } catch (error) {
+      throw abort.signal.aborted ? silent() : error;
+    }
+    onProgress?.({ received: count, total });
+    return { status: response.status, headers: received, body };
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+// The body is gathered in one buffer of this size, used again and again, and handed to the browser
+// as a Blob each time it is full: the JavaScript heap holds one buffer whatever the file's size.
+const PART_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The body as one Blob, its bytes counted as they arrive. A fetch body is a byte stream in
+ * Chromium: it is read straight into the buffer (no new buffer per chunk, so nothing waits for the
+ * garbage collector); each full buffer becomes a part that the browser keeps outside the heap, and
+ * the parts are joined without copying. A browser whose body is no byte stream hands over chunks,
+ * which are copied into the buffer.
+ */
+export async function blobOf(
+  stream: ReadableStream<Uint8Array> | null,
+  counted: (bytes: number) => void,
+  partBytes = PART_BYTES,
+): Promise<Blob> {
+  if (stream === null) return new Blob([]);
+  const parts: Blob[] = [];
+  let buffer = new ArrayBuffer(partBytes);
+  let filled = 0;
+  const flush = () => {
+    if (filled > 0) parts.push(new Blob([new Uint8Array(buffer, 0, filled)]));
+    filled = 0;
+  };
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = stream.getReader({ mode: 'byob' });
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+  }
+  if (byob !== null) {
+    for (;;) {
+      const { done, value } = await byob.read(new Uint8Array(buffer, filled));
+      if (value !== undefined) {
+        // Reading hands the buffer over and back: the one returned is the one to go on with.
+        buffer = value.buffer as ArrayBuffer;
+        filled += value.byteLength;
+        if (value.byteLength > 0) counted(value.byteLength);
+      }
+      if (done || filled === buffer.byteLength) flush();
+      if (done) return new Blob(parts);
+    }
+  }
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) {
+      flush();
+      return new Blob(parts);
+    }
+    counted(value.byteLength);
+    for (let at = 0; at < value.byteLength;) {
+      const taken = Math.min(value.byteLength - at, buffer.byteLength - filled);
+      new Uint8Array(buffer, filled, taken).set(value.subarray(at, at + taken));
+      filled += taken;
+      at += taken;
+      if (filled === buffer.byteLength) flush();
+    }
+  }
+}
+
+function headerMap(headers: Headers): Record<string, string> {
+  const map: Record<string, string> = {};
+  // Names come in lower case, and repeated headers joined with ", ".
+  headers.forEach((value, name) => {
+    map[name] = value;
   });
+  return map;
+}
 
 /** Files received and being written to Cache Storage, by cache key, until the write ends. */
 const receivedFiles = new Map<string, { body: Blob; stored: Promise<void> }>();
@@ -182,7 +232,7 @@ export async function readCachedFile(
 
 /**
  * The file cache on the browser's Cache Storage. A download is received whole into a Blob (see
- * receiveWithXhr), handed over at once, and written to Cache Storage in the background; until
+ * receiveWithFetch), handed over at once, and written to Cache Storage in the background; until
  * that write ends, the received Blob stands for the file. A file's "path" is its cache address,
  * followed by its name after a rename.
  */
@@ -190,7 +240,7 @@ export class CacheStorageFileStore implements FileStore {
   constructor(
     private readonly storage: CacheStorage = caches,
     private readonly origin: string = window.location.origin,
-    private readonly receive: BodyReceiver = receiveWithXhr,
+    private readonly receive: BodyReceiver = receiveWithFetch,
   ) {}
 
   async download({ url, headers, fileName, onProgress }: DownloadRequest): Promise<DownloadResult> {
