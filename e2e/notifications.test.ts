@@ -174,6 +174,15 @@ test('not yet allowed: nothing is asked until "Allow notifications" is pressed, 
     const allow = page.getByRole('button', { name: 'Allow notifications' });
     await allow.waitFor({ timeout: 10_000 });
     await screenshot(page, 'webview-allow-notifications');
+    // A phone 320 pixels wide with its text at 200 %: the button goes under the text, whole.
+    await page.setViewportSize({ width: 160, height: 300 });
+    await page.waitForTimeout(300);
+    const button = await allow.boundingBox();
+    assert.ok(
+      button && button.x >= 0 && button.x + button.width <= 160,
+      `"Allow notifications" is cut off at 160 pixels: ${JSON.stringify(button)}`,
+    );
+    await screenshot(page, 'webview-allow-notifications-narrow');
     await allow.click();
     await waitUntil('the browser was asked', recorded, (now) => now.asked === 1);
 

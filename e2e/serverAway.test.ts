@@ -139,7 +139,10 @@ for (const size of [
   { width: 568, height: 160 },
 ]) {
   test(`at ${size.width}×${size.height} the view scrolls and nothing is cut off`, async (t) => {
-    await withBrowser(t, async ({ page, server }) => {
+    await withBrowser(t, async ({ page, server, context }) => {
+      // Notifications allowed, so the notice asking for them does not stand over the view (the
+      // mouse wheel below must reach the view, not the notice).
+      await context.grantPermissions(['notifications'], { origin: server.url });
       await openSignedIn(page, server);
       await stopServer(server);
       await appFrame(page).locator('#nav-documents').click();
