@@ -242,7 +242,8 @@ describe('a restart with a state file', { timeout: 10_000 }, () => {
     try {
       const feed = await openFeed(key, String(sent[0]), second);
       const [next] = await sendMany(key, 1, second);
-      assert.equal(next, sent[2] + 1);
+      // Ids are reserved on disk a block ahead: a restart skips the rest of the block.
+      assert.ok(next > sent[2], `${next} after ${sent[2]}`);
       assert.deepEqual(await eventIds(feed, 3), [sent[1], sent[2], next]);
       await feed.cancel();
       assert.equal(readFileSync(stateFile, 'utf8').includes(key), false);

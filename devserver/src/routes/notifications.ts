@@ -9,9 +9,13 @@
 //   : heartbeat                      a comment line every heartbeat interval while idle
 // A client that sends Last-Event-ID gets the notifications kept after that id first
 // (REPLAY_WINDOW in state.ts), then the new ones.
-import type { FastifyInstance } from 'fastify';
+//
+// A client that does not read cannot grow the server: once more than feedMaxUnsentBytes wait
+// unsent for it, its feed is closed (it resumes with Last-Event-ID when it reads again), and
+// no heartbeat is queued while anything waits: the heartbeat is for an idle connection.
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { PassThrough } from 'node:stream';
-import type { NotificationRecord } from '../state';
+import { type FeedClient, type NotificationRecord, NotificationNotStoredError } from '../state';
 import {
   API_KEY,
   type ServerContext,
@@ -95,27 +99,49 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServerCont
     if (!user || typeof key !== 'string') return refuseUnauthorized(reply);
 
     const stream = new PassThrough();
+    const raw = reply.raw;
+    // What waits for the client: in the stream on both sides, in the response, in the socket's
+    // user-space buffer (the kernel's buffers are bounded by the kernel).
+    const unsent = () => stream.writableLength + stream.readableLength + raw.writableLength;
+    let closed = false;
+    let client: FeedClient | null = null;
     // The retry hint comes first, so the client has the headers and its reconnection delay at once.
     stream.write(`retry: ${FEED_RETRY_MS}\n\n`);
     let heartbeat: ReturnType<typeof setInterval> | null = null;
     const close = () => {
+      if (closed) return;
+      closed = true;
       if (heartbeat !== null) clearInterval(heartbeat);
-      ctx.state.closeFeed(client);
+      if (client !== null) ctx.state.closeFeed(client);
       feeds.delete(close);
       stream.end();
+      // A client that does not read cannot be waited for: what it left unread is dropped.
+      if (unsent() > 0) raw.destroy();
     };
-    const client = ctx.state.openFeed(
+    const write = (text: string) => {
+      if (closed) return;
+      stream.write(text);
+      if (unsent() > ctx.settings.feedMaxUnsentBytes) close();
+    };
+    client = ctx.state.openFeed(
       user.username,
       key,
       lastEventIdOf(request.headers['last-event-id']),
-      (record) => stream.write(feedEvent(record)),
+      (record) => write(feedEvent(record)),
       close,
       ctx.settings.feedsPerKey,
     );
-    heartbeat = setInterval(() => stream.write(': heartbeat\n\n'), ctx.settings.heartbeatMs);
-    // The response closes when the client goes away (or when the stream is ended here).
-    reply.raw.once('close', close);
-    feeds.add(close);
+    if (closed) {
+      // A replay past the bound closed the feed before it was listed as open.
+      ctx.state.closeFeed(client);
+    } else {
+      heartbeat = setInterval(() => {
+        if (unsent() === 0) write(': heartbeat\n\n');
+      }, ctx.settings.heartbeatMs);
+      // The response closes when the client goes away (or when the stream is ended here).
+      raw.once('close', close);
+      feeds.add(close);
+    }
 
     return reply
       .header('content-type', 'text/event-stream; charset=utf-8')
@@ -129,9 +155,37 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServerCont
     if (!user) return refuseUnauthorized(reply);
     const checked = notificationContent(request.body);
     if (!checked.ok) return reply.code(400).send({ error: checked.error });
-    const sent = ctx.state.sendNotification(user.username, checked.content, 'api');
-    return reply
-      .code(202)
-      .send({ id: sent.id, deliveredTo: sent.deliveredTo, message: sent.message });
+    try {
+      const sent = await ctx.state.sendNotification(user.username, checked.content, 'api');
+      return reply
+        .code(202)
+        .send({ id: sent.id, deliveredTo: sent.deliveredTo, message: sent.message });
+    } catch (error) {
+      if (error instanceof NotificationNotStoredError)
+        return refuseUnstoredNotification(reply, error);
+      throw error;
+    }
   });
+}
+
+/**
+ * A notification whose write failed: 503, with what the open feeds may have seen. It is not
+ * replayed, and its id is never given again.
+ */
+export function refuseUnstoredNotification(
+  reply: FastifyReply,
+  error: NotificationNotStoredError,
+): FastifyReply {
+  return reply
+    .code(503)
+    .header('retry-after', '5')
+    .send({
+      error:
+        `${error.message}: not kept, and not replayed` +
+        (error.deliveredTo > 0
+          ? `; ${error.deliveredTo} open feed(s) were sent it as id ${error.id} before the write failed`
+          : '; no feed was sent it'),
+      id: error.id,
+      deliveredTo: error.deliveredTo,
+    });
 }
