@@ -26,7 +26,7 @@ export class GroupCommit {
   /** `write` stores the state as it is once the batch's changes have begun. */
   constructor(
     private readonly write: () => Promise<void>,
-    private readonly onBatchEnd: (error: Error | null) => void = () => undefined,
+    private readonly onBatchEnd: (error: Error | null, batch: Change[]) => void = () => undefined,
   ) {}
 
   /** Resolves once the change is on disk; rejects (the change undone) when its write failed. */
@@ -83,7 +83,10 @@ export class GroupCommit {
         if (failure) change.rollback(failure);
         else change.commit();
       }
-      this.onBatchEnd(failure);
+      this.onBatchEnd(
+        failure,
+        batch.map((item) => item.change),
+      );
       for (const { settle } of batch) settle(failure);
     }
   }

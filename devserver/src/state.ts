@@ -225,7 +225,7 @@ export class ServerState {
     if (options.stored) this.restore(options.stored);
     this.commits = new GroupCommit(
       () => this.writeState(),
-      (error) => this.afterWrite(error),
+      (error, batch) => this.afterWrite(error, batch),
     );
   }
 
@@ -312,7 +312,7 @@ export class ServerState {
     return Buffer.from(parts.join(','));
   }
 
-  private afterWrite(error: Error | null): void {
+  private afterWrite(error: Error | null, batch: Change[]): void {
     if (error === null) {
       this.storeFailing = false;
       return;
@@ -321,17 +321,18 @@ export class ServerState {
     // The key text of a failed write may hold keys that were taken back: made anew next time.
     this.storedKeysText = null;
     this.keysChanged = true;
-    if (error instanceof StoreError && error.replaced) {
-      // The file was renamed into place, so it may hold the changes just undone: written again
-      // at once, from the state as it now is.
-      this.background('a rewrite after a failed write');
+    if (error instanceof StoreError && error.replaced && !batch.every((c) => c === rewrite)) {
+      // The file was renamed into place, so it holds the changes just undone: written again at
+      // once, from the state as it now is (once: a rewrite that fails the same way is not
+      // repeated, as the rename it made put the undone state in place).
+      this.background('a rewrite after a failed write', rewrite);
     }
   }
 
   /** A write nobody waits for (a key's use, expired keys); a failure is told, not thrown. */
-  private background(what: string): void {
+  private background(what: string, change: Change = noChange): void {
     if (this.stateFile === null) return;
-    this.commits.submit(noChange).catch((error: Error) => {
+    this.commits.submit(change).catch((error: Error) => {
       this.warn(`state file: ${what} failed: ${error.message}`);
     });
   }
@@ -420,14 +421,18 @@ export class ServerState {
       this.removeKeys([record.hash], 'expired');
       return null;
     }
-    record.lastUsedAt = now;
-    if (now - record.storedUseAt >= KEY_USE_GRANULARITY_MS) {
-      record.storedUseAt = now;
-      record.json = null;
-      this.keysChanged = true;
-      this.background("the write of a key's use");
-    }
+    if (this.used(record, now)) this.background("the write of a key's use");
     return this.user(record.username);
+  }
+
+  /** Counts a use of the key; true when the state file is to have it (once a day). */
+  private used(record: KeyRecord, now: number): boolean {
+    record.lastUsedAt = now;
+    if (now - record.storedUseAt < KEY_USE_GRANULARITY_MS) return false;
+    record.storedUseAt = now;
+    record.json = null;
+    this.keysChanged = true;
+    return true;
   }
 
   /**
@@ -488,11 +493,13 @@ export class ServerState {
     const now = this.now();
     const inUse = new Set([...this.liveFeeds].map((feed) => feed.keyHash));
     const idle: string[] = [];
+    let usesToStore = false;
     for (const record of this.keys.values()) {
-      if (inUse.has(record.hash)) record.lastUsedAt = now;
+      if (inUse.has(record.hash)) usesToStore = this.used(record, now) || usesToStore;
       else if (now - record.lastUsedAt >= this.keyIdleMs) idle.push(record.hash);
     }
     if (idle.length > 0) this.removeKeys(idle, 'expired');
+    else if (usesToStore) this.background('the write of the uses of keys with open feeds');
     return idle.length;
   }
 
@@ -794,3 +801,4 @@ const noChange: Change = {
   commit: () => undefined,
   rollback: () => undefined,
 };
+const rewrite: Change = { ...noChange };
