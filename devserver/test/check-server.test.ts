@@ -420,8 +420,8 @@ describe('check-server', { timeout: 60_000 }, () => {
         if (path === '/public/images/kestrel-logo.png') {
           res.writeHead(200, { 'content-type': 'image/png' }).end('png');
         } else if (path === '/api/auth/users/me' && req.headers.apikey === key) {
-          // The key across the 80th character, where the excerpt is cut.
-          echo(res, `${'x'.repeat(60)}${key}`);
+          // The key across the 80th character, where the excerpt is cut: 5 characters before.
+          echo(res, `${'x'.repeat(65)}${key}`);
         } else if (path === '/api/auth/users/me/device/tokens/fcm' && req.headers['content-type']) {
           echo(res, `part ${key.slice(12, 30)} of it`);
         } else if (path === '/api/auth/users/me/device/tokens/fcm') {
@@ -434,7 +434,7 @@ describe('check-server', { timeout: 60_000 }, () => {
       const exit = await runCli([fake.url, '--key', key], (line) => lines.push(line), TIMING);
       const output = lines.join('\n');
       assert.equal(exit, 1);
-      assert.match(output, /FAILED {2}current user: expected 200, got 500 .*\[key\]/);
+      assert.match(output, /FAILED {2}current user: expected 200, got 500 .*x{65}\[key\]/);
       assert.match(output, /WARNING push token, long.*part \[key\] of it/);
       for (const form of [key, JSON.stringify(key).slice(1, -1), encodeURIComponent(key)]) {
         for (let at = 0; at + 6 <= form.length; at++) {
