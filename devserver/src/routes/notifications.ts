@@ -14,7 +14,6 @@
 // unsent for it, its feed is closed (it resumes with Last-Event-ID when it reads again), and
 // no heartbeat is queued while anything waits: the heartbeat is for an idle connection.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { PassThrough } from 'node:stream';
 import { type FeedClient, type NotificationRecord, NotificationNotStoredError } from '../state';
 import {
   API_KEY,
@@ -72,9 +71,17 @@ export function notificationContent(
 /** The reconnection delay the feed suggests to its clients (the SSE "retry" field). */
 export const FEED_RETRY_MS = 2_000;
 
+// Made once per notification, however many feeds it goes to.
+const eventTexts = new WeakMap<NotificationRecord, string>();
+
 /** One notification as a feed event; the message is one line of JSON, so one data line. */
 export function feedEvent(record: NotificationRecord): string {
-  return `id: ${record.id}\nevent: notification\ndata: ${JSON.stringify(record.message)}\n\n`;
+  let text = eventTexts.get(record);
+  if (text === undefined) {
+    text = `id: ${record.id}\nevent: notification\ndata: ${JSON.stringify(record.message)}\n\n`;
+    eventTexts.set(record, text);
+  }
+  return text;
 }
 
 /**
@@ -98,15 +105,22 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServerCont
     const user = userFromHeader(ctx, request);
     if (!user || typeof key !== 'string') return refuseUnauthorized(reply);
 
-    const stream = new PassThrough();
+    // Written straight to the response: a stream in between would add its own buffers (and
+    // their cost for every feed of a notification) to what has to be bounded.
+    reply.hijack();
     const raw = reply.raw;
-    // What waits for the client: in the stream on both sides, in the response, in the socket's
-    // user-space buffer (the kernel's buffers are bounded by the kernel).
-    const unsent = () => stream.writableLength + stream.readableLength + raw.writableLength;
+    raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      'x-accel-buffering': 'no',
+    });
+    // What waits for the client in user space: the response's and the socket's buffers (the
+    // kernel's socket buffers are bounded by the kernel).
+    const unsent = () => raw.writableLength;
     let closed = false;
     let client: FeedClient | null = null;
     // The retry hint comes first, so the client has the headers and its reconnection delay at once.
-    stream.write(`retry: ${FEED_RETRY_MS}\n\n`);
+    raw.write(`retry: ${FEED_RETRY_MS}\n\n`);
     let heartbeat: ReturnType<typeof setInterval> | null = null;
     const close = () => {
       if (closed) return;
@@ -114,13 +128,13 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServerCont
       if (heartbeat !== null) clearInterval(heartbeat);
       if (client !== null) ctx.state.closeFeed(client);
       feeds.delete(close);
-      stream.end();
       // A client that does not read cannot be waited for: what it left unread is dropped.
       if (unsent() > 0) raw.destroy();
+      else raw.end();
     };
     const write = (text: string) => {
       if (closed) return;
-      stream.write(text);
+      raw.write(text);
       if (unsent() > ctx.settings.feedMaxUnsentBytes) close();
     };
     client = ctx.state.openFeed(
@@ -138,16 +152,11 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServerCont
       heartbeat = setInterval(() => {
         if (unsent() === 0) write(': heartbeat\n\n');
       }, ctx.settings.heartbeatMs);
-      // The response closes when the client goes away (or when the stream is ended here).
+      // The response closes when the client goes away (or when it is ended here).
       raw.once('close', close);
       feeds.add(close);
     }
-
-    return reply
-      .header('content-type', 'text/event-stream; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .header('x-accel-buffering', 'no')
-      .send(stream);
+    return reply;
   });
 
   app.post('/api/notifications/test', async (request, reply) => {
