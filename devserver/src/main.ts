@@ -32,7 +32,8 @@ async function main(): Promise<void> {
     largeFileBytes: Math.round(envNumber('LARGE_FILE_MB', 200) * 1024 * 1024),
     // Keys and recent notifications survive a restart, as they would on a real server.
     stateFile: resolve(process.env.STATE_FILE || DEFAULTS.stateFile),
-    keyIdleMs: envNumber('KEY_IDLE_DAYS', DEFAULTS.keyIdleMs / DAY_MS) * DAY_MS || DEFAULTS.keyIdleMs,
+    keyIdleMs:
+      envNumber('KEY_IDLE_DAYS', DEFAULTS.keyIdleMs / DAY_MS) * DAY_MS || DEFAULTS.keyIdleMs,
     // Host names a reverse proxy in front of the server forwards, comma-separated.
     allowedHosts: (process.env.ALLOWED_HOSTS ?? '')
       .split(',')

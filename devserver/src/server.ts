@@ -271,7 +271,8 @@ export async function buildApp(
   });
   // Idle keys are looked for hourly (and at each use); closing waits for the writes asked for.
   const sweep = setInterval(() => state.expireIdleKeys(), Math.min(keyIdleMs, 60 * 60 * 1000));
-  sweep.unref();
+  // The sweep alone does not keep the process running (Node's timers are objects).
+  (sweep as { unref?: () => void }).unref?.();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     await state.flush();
