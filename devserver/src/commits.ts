@@ -72,6 +72,9 @@ export class GroupCommit {
       }
       let failure: Error | null = null;
       try {
+        // What begin() sent (a notification to its feeds) reaches the sockets first: Node sends
+        // a response's writes when the current tick ends.
+        await new Promise((resolve) => setImmediate(resolve));
         this.writes++;
         await this.write();
       } catch (error) {

@@ -154,6 +154,19 @@ function storedKeyJson(record: KeyRecord): string {
   return record.json;
 }
 
+// A notification's entry in the state file, made once: it is written with every later write.
+const notificationTexts = new WeakMap<NotificationRecord, string>();
+
+function storedNotificationJson(record: NotificationRecord): string {
+  let text = notificationTexts.get(record);
+  if (text === undefined) {
+    const { id, username, message, sentAt, via } = record;
+    text = JSON.stringify({ id, username, message, sentAt, via });
+    notificationTexts.set(record, text);
+  }
+  return text;
+}
+
 export interface StateOptions {
   otpLifetimeMs: number;
   now?: () => number;
@@ -282,9 +295,7 @@ export class ServerState {
     const all: NotificationRecord[] = [];
     for (const list of this.replayable.values()) all.push(...list);
     all.sort((a, b) => a.id - b.id);
-    for (const { id, username, message, sentAt, via } of all) {
-      notifications.push(JSON.stringify({ id, username, message, sentAt, via }));
-    }
+    for (const record of all) notifications.push(storedNotificationJson(record));
     const reserve = this.nextNotificationId + ID_BLOCK;
     const head = Buffer.from(
       `{"version":1,"nextNotificationId":${reserve},"notifications":[${notifications.join(',')}],"keys":[`,
