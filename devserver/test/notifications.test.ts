@@ -428,4 +428,42 @@ describe('a client that does not read', { timeout: 30_000 }, () => {
       await own.close();
     }
   });
+
+  it('gets no heartbeat queued behind what it has not read', async () => {
+    const own = await startTestServer({ feedMaxUnsentBytes: 64 * 1024 * 1024, heartbeatMs: 20 });
+    const stalled = new Socket();
+    try {
+      const key = await own.signIn('ann');
+      const { port } = new URL(own.url);
+      await new Promise<void>((done) => stalled.connect(Number(port), '127.0.0.1', done));
+      stalled.pause();
+      stalled.write(
+        `GET /api/notifications/feed HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nApiKey: ${key}\r\n\r\n`,
+      );
+      await eventually('the feed open', () =>
+        own.state.openFeeds().length === 1 ? true : undefined,
+      );
+      // More than the kernel's socket buffers take, so the rest waits in the server.
+      const big = { title: '\u0001'.repeat(200), body: '\u0001'.repeat(1000), url: '/documents' };
+      for (let n = 0; n < 1500; n++) await own.state.sendNotification('ann', big, 'api');
+      // Twenty-five heartbeat intervals while nothing drains, then one more event.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const marker = await own.state.sendNotification('ann', { ...big, title: 'marker' }, 'api');
+      let text = '';
+      stalled.setEncoding('latin1');
+      await new Promise<void>((done) => {
+        stalled.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.includes(`id: ${marker.id}\n`)) done();
+        });
+        stalled.resume();
+      });
+      const beforeMarker = text.slice(0, text.indexOf(`id: ${marker.id}\n`));
+      const lastBulk = beforeMarker.lastIndexOf('id: ');
+      assert.equal(beforeMarker.slice(lastBulk).split(': heartbeat').length - 1, 0);
+    } finally {
+      stalled.destroy();
+      await own.close();
+    }
+  });
 });
