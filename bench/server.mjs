@@ -11,10 +11,12 @@
 //   npm run bench:server                      15 rounds
 //   BENCH_ROUNDS=31 npm run bench:server
 //   npm run bench:server -- --stalled         memory of 50 stalled feeds (see runStalled)
+//   BENCH_STATE_DIR=/dev/shm npm run bench:server    state files in another folder (default: tmp)
+//   BENCH_PIN=1 npm run bench:server           servers on CPUs 1-3, clients on 4-11 (taskset)
 //
 // Targets: reference / minimal <= 1.2 with 100 and with 50,000 keys; 50,000 keys / 100 keys
 // <= 1.2 (the state's size costs a notification about nothing). Exits with 1 when one is missed.
-import { fork } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
@@ -62,7 +64,7 @@ async function referenceChild(keyCount, feedsPerKey) {
   register();
   const { createRequire } = await import('node:module');
   const { createServer } = createRequire(SELF)('../devserver/src/server.ts');
-  const folder = mkdtempSync(join(tmpdir(), 'kestrel-bench-'));
+  const folder = mkdtempSync(join(process.env.BENCH_STATE_DIR || tmpdir(), 'kestrel-bench-'));
   const stateFile = join(folder, 'state.json');
   const known = Array.from({ length: FEED_KEYS }, () => randomBytes(32).toString('base64url'));
   const now = Date.now();
@@ -257,8 +259,15 @@ function clientChild() {
 // ---------------------------------------------------------------- the parent
 
 /** A child process of this script; its messages are waited for by type, in order. */
-function child(args) {
-  const proc = fork(SELF, ['--child', ...args], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function child(args, cpu = null) {
+  // Pinned to a CPU of its own when asked: a process the scheduler moves, or places beside
+  // another subject, shifts its figures for a whole run.
+  const proc =
+    cpu === null
+      ? fork(SELF, ['--child', ...args], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+      : spawn('taskset', ['-c', String(cpu), process.execPath, SELF, '--child', ...args], {
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        });
   const waiters = new Map();
   const early = new Map();
   proc.on('message', (message) => {
@@ -309,10 +318,12 @@ async function runLatency() {
       send: '/api/notifications/test',
     },
   ];
-  const clients = Array.from({ length: CLIENTS }, () => child(['client']));
+  // BENCH_PIN=1: the servers on CPUs 1-3, the clients on the next ones.
+  const pin = process.env.BENCH_PIN === '1';
+  const clients = Array.from({ length: CLIENTS }, (_, n) => child(['client'], pin ? 4 + n : null));
   await Promise.all(clients.map((c) => c.next('ready')));
-  for (const subject of subjects) {
-    subject.proc = child(subject.args);
+  for (const [n, subject] of subjects.entries()) {
+    subject.proc = child(subject.args, pin ? 1 + n : null);
     const ready = await subject.proc.next('ready');
     subject.port = ready.port;
     subject.key = ready.keys[0] ?? '';
