@@ -15,12 +15,18 @@ export interface Settings {
   /** Serve /debug and /api/debug/seen. */
   debug: boolean;
   /**
-   * Polls of one-time codes allowed per client address, per code (from any address), and polls
-   * of unknown codes from all addresses together.
+   * Polls of one-time codes: of a code by its own device (`perCode`), and guesses (every other
+   * poll) per client address and from all addresses together (`unknownCodes`).
    */
   otpPollLimit: { perClient: RateLimit; perCode: RateLimit; unknownCodes: RateLimit };
+  /** New one-time codes per client address. */
+  otpCreateLimit: { perClient: RateLimit };
+  /** Failed sign-ins per client address and per account. */
+  signInLimit: { perClient: RateLimit; perAccount: RateLimit };
   /** Feeds open at once per key; one more ends the oldest. */
   feedsPerKey: number;
+  /** A feed is closed once this many bytes wait unsent for its client. */
+  feedMaxUnsentBytes: number;
 }
 
 export interface ServerContext {
@@ -49,4 +55,17 @@ export function sessionFromCookie(
 
 export function refuseUnauthorized(reply: FastifyReply): FastifyReply {
   return reply.code(401).send({ error: 'a valid ApiKey header is required' });
+}
+
+/** A change the state file could not take: nothing changed, and the client may try again. */
+export function refuseNotStored(reply: FastifyReply, error: Error): FastifyReply {
+  return reply
+    .code(503)
+    .header('retry-after', '5')
+    .send({ error: `${error.message}: nothing was changed, try again later` });
+}
+
+/** Seconds for a Retry-After header: at least 1. */
+export function retryAfterSeconds(ms: number): string {
+  return String(Math.max(1, Math.ceil(ms / 1000)));
 }

@@ -1,12 +1,14 @@
 // Runs the development server from the command line:
 //   PORT=8080 ACCOUNTS_FILE=devserver/accounts.json DIST_DIR=./dist LARGE_FILE_MB=200 \
-//   STATE_FILE=devserver/.state/state.json ALLOWED_HOSTS=kestrel.example.com \
+//   STATE_FILE=devserver/.state/state.json KEY_IDLE_DAYS=90 ALLOWED_HOSTS=kestrel.example.com \
 //   npx tsx devserver/src/main.ts [--debug]
 // It always listens on 127.0.0.1. Each request is logged as method, path and status only.
 // --debug serves /debug and /api/debug/seen (fingerprints of keys, codes and tokens only). It is
 // a flag rather than a variable so that no inherited environment turns it on unnoticed.
 import { resolve } from 'node:path';
 import { DEFAULTS, createServer } from './server';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 function envNumber(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -30,6 +32,8 @@ async function main(): Promise<void> {
     largeFileBytes: Math.round(envNumber('LARGE_FILE_MB', 200) * 1024 * 1024),
     // Keys and recent notifications survive a restart, as they would on a real server.
     stateFile: resolve(process.env.STATE_FILE || DEFAULTS.stateFile),
+    keyIdleMs:
+      envNumber('KEY_IDLE_DAYS', DEFAULTS.keyIdleMs / DAY_MS) * DAY_MS || DEFAULTS.keyIdleMs,
     // Host names a reverse proxy in front of the server forwards, comma-separated.
     allowedHosts: (process.env.ALLOWED_HOSTS ?? '')
       .split(',')

@@ -18,7 +18,7 @@ import { registerOtpRoutes } from './routes/otp';
 import { registerPageRoutes } from './routes/web-pages';
 import { registerSessionRoutes } from './routes/web-session';
 import { ServerState } from './state';
-import { StateFile } from './store';
+import { StateFile, type StateFileSystem } from './store';
 
 export const HOST = '127.0.0.1';
 
@@ -29,17 +29,30 @@ export const DEFAULTS = {
   largeFileBytes: 200 * 1024 * 1024,
   otpLifetimeMs: 100_000,
   heartbeatMs: 15_000,
-  // The app polls its code at most once a second; a client may poll three times as fast, one
-  // code twice as fast, before it is told to wait. A device polls an unknown code once (its
-  // code expired), so 30 such polls in 10 s, from all addresses together, is far above real use
-  // and far below guessing.
-  otpPollLimit: { perClient: 30, perCode: 20, unknownCodes: 30, windowMs: 10_000 },
+  // The app polls its own code at most once a second, twice the rate before it is told to wait.
+  // Every other poll is a guess (a device polls an unknown code at most once, when its code ran
+  // out): 10 from one address and 30 from all together in 10 s are far above real use and far
+  // below guessing, and one address alone cannot use up what all share.
+  otpPollLimit: { perClient: 10, perCode: 20, unknownCodes: 30, windowMs: 10_000 },
+  // The app asks for a code when its screen opens and each 89 s after; 20 a minute from one
+  // address leaves room for a whole office behind one address, and one address alone cannot
+  // fill the live codes (1000) within their 100 s.
+  otpCreateLimit: { perClient: 20, windowMs: 60_000 },
+  // Failed sign-ins (wrong password or name): 10 a minute per address, 20 per account from all
+  // addresses; one address alone cannot lock an account out.
+  signInLimit: { perClient: 10, perAccount: 20, windowMs: 60_000 },
   // Codes live at once: far more devices than sign in within a code's 100 s, and few enough
   // that a guess hits a live code once in a thousand and a new code is found at once.
   maxLiveCodes: 1000,
   // Feeds open at once per key: a phone that changes networks leaves dead connections behind
   // until their sockets time out; the oldest gives way to the newest.
   feedsPerKey: 4,
+  // A feed whose client does not read is closed once this much waits unsent (in the server's
+  // buffers; the kernel's socket buffers come on top). The client resumes with Last-Event-ID.
+  // Above the largest replay (100 events of up to about 10 KB each).
+  feedMaxUnsentBytes: 2 * 1024 * 1024,
+  // A key unused for 90 days expires (its use is stored to the day).
+  keyIdleMs: 90 * 24 * 60 * 60 * 1000,
   stateFile: resolve(__dirname, '..', '.state', 'state.json'),
 };
 
@@ -75,11 +88,28 @@ export interface ServerOptions {
    */
   debug?: boolean;
   /**
-   * Polls of one-time codes (GET /api/auth/otp/:code) allowed within `windowMs`, per client
-   * address and per code; more get 429 with Retry-After. Default 30 per client and 20 per code
-   * in 10 s, so guessing codes is slow while a device polling once a second never waits.
+   * Polls of one-time codes (GET /api/auth/otp/:code) allowed within `windowMs`: `perCode` polls
+   * of a code by its own device, and guesses (every other poll) `perClient` per client address
+   * and `unknownCodes` from all addresses together; more get 429 with Retry-After. Default 20,
+   * 10 and 30 in 10 s: guessing is slow, and guesses never hold up a device polling its code.
    */
   otpPollLimit?: { perClient?: number; perCode?: number; unknownCodes?: number; windowMs?: number };
+  /** One-time codes one client address may ask for within `windowMs`; more get 429. Default 20 a minute. */
+  otpCreateLimit?: { perClient?: number; windowMs?: number };
+  /**
+   * Failed sign-ins allowed within `windowMs` per client address and per account; past either,
+   * the sign-in form answers 429 without checking the password. Default 10 and 20 a minute.
+   */
+  signInLimit?: { perClient?: number; perAccount?: number; windowMs?: number };
+  /**
+   * A feed is closed once this many bytes wait unsent for its client (which resumes with
+   * Last-Event-ID); heartbeats are skipped while anything waits. Default 2 MiB.
+   */
+  feedMaxUnsentBytes?: number;
+  /** A key unused for this long expires. Default 90 days. */
+  keyIdleMs?: number;
+  /** The file system of the state file, for tests that make its writes fail. Default node:fs. */
+  stateFileSystem?: StateFileSystem;
   /**
    * One-time codes live at once; past it GET /api/auth/otp answers 503 with Retry-After until
    * one expires or is used. Default 1000; at most 500 000 (half the code space), so a new code
@@ -123,6 +153,10 @@ function atLeastOne(name: string, value: number): number {
   return value;
 }
 
+function limit(name: string, value: number | undefined, fallback: number, windowMs: number) {
+  return { limit: atLeastOne(name, value ?? fallback), windowMs };
+}
+
 function pollLimit(options: ServerOptions['otpPollLimit'] = {}): Settings['otpPollLimit'] {
   const defaults = DEFAULTS.otpPollLimit;
   const windowMs = atLeastOne('otpPollLimit.windowMs', options.windowMs ?? defaults.windowMs);
@@ -139,6 +173,23 @@ function pollLimit(options: ServerOptions['otpPollLimit'] = {}): Settings['otpPo
       limit: atLeastOne('otpPollLimit.unknownCodes', options.unknownCodes ?? defaults.unknownCodes),
       windowMs,
     },
+  };
+}
+
+function createLimit(options: ServerOptions['otpCreateLimit'] = {}): Settings['otpCreateLimit'] {
+  const defaults = DEFAULTS.otpCreateLimit;
+  const windowMs = atLeastOne('otpCreateLimit.windowMs', options.windowMs ?? defaults.windowMs);
+  return {
+    perClient: limit('otpCreateLimit.perClient', options.perClient, defaults.perClient, windowMs),
+  };
+}
+
+function signInLimit(options: ServerOptions['signInLimit'] = {}): Settings['signInLimit'] {
+  const defaults = DEFAULTS.signInLimit;
+  const windowMs = atLeastOne('signInLimit.windowMs', options.windowMs ?? defaults.windowMs);
+  return {
+    perClient: limit('signInLimit.perClient', options.perClient, defaults.perClient, windowMs),
+    perAccount: limit('signInLimit.perAccount', options.perAccount, defaults.perAccount, windowMs),
   };
 }
 
@@ -177,19 +228,37 @@ export async function buildApp(
     logoFile: options.logoFile ?? DEFAULTS.logoFile,
     debug: options.debug === true,
     otpPollLimit: pollLimit(options.otpPollLimit),
+    otpCreateLimit: createLimit(options.otpCreateLimit),
+    signInLimit: signInLimit(options.signInLimit),
     feedsPerKey: atLeastOne('feedsPerKey', options.feedsPerKey ?? DEFAULTS.feedsPerKey),
+    feedMaxUnsentBytes: atLeastOne(
+      'feedMaxUnsentBytes',
+      options.feedMaxUnsentBytes ?? DEFAULTS.feedMaxUnsentBytes,
+    ),
   };
   const maxLiveCodes = atLeastOne('maxLiveCodes', options.maxLiveCodes ?? DEFAULTS.maxLiveCodes);
   if (maxLiveCodes > 500_000) throw new Error('maxLiveCodes must be at most 500000');
   const allowedHosts = allowedHostList(options.allowedHosts ?? []);
-  const state = new ServerState(
-    accounts.list(),
-    positive('otpLifetimeMs', options.otpLifetimeMs ?? DEFAULTS.otpLifetimeMs),
-    options.now,
-    options.keyPrefix ?? '',
-    options.stateFile ? new StateFile(resolve(options.stateFile)) : null,
+  const warn = options.log ?? ((line: string) => console.error(line));
+  const stateFile = options.stateFile
+    ? new StateFile(resolve(options.stateFile), options.stateFileSystem, warn)
+    : null;
+  const stored = stateFile ? await stateFile.load() : null;
+  // Left by writes a crash cut short; this process has written nothing yet.
+  await stateFile?.removeStaleTemporaries();
+  const keyIdleMs = options.keyIdleMs ?? DEFAULTS.keyIdleMs;
+  if (!(keyIdleMs > 0)) throw new Error('keyIdleMs must be a number > 0');
+  const state = new ServerState(accounts.list(), {
+    otpLifetimeMs: positive('otpLifetimeMs', options.otpLifetimeMs ?? DEFAULTS.otpLifetimeMs),
+    now: options.now,
+    keyPrefix: options.keyPrefix ?? '',
+    stateFile,
+    stored,
     maxLiveCodes,
-  );
+    keyIdleMs,
+    warn,
+  });
+  await state.start();
   const ctx: ServerContext = { state, accounts, settings, forms: new FormGuard() };
 
   // No logger: requests carry keys in headers and cookies, and passwords in sign-in forms.
@@ -200,6 +269,14 @@ export async function buildApp(
     logger: false,
     forceCloseConnections: true,
     routerOptions: { ignoreDuplicateSlashes: true },
+  });
+  // Idle keys are looked for hourly (and at each use); closing waits for the writes asked for.
+  const sweep = setInterval(() => state.expireIdleKeys(), Math.min(keyIdleMs, 60 * 60 * 1000));
+  // The sweep alone does not keep the process running (Node's timers are objects).
+  (sweep as { unref?: () => void }).unref?.();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    await state.flush();
   });
   await app.register(fastifyFormbody);
   refuseOtherHosts(app, allowedHosts);

@@ -134,6 +134,25 @@ describe('POST /api/auth/users/me/device/tokens/fcm', () => {
     }
   });
 
+  it('withdraws a token with DELETE and the same body; 400 without one, 401 without a key', async () => {
+    for (const token of ['token-one', 'token-two']) {
+      await server.api(path, bobKey, { method: 'POST', body: token });
+    }
+    const withdraw = (key: string | null, body?: string) =>
+      server.api(path, key, { method: 'DELETE', body, headers: { 'content-type': 'text/plain' } });
+    assert.equal((await withdraw(bobKey, 'token-one')).status, 204);
+    assert.equal((await withdraw(bobKey, 'never-registered')).status, 204);
+    assert.deepEqual(server.state.registeredPushTokens('bob').slice(-1), ['token-two']);
+    assert.equal(server.state.registeredPushTokens('bob').includes('token-one'), false);
+    assert.equal((await withdraw(bobKey)).status, 400);
+    assert.equal((await withdraw(null, 'token-two')).status, 401);
+    assert.equal((await withdraw(annKey, 'token-two')).status, 204);
+    assert.ok(
+      server.state.registeredPushTokens('bob').includes('token-two'),
+      "ann cannot withdraw bob's",
+    );
+  });
+
   it('answers 401 and records nothing without a live key', async () => {
     const before = (await server.seen()).pushTokens.length;
     for (const c of badKeys()) {

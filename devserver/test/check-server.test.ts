@@ -10,6 +10,7 @@ import {
   createServer as createHttpServer,
   request as httpRequest,
 } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -162,7 +163,8 @@ describe('check-server', { timeout: 60_000 }, () => {
     }
   });
 
-  const cases: Array<{ name: string; fault: Fault; fails: string; says: RegExp }> = [
+  // `warns`: a recommended check (or part): a warning, not a failure.
+  const cases: Array<{ name: string; fault: Fault; fails: string; says: RegExp; warns?: true }> = [
     {
       name: 'probe 404',
       fault: {
@@ -215,7 +217,21 @@ describe('check-server', { timeout: 60_000 }, () => {
           path === '/api/notifications/feed' ? chunk.replace(/^retry: \d+\n\n/m, '') : chunk,
       },
       fails: CHECKS.retry,
-      says: /expected a "retry" field first, got a comment/,
+      says: /expected a "retry" field first, got a comment; without it the app waits 1 s/,
+      warns: true,
+    },
+    {
+      name: 'poll without DeviceId answered 202',
+      fault: {
+        answer: (req, res) => {
+          if (!req.url?.startsWith('/api/auth/otp/') || req.headers.deviceid) return false;
+          res.writeHead(202).end();
+          return true;
+        },
+      },
+      fails: CHECKS.pollNoDevice,
+      says: /expected 400, got 202.*; the app always sends DeviceId/,
+      warns: true,
     },
     {
       name: 'Last-Event-ID ignored',
@@ -243,18 +259,19 @@ describe('check-server', { timeout: 60_000 }, () => {
         },
       },
       fails: CHECKS.download,
-      says: /expected a content-length header/,
+      says: /expected a content-length header, got none; the app shows the download without its total/,
+      warns: true,
     },
   ];
   for (const c of cases) {
-    it(`against a server with one wrong answer, ${c.name}, only its check fails`, async () => {
+    it(`against a server with one wrong answer, ${c.name}, only its check ${c.warns ? 'warns' : 'fails'}`, async () => {
       const broken = await brokenServer(c.fault);
       try {
         const results = await checkAll(broken.url);
-        const failures = failed(results);
+        const failures = results.filter((r) => r.outcome === 'failed' || r.outcome === 'warning');
         assert.deepEqual(
-          failures.map((r) => r.name),
-          [c.fails],
+          failures.map((r) => [r.name, r.outcome]),
+          [[c.fails, c.warns ? 'warning' : 'failed']],
           results.map((r) => `${r.outcome} ${r.name}: ${r.detail}`).join('\n'),
         );
         assert.match(failures[0].detail, c.says);
@@ -318,14 +335,157 @@ describe('check-server', { timeout: 60_000 }, () => {
     }
   });
 
-  it('times out a server that never answers', async () => {
+  it('gives up on a server that leaves the probe unanswered, at once for every later check', async () => {
     const silent = await listen(createHttpServer(() => undefined));
     try {
       const { results } = await runChecks({ address: silent.url, timing: { requestMs: 300 } });
-      assert.match(results[0].detail, /no complete answer within 0.3 s/);
-      assert.equal(results[0].outcome, 'failed');
+      assert.deepEqual(
+        [results[0].outcome, results[0].detail],
+        ['failed', 'no complete answer within 0.3 s'],
+      );
+      for (const later of results.slice(1)) {
+        assert.equal(later.outcome, 'skipped', later.name);
+        assert.match(later.detail, /left the probe unanswered/);
+      }
     } finally {
       await silent.close();
+    }
+  });
+
+  it('bounds each check as a whole: a slow reconnection and a missing replay share one limit', async () => {
+    const broken = await brokenServer({
+      answer: (req) => {
+        if (!req.headers['last-event-id']) return false;
+        // Answered late, and then with nothing: the head's wait and the event's wait add up.
+        setTimeout(() => req.socket.destroy(), 5000);
+        return true;
+      },
+    });
+    try {
+      const started = performance.now();
+      const results = await checkAll(broken.url);
+      const replay = results.find((r) => r.name === CHECKS.lastEventId);
+      assert.equal(replay?.outcome, 'failed');
+      assert.match(replay?.detail ?? '', /no answer within 2\.2 s/);
+      // Without one bound it would take the head's 3 s, then 2 s for the event.
+      assert.ok(performance.now() - started < 2200 + 3000 + 2000, 'the run went on');
+    } finally {
+      await broken.close();
+    }
+  });
+
+  it('fails the check on a feed line that never ends, and the run goes on', async () => {
+    const broken = await brokenServer({
+      answer: (req, res) => {
+        if (req.url !== '/api/notifications/feed' || !isKey(req)) return false;
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write('retry: 2000\n\ndata: ');
+        const chunk = 'a'.repeat(64 * 1024);
+        const more = () => {
+          if (res.destroyed) return;
+          if (res.write(chunk)) setImmediate(more);
+          else res.once('drain', more);
+        };
+        more();
+        res.on('close', () => res.destroy());
+        return true;
+      },
+    });
+    try {
+      const results = await checkAll(broken.url);
+      const outcome = Object.fromEntries(results.map((r) => [r.name, r.outcome]));
+      const roundTrip = results.find((r) => r.name === CHECKS.roundTrip);
+      assert.equal(roundTrip?.outcome, 'failed');
+      assert.match(roundTrip?.detail ?? '', /a line longer than 65536 characters/);
+      assert.deepEqual(
+        [CHECKS.heartbeat, CHECKS.download, CHECKS.secrets].map((name) => outcome[name]),
+        ['skipped', 'passed', 'passed'],
+      );
+      assert.deepEqual(
+        failed(results).map((r) => r.name),
+        [CHECKS.roundTrip],
+      );
+    } finally {
+      await broken.close();
+    }
+  });
+
+  it('prints no run of 6 characters of a key a server echoes, cut, in part or escaped', async () => {
+    // A key holding the characters JSON escapes, so its escaped form differs from it.
+    const key = `kq"7\\Zp${randomBytes(18).toString('base64url')}`;
+    const echo = (res: ServerResponse, text: string) => json(res, 500, { error: text });
+    const fake = await listen(
+      createHttpServer((req, res) => {
+        const path = (req.url ?? '').split('?')[0];
+        if (path === '/public/images/kestrel-logo.png') {
+          res.writeHead(200, { 'content-type': 'image/png' }).end('png');
+        } else if (path === '/api/auth/users/me' && req.headers.apikey === key) {
+          // The key across the 80th character, where the excerpt is cut: 5 characters before.
+          echo(res, `${'x'.repeat(65)}${key}`);
+        } else if (path === '/api/auth/users/me/device/tokens/fcm' && req.headers['content-type']) {
+          echo(res, `part ${key.slice(12, 30)} of it`);
+        } else if (path === '/api/auth/users/me/device/tokens/fcm') {
+          res.writeHead(500, { 'content-type': 'text/plain' }).end(JSON.stringify(key));
+        } else json(res, 401, { error: 'no' });
+      }),
+    );
+    try {
+      const lines: string[] = [];
+      const exit = await runCli([fake.url, '--key', key], (line) => lines.push(line), TIMING);
+      const output = lines.join('\n');
+      assert.equal(exit, 1);
+      assert.match(output, /FAILED {2}current user: expected 200, got 500 .*x{65}\[key\]/);
+      assert.match(output, /WARNING push token, long.*part \[key\] of it/);
+      for (const form of [key, JSON.stringify(key).slice(1, -1), encodeURIComponent(key)]) {
+        for (let at = 0; at + 6 <= form.length; at++) {
+          const run = form.slice(at, at + 6);
+          assert.equal(output.includes(run), false, `"${run}" of the key is in:\n${output}`);
+        }
+      }
+      assert.match(
+        output,
+        /FAILED {2}no key or code in redirects and error bodies: .*"current user"/,
+      );
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('passes a server without a recommended part, with a warning, and prints each line as it is known', async () => {
+    const lines: string[] = [];
+    let linesWhenFeedOpened: number | null = null;
+    const broken = await brokenServer({
+      request: (path) => {
+        if (path === '/api/notifications/feed') linesWhenFeedOpened ??= lines.length;
+      },
+      text: (path, chunk) =>
+        path === '/api/notifications/feed' ? chunk.replace(/: heartbeat\n\n/g, '') : chunk,
+    });
+    try {
+      const ann = reference.account('ann');
+      const exit = await runCli(
+        [broken.url, '--user', 'ann', '--password', ann.password, '--send'],
+        (line) => lines.push(line),
+        TIMING,
+      );
+      assert.equal(exit, 0, lines.join('\n'));
+      assert.match(
+        lines.join('\n'),
+        /^WARNING feed heartbeat \(recommended: the app copes\): expected a comment line \(heartbeat\) within 2 s of silence; got none; without heartbeats the app takes 45 s of silence for a dead connection and reconnects with Last-Event-ID/m,
+      );
+      assert.match(lines[lines.length - 2], /^1 warning: recommended, not failed/);
+      assert.equal(
+        lines[lines.length - 1],
+        `${Object.keys(CHECKS).length - 1} passed, 0 failed, 0 skipped`,
+      );
+      const beforeFeed = Object.values(CHECKS).indexOf(CHECKS.feed);
+      assert.equal(
+        linesWhenFeedOpened,
+        beforeFeed,
+        'the lines before the feed were printed already',
+      );
+    } finally {
+      await broken.close();
     }
   });
 

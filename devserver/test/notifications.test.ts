@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { Socket } from 'node:net';
 import { join } from 'node:path';
 import { REPLAY_WINDOW } from '../src/state';
 import {
@@ -242,7 +243,8 @@ describe('a restart with a state file', { timeout: 10_000 }, () => {
     try {
       const feed = await openFeed(key, String(sent[0]), second);
       const [next] = await sendMany(key, 1, second);
-      assert.equal(next, sent[2] + 1);
+      // Ids are reserved on disk a block ahead: a restart skips the rest of the block.
+      assert.ok(next > sent[2], `${next} after ${sent[2]}`);
       assert.deepEqual(await eventIds(feed, 3), [sent[1], sent[2], next]);
       await feed.cancel();
       assert.equal(readFileSync(stateFile, 'utf8').includes(key), false);
@@ -381,5 +383,87 @@ describe('closing the server', { timeout: 10_000 }, () => {
     assert.equal(await feed.retryHint(), 2000);
     await own.close();
     assert.deepEqual(await feed.untilEnd(), [], 'the feed ended');
+  });
+});
+
+describe('a client that does not read', { timeout: 30_000 }, () => {
+  it('has its feed closed once its unsent data passes the bound, while a reading feed gets everything', async () => {
+    const bound = 256 * 1024;
+    const own = await startTestServer({ feedMaxUnsentBytes: bound, heartbeatMs: 20 });
+    const stalled = new Socket();
+    try {
+      const key = await own.signIn('ann');
+      const reading = await openFeed(key, undefined, own);
+      // A feed request whose answer is never read: the socket is paused at once.
+      const { port } = new URL(own.url);
+      await new Promise<void>((done) => stalled.connect(Number(port), '127.0.0.1', done));
+      stalled.pause();
+      stalled.on('error', () => undefined);
+      stalled.write(
+        `GET /api/notifications/feed HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nApiKey: ${key}\r\n\r\n`,
+      );
+      await eventually('both feeds open', () =>
+        own.state.openFeeds().length === 2 ? true : undefined,
+      );
+      // Events of about 7.5 KB (control characters are sent escaped, six bytes each), until the
+      // stalled feed is closed: kernel buffers take a few MB first.
+      const big = { title: '\u0001'.repeat(200), body: '\u0001'.repeat(1000), url: '/documents' };
+      const sent: number[] = [];
+      // A paused socket does not see its connection end: the server's list of feeds tells.
+      const isClosed = () => own.state.openFeeds().length === 1;
+      while (!isClosed() && sent.length < 3000) {
+        const record = await own.state.sendNotification('ann', big, 'api');
+        sent.push(record.id);
+        if (sent.length % 50 === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      assert.ok(isClosed(), `the stalled feed was not closed after ${sent.length} events`);
+      const last = await own.state.sendNotification('ann', big, 'api');
+      sent.push(last.id);
+      assert.deepEqual(await eventIds(reading, sent.length), sent);
+      // The server saw unsent data pass the bound, not the kernel's buffers fill: more than the
+      // bound's worth of events went out before the close.
+      assert.ok(sent.length * 7000 > bound);
+    } finally {
+      stalled.destroy();
+      await own.close();
+    }
+  });
+
+  it('gets no heartbeat queued behind what it has not read', async () => {
+    const own = await startTestServer({ feedMaxUnsentBytes: 64 * 1024 * 1024, heartbeatMs: 20 });
+    const stalled = new Socket();
+    try {
+      const key = await own.signIn('ann');
+      const { port } = new URL(own.url);
+      await new Promise<void>((done) => stalled.connect(Number(port), '127.0.0.1', done));
+      stalled.pause();
+      stalled.write(
+        `GET /api/notifications/feed HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nApiKey: ${key}\r\n\r\n`,
+      );
+      await eventually('the feed open', () =>
+        own.state.openFeeds().length === 1 ? true : undefined,
+      );
+      // More than the kernel's socket buffers take, so the rest waits in the server.
+      const big = { title: '\u0001'.repeat(200), body: '\u0001'.repeat(1000), url: '/documents' };
+      for (let n = 0; n < 1500; n++) await own.state.sendNotification('ann', big, 'api');
+      // Twenty-five heartbeat intervals while nothing drains, then one more event.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const marker = await own.state.sendNotification('ann', { ...big, title: 'marker' }, 'api');
+      let text = '';
+      stalled.setEncoding('latin1');
+      await new Promise<void>((done) => {
+        stalled.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.includes(`id: ${marker.id}\n`)) done();
+        });
+        stalled.resume();
+      });
+      const beforeMarker = text.slice(0, text.indexOf(`id: ${marker.id}\n`));
+      const lastBulk = beforeMarker.lastIndexOf('id: ');
+      assert.equal(beforeMarker.slice(lastBulk).split(': heartbeat').length - 1, 0);
+    } finally {
+      stalled.destroy();
+      await own.close();
+    }
   });
 });

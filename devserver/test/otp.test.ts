@@ -85,23 +85,6 @@ describe('polling a code', () => {
     assert.equal(record?.collectedBy, 'device-a');
   });
 
-  it('records every DeviceId that polled, and issues the key to the one that collects it', async () => {
-    const code = await newCode();
-    for (const device of ['device-b', 'device-c', 'device-b'])
-      assert.equal((await poll(code, device)).status, 202);
-    await confirm(code, await server.signIn('bob'));
-    const res = await poll(code, 'device-c');
-    const { value } = await jsonOf(res);
-    const seen = await server.seen();
-    const record = seen.otpCodes.find((o) => o.codeFingerprint === server.state.fingerprint(code));
-    assert.deepEqual(record?.polledBy, ['device-b', 'device-c']);
-    for (const device of ['device-b', 'device-c']) assert.ok(seen.polledDeviceIds.includes(device));
-    const issued = seen.issuedKeys.find(
-      (k) => k.keyFingerprint === server.state.fingerprint(value),
-    );
-    assert.deepEqual([issued?.username, issued?.deviceId], ['bob', 'device-c']);
-  });
-
   it('answers 404 for codes that were never issued or are not codes', async () => {
     const live = await newCode();
     const unissued = String((Number(live) + 1) % 1_000_000).padStart(6, '0');
@@ -176,84 +159,123 @@ describe('poll rate limit', () => {
     }
   });
 
-  it('answers 429 with Retry-After past the limit, per code and per client address', async () => {
-    const limited = await startTestServer({
-      now: () => clock,
-      otpPollLimit: { perClient: 5, perCode: 3, windowMs: 2000 },
-    });
+  /** A server whose limits are small, reached with requests from chosen addresses. */
+  async function limitedServer(options: Parameters<typeof startTestServer>[0]) {
+    const limited = await startTestServer({ now: () => clock, ...options });
+    const host = new URL(limited.url).host;
+    const from = async (address: string, url: string, deviceId = 'device-a') => {
+      const res = await limited.app.inject({
+        url,
+        headers: { DeviceId: deviceId, host },
+        remoteAddress: address,
+      });
+      return { status: res.statusCode, retryAfter: res.headers['retry-after'], body: res.body };
+    };
+    return {
+      limited,
+      code: async (address: string) =>
+        JSON.parse((await from(address, '/api/auth/otp')).body).code as string,
+      poll: (address: string, code: string, deviceId = 'device-a') =>
+        from(address, `/api/auth/otp/${code}`, deviceId),
+      ask: (address: string) => from(address, '/api/auth/otp'),
+    };
+  }
+
+  /** A code no device owns: one the server never gave. */
+  const guessesBeside = (live: string[], count: number) =>
+    Array.from({ length: count + live.length }, (_, n) => String(n).padStart(6, '0'))
+      .filter((guess) => !live.includes(guess))
+      .slice(0, count);
+
+  it('a code belongs to the device that polled it first; a poll by any other is a guess (404)', async () => {
+    const { limited, code, poll } = await limitedServer({});
     try {
-      const code = async () => (await jsonOf(await fetch(`${limited.url}/api/auth/otp`))).code;
-      const pollFrom = async (address: string, polled: string) => {
-        const res = await limited.app.inject({
-          url: `/api/auth/otp/${polled}`,
-          headers: { DeviceId: 'device-a', host: new URL(limited.url).host },
-          remoteAddress: address,
-        });
-        return { status: res.statusCode, retryAfter: res.headers['retry-after'] };
-      };
-      const cases = [
-        {
-          name: 'one code from many addresses',
-          polls: async () => {
-            const shared = await code();
-            return (n: number) => pollFrom(`10.0.0.${n}`, shared);
-          },
-          limit: 3,
-        },
-        {
-          name: 'many codes from one address',
-          polls: async () => {
-            const own = await Promise.all(Array.from({ length: 7 }, code));
-            return (n: number) => pollFrom('10.0.1.1', own[n]);
-          },
-          limit: 5,
-        },
-      ];
-      for (const c of cases) {
-        clock += 10_000;
-        const pollNumber = await c.polls();
-        for (let n = 0; n < c.limit; n++) {
-          assert.equal((await pollNumber(n)).status, 202, `${c.name}: poll ${n + 1}`);
-        }
-        assert.deepEqual(await pollNumber(c.limit), { status: 429, retryAfter: '2' }, c.name);
-        clock += 1999;
-        assert.deepEqual(await pollNumber(c.limit), { status: 429, retryAfter: '1' }, c.name);
-        clock += 1;
-        assert.equal((await pollNumber(c.limit)).status, 202, `${c.name}: after the wait`);
-      }
+      const own = await code('10.0.0.1');
+      // Before any device polled it, only the address that asked for it may.
+      assert.equal((await poll('10.0.0.2', own, 'device-b')).status, 404);
+      assert.equal((await poll('10.0.0.1', own, 'device-a')).status, 202);
+      // From then on only that device, from wherever it is now.
+      assert.equal((await poll('10.0.0.9', own, 'device-a')).status, 202);
+      assert.equal((await poll('10.0.0.1', own, 'device-b')).status, 404);
+      const cookie = await limited.signIn('ann');
+      assert.equal((await postForm(limited.url, '/confirm', { code: own }, cookie)).status, 200);
+      assert.equal((await poll('10.0.0.1', own, 'device-b')).status, 404);
+      const collected = await poll('10.0.0.9', own, 'device-a');
+      assert.equal(collected.status, 200);
+      const record = (await limited.seen()).otpCodes.find(
+        (o) => o.codeFingerprint === limited.state.fingerprint(own),
+      );
+      assert.deepEqual([record?.polledBy, record?.collectedBy], [['device-a'], 'device-a']);
     } finally {
       await limited.close();
     }
   });
 
-  it('past the limit of unknown-code polls from all addresses, every poll waits, a live code too', async () => {
-    const limited = await startTestServer({
-      now: () => clock,
-      otpPollLimit: { unknownCodes: 3, windowMs: 2000 },
+  it('limits guesses per client address and from all together, never the polls of an owned code', async () => {
+    const { limited, code, poll } = await limitedServer({
+      otpPollLimit: { perClient: 3, unknownCodes: 5, perCode: 4, windowMs: 2000 },
     });
     try {
-      const pollFrom = async (address: string, polled: string) => {
-        const res = await limited.app.inject({
-          url: `/api/auth/otp/${polled}`,
-          headers: { DeviceId: 'device-a', host: new URL(limited.url).host },
-          remoteAddress: address,
-        });
-        return { status: res.statusCode, retryAfter: res.headers['retry-after'] };
-      };
-      const live = (await jsonOf(await fetch(`${limited.url}/api/auth/otp`))).code as string;
-      const guesses = ['000000', '000001', '000002', '000003', '000004']
-        .filter((guess) => guess !== live)
-        .slice(0, 4);
-      // Polls of a live code are no guesses: they use up nothing of the guessing budget.
-      for (let n = 0; n < 5; n++) assert.equal((await pollFrom(`10.1.0.${n}`, live)).status, 202);
-      for (let n = 0; n < 3; n++) {
-        assert.equal((await pollFrom(`10.2.0.${n}`, guesses[n])).status, 404, `guess ${n + 1}`);
+      const device = await code('10.0.0.1');
+      assert.equal((await poll('10.0.0.1', device, 'device-a')).status, 202);
+      const [a, b, c, d, e, f, g] = guessesBeside([device], 7);
+      // One address uses up its own guesses; the next answers 429, of a code it owns none of.
+      for (const guess of [a, b, c]) assert.equal((await poll('10.0.0.2', guess)).status, 404);
+      const refused = await poll('10.0.0.2', d);
+      assert.deepEqual([refused.status, refused.retryAfter], [429, '2']);
+      // Another address has its own, until all together have used up theirs.
+      for (const guess of [d, e]) assert.equal((await poll('10.0.0.3', guess)).status, 404);
+      for (const [address, guess] of [
+        ['10.0.0.4', f],
+        ['10.0.0.1', g],
+        ['10.0.0.1', device],
+      ]) {
+        const res = await poll(address, guess, 'device-z');
+        assert.equal(res.status, 429, `${address} ${guess}`);
       }
-      for (const polled of [guesses[3], live]) {
-        assert.deepEqual(await pollFrom('10.3.0.1', polled), { status: 429, retryAfter: '2' });
-      }
+      // The device polling its own code, behind the guessing address, is never held up by it.
+      assert.equal((await poll('10.0.0.1', device, 'device-a')).status, 202);
+      const cookie = await limited.signIn('ann');
+      await postForm(limited.url, '/confirm', { code: device }, cookie);
+      assert.equal((await poll('10.0.0.1', device, 'device-a')).status, 200);
       clock += 2000;
-      assert.equal((await pollFrom('10.3.0.1', live)).status, 202);
+      assert.equal((await poll('10.0.0.2', a)).status, 404, 'guessing again after the window');
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('limits the polls of one code by its own device, with Retry-After', async () => {
+    const { limited, code, poll } = await limitedServer({
+      otpPollLimit: { perCode: 3, windowMs: 2000 },
+    });
+    try {
+      const own = await code('10.0.1.1');
+      for (let n = 0; n < 3; n++) assert.equal((await poll('10.0.1.1', own)).status, 202);
+      assert.equal((await poll('10.0.1.1', own)).retryAfter, '2');
+      clock += 1999;
+      assert.deepEqual(
+        [(await poll('10.0.1.1', own)).status, (await poll('10.0.1.1', own)).retryAfter],
+        [429, '1'],
+      );
+      clock += 1;
+      assert.equal((await poll('10.0.1.1', own)).status, 202);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('limits the codes one address asks for, not another address', async () => {
+    const { limited, ask } = await limitedServer({
+      otpCreateLimit: { perClient: 2, windowMs: 60_000 },
+    });
+    try {
+      for (let n = 0; n < 2; n++) assert.equal((await ask('10.0.2.1')).status, 200);
+      const refused = await ask('10.0.2.1');
+      assert.deepEqual([refused.status, refused.retryAfter], [429, '60']);
+      assert.equal((await ask('10.0.2.2')).status, 200);
+      clock += 60_000;
+      assert.equal((await ask('10.0.2.1')).status, 200);
     } finally {
       await limited.close();
     }

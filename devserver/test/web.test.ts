@@ -93,6 +93,49 @@ describe('signing in', () => {
   });
 });
 
+describe('failed sign-ins', () => {
+  it('are limited per client address and per account, without checking the password past a limit', async () => {
+    let clock = Date.parse('2030-01-01T00:00:00Z');
+    const limited = await startTestServer({
+      now: () => clock,
+      signInLimit: { perClient: 3, perAccount: 5, windowMs: 60_000 },
+    });
+    try {
+      const host = new URL(limited.url).host;
+      const attempt = async (address: string, username: string, password: string) => {
+        const res = await limited.app.inject({
+          method: 'POST',
+          url: '/login',
+          headers: { host, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ username, password }).toString(),
+          remoteAddress: address,
+        });
+        return { status: res.statusCode, retryAfter: res.headers['retry-after'] };
+      };
+      const right = limited.account('ann').password;
+      // One address: its own limit, below the account's, so it cannot lock the account out.
+      for (let n = 0; n < 3; n++)
+        assert.equal((await attempt('10.9.0.1', 'ann', 'wrong')).status, 200);
+      assert.deepEqual(await attempt('10.9.0.1', 'ann', right), { status: 429, retryAfter: '60' });
+      assert.equal(
+        (await attempt('10.9.0.2', 'ann', right)).status,
+        303,
+        'another address signs in',
+      );
+      // Several addresses together reach the account's limit: then the right password waits too.
+      for (const address of ['10.9.0.3', '10.9.0.4']) {
+        assert.equal((await attempt(address, 'ann', 'wrong')).status, 200);
+      }
+      assert.equal((await attempt('10.9.0.5', 'ann', right)).status, 429);
+      assert.equal((await attempt('10.9.0.5', 'bob', limited.account('bob').password)).status, 303);
+      clock += 60_000;
+      assert.equal((await attempt('10.9.0.1', 'ann', right)).status, 303, 'after the window');
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('pages', () => {
   it('show the sign-in form without a valid cookie', async () => {
     const revoked = await server.signIn('ann');

@@ -3,17 +3,27 @@
 // registration, the notification feed of the local notification service and the downloads the
 // web page asks for. Each check gives one result; a check whose ground is missing (no key, no
 // code, no feed) is skipped with the reason, so one fault is reported once, where it is.
+//
+// A check is "required" when the app fails without it, or "recommended" when the app copes
+// (LEVELS says how): a recommended check that fails, or the recommended part of a required one,
+// is a warning, which does not fail the run. Each check has one time bound for all its requests
+// and waits, and its result is handed on as soon as it is known.
 import { randomBytes, randomInt } from 'node:crypto';
 import { FeedWatch } from './feed';
 import { type Answer, CheckFailure, ServerClient } from './http';
+import { Secrets, excerpt } from './secrets';
 
-export type Outcome = 'passed' | 'failed' | 'skipped';
+export { Secrets } from './secrets';
+
+export type Outcome = 'passed' | 'failed' | 'warning' | 'skipped';
+export type Level = 'required' | 'recommended';
 
 export interface CheckResult {
   name: string;
   outcome: Outcome;
-  /** What came (passed), what was expected and what came (failed), or why (skipped). */
+  /** What came (passed), what was expected and what came (failed, warning), or why (skipped). */
   detail: string;
+  level: Level;
 }
 
 export interface Timing {
@@ -84,48 +94,86 @@ export const CHECKS = {
   secrets: 'no key or code in redirects and error bodies',
 } as const;
 
+export type CheckName = (typeof CHECKS)[keyof typeof CHECKS];
+
+/**
+ * How much the app needs each check: "required" (it fails without it), or "recommended" with
+ * how it copes. devserver/README.md's contract table says the same.
+ */
+export const LEVELS: Record<CheckName, { level: Level; copes?: string }> = {
+  [CHECKS.probe]: { level: 'required' },
+  [CHECKS.userNoKey]: { level: 'required' },
+  [CHECKS.userBadKey]: { level: 'required' },
+  [CHECKS.code]: { level: 'required' },
+  [CHECKS.pollNoDevice]: {
+    level: 'recommended',
+    copes: 'the app always sends DeviceId, so it never meets this answer',
+  },
+  [CHECKS.pollWaiting]: { level: 'required' },
+  [CHECKS.pollUnknown]: { level: 'required' },
+  [CHECKS.signIn]: {
+    level: 'recommended',
+    copes:
+      "the app signs in through the web application's own pages; this form is only the check's way to a key",
+  },
+  [CHECKS.user]: { level: 'required' },
+  [CHECKS.tokenLong]: {
+    level: 'recommended',
+    copes:
+      'the app logs a refused registration and goes on; push messages of this server then do not reach the device',
+  },
+  [CHECKS.tokenEmpty]: {
+    level: 'recommended',
+    copes: 'the app logs a refused registration and goes on',
+  },
+  [CHECKS.feed]: { level: 'required' },
+  [CHECKS.retry]: {
+    level: 'recommended',
+    copes: 'without it the app waits 1 s before reconnecting, growing to 30 s after failures',
+  },
+  [CHECKS.roundTrip]: { level: 'required' },
+  [CHECKS.eventIds]: { level: 'required' },
+  [CHECKS.lastEventId]: { level: 'required' },
+  [CHECKS.heartbeat]: {
+    level: 'recommended',
+    copes:
+      'without heartbeats the app takes 45 s of silence for a dead connection and reconnects with Last-Event-ID: nothing is lost, but it reconnects about every 47 s',
+  },
+  [CHECKS.download]: { level: 'required' },
+  [CHECKS.secrets]: { level: 'required' },
+};
+
 class Skip extends Error {}
 
-/** The texts that must never be printed, with the label printed in their place. */
-export class Secrets {
-  private readonly known = new Map<string, string>();
-
-  add(text: string | undefined | null, label: string): void {
-    if (text) this.known.set(text, label);
-  }
-
-  list(): string[] {
-    return [...this.known.keys()];
-  }
-
-  hide(text: string): string {
-    let out = text;
-    // Longest first, so a secret inside another is not left half shown.
-    for (const secret of this.list().sort((a, b) => b.length - a.length)) {
-      out = out.split(secret).join(`[${this.known.get(secret)}]`);
-    }
-    return out;
-  }
-}
+/**
+ * The recommended part of a check fell short (e.g. a download without content-length): a
+ * warning, whatever the check's level, with how the app copes.
+ */
+class Shortfall extends Error {}
 
 function typeOf(answer: Answer): string {
   return answer.headers.get('content-type') ?? '(no content-type)';
 }
 
-/** A short, printable form of an answer: status, type, and the start of a text body. */
-function came(answer: Answer): string {
+/**
+ * A short, printable form of an answer: status, type, and the start of a text body, with every
+ * secret hidden before the body is cut.
+ */
+function describeAnswer(answer: Answer, secrets: Secrets): string {
   const text = answer.body.toString('utf8').replace(/\s+/g, ' ').trim();
   // Binary bodies, and text with control characters (a terminal's escape sequences), stay unshown.
   const printable =
     text !== '' &&
     ![...text].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127 || c === '\ufffd');
-  const excerpt = printable
-    ? ` ${JSON.stringify(text.length > 80 ? text.slice(0, 80) + '…' : text)}`
-    : '';
-  return `${answer.status} ${typeOf(answer)}${excerpt}`;
+  const shown = printable ? ` ${excerpt(text, secrets)}` : '';
+  return `${answer.status} ${secrets.hide(typeOf(answer))}${shown}`;
 }
 
-function expectStatus(answer: Answer, expected: number | 'a 2xx status'): void {
+function expectStatus(
+  answer: Answer,
+  expected: number | 'a 2xx status',
+  came: (answer: Answer) => string,
+): void {
   const ok =
     expected === 'a 2xx status'
       ? answer.status >= 200 && answer.status < 300
@@ -133,7 +181,11 @@ function expectStatus(answer: Answer, expected: number | 'a 2xx status'): void {
   if (!ok) throw new CheckFailure(`expected ${expected}, got ${came(answer)}`);
 }
 
-function jsonObject(answer: Answer, what: string): Record<string, unknown> {
+function jsonObject(
+  answer: Answer,
+  what: string,
+  came: (answer: Answer) => string,
+): Record<string, unknown> {
   let value: unknown;
   try {
     value = JSON.parse(answer.body.toString('utf8'));
@@ -171,6 +223,8 @@ function reasonOf(error: unknown): string {
 
 export async function runChecks(
   options: CheckOptions,
+  /** Told each result as soon as it is known, with the secrets to hide from it. */
+  onResult: (result: CheckResult, secrets: Secrets) => void = () => undefined,
 ): Promise<{ results: CheckResult[]; secrets: Secrets }> {
   const timing = { ...TIMING, ...options.timing };
   const address = options.address.trim();
@@ -179,97 +233,130 @@ export async function runChecks(
   secrets.add(options.key, 'key');
   secrets.add(options.password, 'password');
   const results: CheckResult[] = [];
+  const came = (answer: Answer) => describeAnswer(answer, secrets);
+  // Set once the server left the probe unanswered: the app does not get past that either.
+  let unanswered: string | null = null;
 
-  const check = async (name: string, run: () => Promise<string>): Promise<boolean> => {
+  const check: Check = async (name, budgetMs, run) => {
+    const { level, copes } = LEVELS[name];
+    let result: CheckResult;
+    const warning = (detail: string, how = copes) =>
+      ({ name, level, outcome: 'warning', detail: how ? `${detail}; ${how}` : detail }) as const;
+    client.deadline = performance.now() + budgetMs;
     try {
-      results.push({ name, outcome: 'passed', detail: await run() });
-      return true;
+      if (unanswered !== null) skip(unanswered);
+      result = { name, level, outcome: 'passed', detail: await run() };
     } catch (error) {
-      if (error instanceof Skip) results.push({ name, outcome: 'skipped', detail: error.message });
+      if (error instanceof Skip)
+        result = { name, level, outcome: 'skipped', detail: error.message };
+      else if (error instanceof Shortfall) result = warning(error.message, undefined);
       else {
         const detail =
           error instanceof CheckFailure ? error.message : `the request failed: ${reasonOf(error)}`;
-        results.push({ name, outcome: 'failed', detail });
+        result =
+          level === 'required' ? { name, level, outcome: 'failed', detail } : warning(detail);
       }
-      return false;
+    } finally {
+      client.deadline = null;
     }
-  };
-  const skip = (why: string): never => {
-    throw new Skip(why);
+    results.push(result);
+    onResult(result, secrets);
+    return result.outcome === 'passed' || result.outcome === 'warning';
   };
 
   // Without a key.
-  await check(CHECKS.probe, async () => {
+  const probed = await check(CHECKS.probe, timing.requestMs, async () => {
     const answer = await client.request(CHECKS.probe, PATHS.probe, {
       maxBodyBytes: 16 * 1024 * 1024,
     });
-    expectStatus(answer, 200);
+    expectStatus(answer, 200, came);
     if (!/^image\//i.test(typeOf(answer))) {
-      throw new CheckFailure(`expected an image type, got ${came(answer)}`);
+      throw new Shortfall(
+        `expected an image type, got ${came(answer)}; the app checks only the status`,
+      );
     }
     return `200 ${typeOf(answer)}, ${answer.body.length} bytes in ${Math.round(answer.elapsedMs)} ms`;
   });
-  await check(CHECKS.userNoKey, async () => {
+  const probe = results[results.length - 1];
+  if (!probed && /^no (complete )?answer within/.test(probe.detail)) {
+    unanswered = `the server left the probe unanswered (${probe.detail}), and the app does not connect to it either`;
+  }
+  await check(CHECKS.userNoKey, timing.requestMs, async () => {
     const answer = await client.request(CHECKS.userNoKey, PATHS.currentUser);
-    expectStatus(answer, 401);
+    expectStatus(answer, 401, came);
     return '401';
   });
-  await check(CHECKS.userBadKey, async () => {
+  await check(CHECKS.userBadKey, timing.requestMs, async () => {
     const bogus = `not-a-key-${randomBytes(8).toString('hex')}`;
     const answer = await client.request(CHECKS.userBadKey, PATHS.currentUser, {
       headers: { ApiKey: bogus },
     });
-    expectStatus(answer, 401);
+    expectStatus(answer, 401, came);
     return '401';
   });
 
   let code: string | null = null;
-  await check(CHECKS.code, async () => {
+  await check(CHECKS.code, timing.requestMs, async () => {
     const answer = await client.request(CHECKS.code, PATHS.otp);
-    expectStatus(answer, 200);
-    const value = jsonObject(answer, '{"code": "…"}').code;
+    // The code is hidden before anything of the answer is shown.
+    const value = (() => {
+      try {
+        return (JSON.parse(answer.body.toString('utf8')) as { code?: unknown }).code;
+      } catch {
+        return undefined;
+      }
+    })();
+    if (typeof value === 'string' && value !== '') secrets.add(value, 'code');
+    expectStatus(answer, 200, came);
+    jsonObject(answer, '{"code": "…"}', came);
     if (typeof value !== 'string' || value === '') {
       throw new CheckFailure(`expected a non-empty string "code", got ${came(answer)}`);
     }
     code = value;
-    secrets.add(value, 'code');
     return '200 with a code (not shown)';
   });
   const codePath = () =>
     `${PATHS.otp}/${encodeURIComponent(code ?? skip('no code to poll: the one-time code check failed'))}`;
   const deviceId = `kestrel-check-server-${randomBytes(4).toString('hex')}`;
-  await check(CHECKS.pollNoDevice, async () => {
+  await check(CHECKS.pollNoDevice, timing.requestMs, async () => {
     const answer = await client.request(CHECKS.pollNoDevice, codePath());
-    expectStatus(answer, 400);
+    expectStatus(answer, 400, came);
     return '400';
   });
-  await check(CHECKS.pollWaiting, async () => {
+  await check(CHECKS.pollWaiting, timing.requestMs, async () => {
     const answer = await client.request(CHECKS.pollWaiting, codePath(), {
       headers: { DeviceId: deviceId },
     });
-    expectStatus(answer, 202);
+    expectStatus(answer, 202, came);
     if (answer.body.length !== 0)
       throw new CheckFailure(`expected 202 with an empty body, got ${came(answer)}`);
     return '202, empty body';
   });
-  await check(CHECKS.pollUnknown, async () => {
+  await check(CHECKS.pollUnknown, timing.requestMs, async () => {
     const own = code ?? skip('no code to compare with: the one-time code check failed');
     const unknown = otherCode(own);
     const answer = await client.request(
       CHECKS.pollUnknown,
       `${PATHS.otp}/${encodeURIComponent(unknown)}`,
-      {
-        headers: { DeviceId: deviceId },
-      },
+      { headers: { DeviceId: deviceId } },
     );
-    expectStatus(answer, 404);
+    // The app leaves the code screen on any answer but 200 and 202; a 2xx would keep it there,
+    // or take a key for a code nobody confirmed.
+    if (answer.status >= 200 && answer.status < 300) {
+      throw new CheckFailure(`expected 404, got ${came(answer)}`);
+    }
+    if (answer.status !== 404) {
+      throw new Shortfall(
+        `expected 404, got ${came(answer)}; the app leaves the code screen on it all the same`,
+      );
+    }
     return '404';
   });
 
   // A key: given, or from the reference server's sign-in form.
   let key = options.key ?? null;
   if (options.user !== undefined || options.password !== undefined) {
-    await check(CHECKS.signIn, async () => {
+    await check(CHECKS.signIn, timing.requestMs, async () => {
       if (key !== null) skip('a key was given with --key');
       if (!options.user || options.password === undefined) skip('needs both --user and --password');
       const answer = await client.request(CHECKS.signIn, PATHS.login, {
@@ -298,37 +385,37 @@ export async function runChecks(
     skip(
       'no key: give --key, or --user and --password for a server with the reference sign-in form',
     );
-  await check(CHECKS.user, async () => {
+  await check(CHECKS.user, timing.requestMs, async () => {
     const answer = await client.request(CHECKS.user, PATHS.currentUser, {
       headers: { ApiKey: needKey() },
     });
-    expectStatus(answer, 200);
-    jsonObject(answer, 'the current user');
+    expectStatus(answer, 200, came);
+    jsonObject(answer, 'the current user', came);
     return `200 ${typeOf(answer)}`;
   });
   // As the app sends them: the token as UTF-8 text, and, without a token, no body at all.
-  await check(CHECKS.tokenLong, async () => {
+  await check(CHECKS.tokenLong, timing.requestMs, async () => {
     const token = randomBytes(3072).toString('base64url');
     const answer = await client.request(CHECKS.tokenLong, PATHS.pushToken, {
       method: 'POST',
       headers: { ApiKey: needKey(), 'content-type': 'text/plain; charset=utf-8' },
       body: token,
     });
-    expectStatus(answer, 'a 2xx status');
+    expectStatus(answer, 'a 2xx status', came);
     return `${answer.status} for a token of ${token.length} characters`;
   });
-  await check(CHECKS.tokenEmpty, async () => {
+  await check(CHECKS.tokenEmpty, timing.requestMs, async () => {
     const answer = await client.request(CHECKS.tokenEmpty, PATHS.pushToken, {
       method: 'POST',
       headers: { ApiKey: needKey() },
     });
-    expectStatus(answer, 'a 2xx status');
+    expectStatus(answer, 'a 2xx status', came);
     return `${answer.status} without a body`;
   });
 
-  await checkFeed(client, options, timing, key, check, skip);
+  await checkFeed({ client, options, timing, key, check, skip, came, secrets });
 
-  await check(CHECKS.download, async () => {
+  await check(CHECKS.download, timing.downloadMs, async () => {
     const path = options.file ?? PATHS.defaultFile;
     const answer = await client.request(CHECKS.download, path, {
       headers: { ApiKey: needKey() },
@@ -338,39 +425,43 @@ export async function runChecks(
     if (answer.status === 404 && options.file === undefined) {
       skip(`the server has no ${PATHS.defaultFile}: name one of its files with --file <path>`);
     }
-    expectStatus(answer, 200);
+    expectStatus(answer, 200, came);
     const type = answer.headers.get('content-type');
     const length = answer.headers.get('content-length');
-    if (!type)
-      throw new CheckFailure(
-        'expected a content-type header (the app names the file by it), got none',
-      );
-    if (length === null) {
-      throw new CheckFailure(
-        'expected a content-length header (the app shows progress by it), got none',
-      );
+    if (length !== null && !/^\d+$/.test(length)) {
+      throw new CheckFailure(`expected a content-length in bytes, got ${excerpt(length, secrets)}`);
     }
-    if (!/^\d+$/.test(length))
-      throw new CheckFailure(`expected a content-length in bytes, got "${length}"`);
-    const size = Number(length);
-    if (answer.body.length < 64 * 1024 * 1024 && answer.body.length !== size) {
+    const size = length === null ? answer.body.length : Number(length);
+    if (length !== null && answer.body.length < 64 * 1024 * 1024 && answer.body.length !== size) {
       throw new CheckFailure(
         `expected ${size} bytes as content-length said, got ${answer.body.length}`,
       );
     }
-    return `200 ${type}, ${size} bytes`;
+    if (length === null) {
+      throw new Shortfall(
+        'expected a content-length header, got none; the app shows the download without its total',
+      );
+    }
+    if (!type) {
+      throw new Shortfall(
+        'expected a content-type header, got none; the app names the file from its address alone',
+      );
+    }
+    return `200 ${secrets.hide(type)}, ${size} bytes`;
   });
 
-  await check(CHECKS.secrets, async () => {
-    const hidden = secrets.list().filter((s) => s !== options.password);
-    if (hidden.length === 0) skip('no key or code was obtained');
+  await check(CHECKS.secrets, timing.requestMs, async () => {
+    const password = options.password === undefined ? [] : [options.password];
+    if (secrets.list().filter((s) => !password.includes(s)).length === 0) {
+      skip('no key or code was obtained');
+    }
     for (const seen of client.seen) {
       const where =
         seen.location !== null
           ? `the redirect target of "${seen.what}"`
           : `the ${seen.status} body of "${seen.what}"`;
       const text = `${seen.location ?? ''}\n${seen.body}`;
-      if (hidden.some((secret) => text.includes(secret))) {
+      if (secrets.holdsAny(text, password)) {
         throw new CheckFailure(
           `expected no key or code in redirects and error bodies, found one in ${where}`,
         );
@@ -400,17 +491,33 @@ function setCookie(answer: Answer, name: string): string | null {
   return null;
 }
 
-type Check = (name: string, run: () => Promise<string>) => Promise<boolean>;
+type Check = (name: CheckName, budgetMs: number, run: () => Promise<string>) => Promise<boolean>;
+
+function skip(why: string): never {
+  throw new Skip(why);
+}
+
+interface FeedContext {
+  client: ServerClient;
+  options: CheckOptions;
+  timing: Timing;
+  key: string | null;
+  check: Check;
+  skip: (why: string) => never;
+  came: (answer: Answer) => string;
+  secrets: Secrets;
+}
 
 /** The notification feed: its answer, the retry hint, events and their ids, replay, heartbeats. */
-async function checkFeed(
-  client: ServerClient,
-  options: CheckOptions,
-  timing: Timing,
-  key: string | null,
-  check: Check,
-  skip: (why: string) => never,
-): Promise<void> {
+async function checkFeed({
+  client,
+  options,
+  timing,
+  key,
+  check,
+  came,
+  secrets,
+}: FeedContext): Promise<void> {
   const feedHeaders = (apiKey: string, lastEventId?: string): Record<string, string> => ({
     ApiKey: apiKey,
     Accept: 'text/event-stream',
@@ -424,15 +531,20 @@ async function checkFeed(
     const type = answer.headers.get('content-type') ?? '(no content-type)';
     if (answer.status !== 200 || !/^text\/event-stream/i.test(type)) {
       answer.close();
-      throw new CheckFailure(`expected 200 text/event-stream, got ${answer.status} ${type}`);
+      throw new CheckFailure(
+        `expected 200 text/event-stream, got ${answer.status} ${secrets.hide(type)}`,
+      );
     }
     return new FeedWatch(answer);
   };
+  /** A wait of the feed, within what is left of the check's time. */
+  const waitOn = (watch: FeedWatch, matches: (item: FeedItemOf) => boolean, ms: number) =>
+    watch.waitFor(matches, client.bounded(ms));
 
   let feed: FeedWatch | null = null;
   const noFeed = 'no feed: the feed check failed or was skipped';
   try {
-    await check(CHECKS.feed, async () => {
+    await check(CHECKS.feed, timing.requestMs, async () => {
       if (key === null)
         skip(
           'no key: give --key, or --user and --password for a server with the reference sign-in form',
@@ -440,10 +552,14 @@ async function checkFeed(
       feed = await open(key);
       return '200 text/event-stream';
     });
-    const watch = (): FeedWatch => feed ?? skip(noFeed);
+    const watch = (): FeedWatch => {
+      const live = feed ?? skip(noFeed);
+      if (live.failure !== null && live.reported) skip(`no feed: ${live.failure}`);
+      return live;
+    };
 
-    await check(CHECKS.retry, async () => {
-      const first = await watch().waitFor(() => true, timing.requestMs);
+    await check(CHECKS.retry, timing.requestMs, async () => {
+      const first = await waitOn(watch(), () => true, timing.requestMs);
       if (first === null)
         throw new CheckFailure(
           `expected a "retry" field first, got nothing in ${timing.requestMs / 1000} s`,
@@ -477,15 +593,15 @@ async function checkFeed(
       item.kind === 'event' &&
       typeof item.data === 'string' &&
       item.data.includes(`${marker} ${n}`);
-    type Event = Extract<Awaited<ReturnType<FeedWatch['waitFor']>>, { kind: 'event' }>;
+    type Event = Extract<FeedItemOf, { kind: 'event' }>;
     let firstEvent: Event | null = null;
     let secondEvent: Event | null = null;
 
-    await check(CHECKS.roundTrip, async () => {
+    await check(CHECKS.roundTrip, timing.eventMs, async () => {
       if (!options.send) skip(sendReason);
       const live = watch();
       await send(1);
-      const found = await live.waitFor(ours(1), timing.eventMs);
+      const found = await waitOn(live, ours(1), timing.eventMs);
       if (found === null || found.kind !== 'event') {
         throw new CheckFailure(
           `expected the sent notification on the feed within ${timing.eventMs / 1000} s, got none`,
@@ -493,13 +609,20 @@ async function checkFeed(
       }
       if (found.event !== 'notification') {
         throw new CheckFailure(
-          `expected an event of type "notification", got ${found.event === undefined ? 'no type ("message")' : `"${found.event}"`}`,
+          `expected an event of type "notification", got ${found.event === undefined ? 'no type ("message")' : excerpt(found.event, secrets)}`,
         );
       }
-      const message = JSON.parse(found.data) as {
+      let message: {
         title?: unknown;
         options?: { body?: unknown; tag?: unknown; data?: { url?: unknown } };
-      };
+      } = {};
+      try {
+        message = JSON.parse(found.data) as typeof message;
+      } catch {
+        throw new CheckFailure(
+          `expected the message as JSON in the event's data, got ${excerpt(found.data, secrets, 120)}`,
+        );
+      }
       const problems = [
         typeof message.title === 'string' ? null : 'a string "title"',
         typeof message.options?.body === 'string' ? null : 'a string "options.body"',
@@ -510,17 +633,17 @@ async function checkFeed(
       ].filter((p) => p !== null);
       if (problems.length > 0)
         throw new CheckFailure(
-          `expected ${problems.join(', ')} in the event's data, got ${found.data.slice(0, 120)}`,
+          `expected ${problems.join(', ')} in the event's data, got ${excerpt(found.data, secrets, 120)}`,
         );
       firstEvent = found;
-      return `"notification" event with id ${found.id ?? '(none)'}`;
+      return `"notification" event with id ${found.id === undefined ? '(none)' : excerpt(found.id, secrets, 20)}`;
     });
 
-    await check(CHECKS.eventIds, async () => {
+    await check(CHECKS.eventIds, timing.eventMs, async () => {
       if (!options.send) skip(sendReason);
       const first: Event = firstEvent ?? skip('no event: the round trip failed');
       await send(2);
-      const found = await watch().waitFor(ours(2), timing.eventMs);
+      const found = await waitOn(watch(), ours(2), timing.eventMs);
       if (found === null || found.kind !== 'event') {
         throw new CheckFailure(
           `expected a second sent notification on the feed within ${timing.eventMs / 1000} s, got none`,
@@ -530,7 +653,7 @@ async function checkFeed(
       for (const event of [first, found]) {
         if (event.id === undefined || !/^\d+$/.test(event.id)) {
           throw new CheckFailure(
-            `expected a decimal event id, got ${event.id === undefined ? 'none' : `"${event.id}"`}`,
+            `expected a decimal event id, got ${event.id === undefined ? 'none' : excerpt(event.id, secrets, 20)}`,
           );
         }
       }
@@ -541,11 +664,13 @@ async function checkFeed(
         .events()
         .map((e) => e.id);
       if (new Set(ids).size !== ids.length)
-        throw new CheckFailure(`expected each event once, got ids ${ids.join(', ')}`);
+        throw new CheckFailure(
+          `expected each event once, got ids ${excerpt(ids.join(', '), secrets)}`,
+        );
       return `decimal and increasing (${first.id}, ${found.id})`;
     });
 
-    await check(CHECKS.lastEventId, async () => {
+    await check(CHECKS.lastEventId, timing.eventMs + timing.graceMs, async () => {
       if (!options.send) skip(sendReason);
       const first: Event = firstEvent ?? skip('no events: the round trip failed');
       const second: Event = secondEvent ?? skip('no second event: the event id check failed');
@@ -553,7 +678,8 @@ async function checkFeed(
       // A phone reconnecting after a break names the last event it handled.
       const again = await open(key ?? '', after);
       try {
-        const found = await again.waitFor(
+        const found = await waitOn(
+          again,
           (item) => item.kind === 'event' && item.id === second.id,
           timing.eventMs,
         );
@@ -562,32 +688,36 @@ async function checkFeed(
             `expected the event after ${after} (id ${second.id}) again on reconnecting with Last-Event-ID: ${after}, got none in ${timing.eventMs / 1000} s`,
           );
         }
-        await again.waitFor(() => false, timing.graceMs);
+        await waitOn(again, () => false, timing.graceMs);
         const ids = again.events().map((e) => e.id ?? '(none)');
         const early = ids.filter((id) => /^\d+$/.test(id) && BigInt(id) <= BigInt(after));
+        const shown = excerpt(ids.join(', '), secrets);
         if (early.length > 0)
-          throw new CheckFailure(`expected only ids after ${after}, got ${ids.join(', ')}`);
+          throw new CheckFailure(`expected only ids after ${after}, got ${shown}`);
         if (new Set(ids).size !== ids.length)
-          throw new CheckFailure(`expected each event once, got ids ${ids.join(', ')}`);
-        return `replayed ${ids.join(', ')} after ${after}`;
+          throw new CheckFailure(`expected each event once, got ids ${shown}`);
+        return `replayed ${shown} after ${after}`;
       } finally {
         again.close();
       }
     });
 
-    await check(CHECKS.heartbeat, async () => {
+    await check(CHECKS.heartbeat, timing.silenceMs + timing.graceMs, async () => {
       const live = watch();
       const limit = timing.silenceMs;
       // Silence counts from the last thing the feed brought (or its opening).
       const lastAt = Math.max(live.openedAt, ...live.items.map((item) => item.at));
-      const comment = await live.waitFor(
+      const comment = await waitOn(
+        live,
         (item) => item.kind === 'comment',
         lastAt + limit - performance.now(),
       );
       if (comment === null) {
-        const why = live.ended ? 'the stream ended first' : 'got none';
+        const why = live.ended
+          ? `the stream ended first${live.brokenBy ? ` (${secrets.hide(live.brokenBy)})` : ''}`
+          : 'got none';
         throw new CheckFailure(
-          `expected a comment line (heartbeat) within ${limit / 1000} s of silence, after which the app reconnects; ${why}`,
+          `expected a comment line (heartbeat) within ${limit / 1000} s of silence; ${why}`,
         );
       }
       return `first comment after ${((comment.at - live.openedAt) / 1000).toFixed(1)} s (the app waits ${limit / 1000} s)`;
@@ -596,3 +726,5 @@ async function checkFeed(
     (feed as FeedWatch | null)?.close();
   }
 }
+
+type FeedItemOf = NonNullable<Awaited<ReturnType<FeedWatch['waitFor']>>>;

@@ -1,6 +1,7 @@
 // The command line of the server check: parses the arguments, runs the checks and prints one
-// line per check and the summary, every line with the key, the password and each one-time code
-// replaced by a label. Returns the exit code: 0 when nothing failed, 1 on a failure, 2 on a
+// line per check as soon as it is known, and the summary, every line with the key, the password
+// and each one-time code replaced by a label. Returns the exit code: 0 when no required check
+// failed (warnings, the recommended checks that failed, do not count), 1 on a failure, 2 on a
 // usage error.
 import { parseArgs } from 'node:util';
 import { type CheckOptions, type CheckResult, runChecks } from './checks';
@@ -9,16 +10,30 @@ export const USAGE =
   'usage: npm run check-server -- <address> [--key <key>] [--user <name> --password <password>] [--send] [--file <path>]\n' +
   '  --key - or --password - reads it from the first line of standard input, out of the shell history and the process list';
 
-const LABEL = { passed: 'passed ', failed: 'FAILED ', skipped: 'skipped' } as const;
+const LABEL = {
+  passed: 'passed ',
+  failed: 'FAILED ',
+  warning: 'WARNING',
+  skipped: 'skipped',
+} as const;
 
 export function resultLine(result: CheckResult): string {
-  return `${LABEL[result.outcome]} ${result.name}: ${result.detail}`;
+  const note = result.outcome === 'warning' ? ` (${result.level}: the app copes)` : '';
+  return `${LABEL[result.outcome]} ${result.name}${note}: ${result.detail}`;
 }
 
+const count = (results: CheckResult[], outcome: CheckResult['outcome']) =>
+  results.filter((r) => r.outcome === outcome).length;
+
+/** The last line, alone: warnings are told on the line before it. */
 export function summaryLine(results: CheckResult[]): string {
-  const count = (outcome: CheckResult['outcome']) =>
-    results.filter((r) => r.outcome === outcome).length;
-  return `${count('passed')} passed, ${count('failed')} failed, ${count('skipped')} skipped`;
+  return `${count(results, 'passed')} passed, ${count(results, 'failed')} failed, ${count(results, 'skipped')} skipped`;
+}
+
+export function warningLine(results: CheckResult[]): string | null {
+  const warnings = count(results, 'warning');
+  if (warnings === 0) return null;
+  return `${warnings} warning${warnings === 1 ? '' : 's'}: recommended, not failed (the app copes, as each WARNING line says)`;
 }
 
 export function parseCommandLine(argv: string[]): CheckOptions | { error: string } {
@@ -96,8 +111,11 @@ export async function runCli(
   // A secret on the command line shows in the process list and the shell history.
   if (options.key === '-') options.key = await readSecret();
   if (options.password === '-') options.password = await readSecret();
-  const { results, secrets } = await runChecks({ ...options, timing });
-  for (const result of results) write(secrets.hide(resultLine(result)));
+  const { results } = await runChecks({ ...options, timing }, (result, secrets) =>
+    write(secrets.hide(resultLine(result))),
+  );
+  const warnings = warningLine(results);
+  if (warnings !== null) write(warnings);
   write(summaryLine(results));
   return results.some((r) => r.outcome === 'failed') ? 1 : 0;
 }

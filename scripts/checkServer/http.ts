@@ -49,9 +49,16 @@ export interface SeenAnswer {
 
 const MAX_REDIRECTS = 5;
 
+const seconds = (ms: number) => Math.round(ms / 100) / 10;
+
 export class ServerClient {
   readonly origin: string;
   readonly seen: SeenAnswer[] = [];
+  /**
+   * The end of the running check's time (performance.now()), which every request and wait of
+   * the check shares; null for none.
+   */
+  deadline: number | null = null;
 
   /**
    * `base` is the address as a user types it into the app: request URLs are base + path, as the
@@ -68,9 +75,15 @@ export class ServerClient {
     return this.base + path;
   }
 
+  /** A wait of `ms`, cut to what is left of the running check's time. */
+  bounded(ms: number): number {
+    if (this.deadline === null) return ms;
+    return Math.max(0, Math.min(ms, this.deadline - performance.now()));
+  }
+
   /** One request and its whole answer; same-origin redirects are followed, up to five. */
   async request(what: string, path: string, options: RequestSpec = {}): Promise<Answer> {
-    const timeoutMs = options.timeoutMs ?? this.defaultTimeoutMs;
+    const timeoutMs = this.bounded(options.timeoutMs ?? this.defaultTimeoutMs);
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeoutMs);
     const started = performance.now();
@@ -94,7 +107,7 @@ export class ServerClient {
       return answer;
     } catch (error) {
       throw abort.signal.aborted
-        ? new CheckFailure(`no complete answer within ${timeoutMs / 1000} s`)
+        ? new CheckFailure(`no complete answer within ${seconds(timeoutMs)} s`)
         : error;
     } finally {
       clearTimeout(timer);
@@ -106,7 +119,7 @@ export class ServerClient {
    * read by the caller, who bounds each wait and closes the stream.
    */
   async stream(what: string, path: string, options: RequestSpec = {}): Promise<StreamAnswer> {
-    const timeoutMs = options.timeoutMs ?? this.defaultTimeoutMs;
+    const timeoutMs = this.bounded(options.timeoutMs ?? this.defaultTimeoutMs);
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeoutMs);
     try {
@@ -126,7 +139,7 @@ export class ServerClient {
     } catch (error) {
       abort.abort();
       throw abort.signal.aborted && !(error instanceof CheckFailure)
-        ? new CheckFailure(`no answer within ${timeoutMs / 1000} s`)
+        ? new CheckFailure(`no answer within ${seconds(timeoutMs)} s`)
         : error;
     } finally {
       clearTimeout(timer);

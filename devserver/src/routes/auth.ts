@@ -1,5 +1,5 @@
-// The app's account endpoints: who am I, and registering the device's push token.
-import type { FastifyInstance } from 'fastify';
+// The app's account endpoints: who am I, and registering (or withdrawing) the device's push token.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ServerContext, refuseUnauthorized, userFromHeader } from '../context';
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -16,22 +16,29 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
       done(null, body);
     });
-    scope.post(
-      '/api/auth/users/me/device/tokens/fcm',
-      {
-        // Refuse before reading the body when the key is not valid.
-        onRequest: async (request, reply) => {
-          if (!userFromHeader(ctx, request)) return refuseUnauthorized(reply);
-          return undefined;
-        },
+    // Refuse before reading the body when the key is not valid.
+    const keyFirst = {
+      onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+        if (!userFromHeader(ctx, request)) return refuseUnauthorized(reply);
+        return undefined;
       },
-      async (request, reply) => {
-        const user = userFromHeader(ctx, request);
-        if (!user) return refuseUnauthorized(reply);
-        const token = typeof request.body === 'string' ? request.body.trim() : '';
-        ctx.state.registerPushToken(user.username, token);
-        return reply.code(204).send();
-      },
-    );
+    };
+    // A device that signs out withdraws its token: the same body as its registration.
+    scope.delete('/api/auth/users/me/device/tokens/fcm', keyFirst, async (request, reply) => {
+      const user = userFromHeader(ctx, request);
+      if (!user) return refuseUnauthorized(reply);
+      const token = typeof request.body === 'string' ? request.body.trim() : '';
+      if (token === '')
+        return reply.code(400).send({ error: 'the body names the token to withdraw' });
+      ctx.state.withdrawPushToken(user.username, token);
+      return reply.code(204).send();
+    });
+    scope.post('/api/auth/users/me/device/tokens/fcm', keyFirst, async (request, reply) => {
+      const user = userFromHeader(ctx, request);
+      if (!user) return refuseUnauthorized(reply);
+      const token = typeof request.body === 'string' ? request.body.trim() : '';
+      ctx.state.registerPushToken(user.username, token);
+      return reply.code(204).send();
+    });
   });
 }

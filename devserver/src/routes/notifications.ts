@@ -9,9 +9,12 @@
 //   : heartbeat                      a comment line every heartbeat interval while idle
 // A client that sends Last-Event-ID gets the notifications kept after that id first
 // (REPLAY_WINDOW in state.ts), then the new ones.
-import type { FastifyInstance } from 'fastify';
-import { PassThrough } from 'node:stream';
-import type { NotificationRecord } from '../state';
+//
+// A client that does not read cannot grow the server: once more than feedMaxUnsentBytes wait
+// unsent for it, its feed is closed (it resumes with Last-Event-ID when it reads again), and
+// no heartbeat is queued while anything waits: the heartbeat is for an idle connection.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { type FeedClient, type NotificationRecord, NotificationNotStoredError } from '../state';
 import {
   API_KEY,
   type ServerContext,
@@ -68,9 +71,17 @@ export function notificationContent(
 /** The reconnection delay the feed suggests to its clients (the SSE "retry" field). */
 export const FEED_RETRY_MS = 2_000;
 
+// Made once per notification, however many feeds it goes to.
+const eventTexts = new WeakMap<NotificationRecord, string>();
+
 /** One notification as a feed event; the message is one line of JSON, so one data line. */
 export function feedEvent(record: NotificationRecord): string {
-  return `id: ${record.id}\nevent: notification\ndata: ${JSON.stringify(record.message)}\n\n`;
+  let text = eventTexts.get(record);
+  if (text === undefined) {
+    text = `id: ${record.id}\nevent: notification\ndata: ${JSON.stringify(record.message)}\n\n`;
+    eventTexts.set(record, text);
+  }
+  return text;
 }
 
 /**
@@ -94,34 +105,58 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServerCont
     const user = userFromHeader(ctx, request);
     if (!user || typeof key !== 'string') return refuseUnauthorized(reply);
 
-    const stream = new PassThrough();
+    // Written straight to the response: a stream in between would add its own buffers (and
+    // their cost for every feed of a notification) to what has to be bounded.
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      'x-accel-buffering': 'no',
+    });
+    // What waits for the client in user space: the response's and the socket's buffers (the
+    // kernel's socket buffers are bounded by the kernel).
+    const unsent = () => raw.writableLength;
+    let closed = false;
+    let client: FeedClient | null = null;
     // The retry hint comes first, so the client has the headers and its reconnection delay at once.
-    stream.write(`retry: ${FEED_RETRY_MS}\n\n`);
+    raw.write(`retry: ${FEED_RETRY_MS}\n\n`);
     let heartbeat: ReturnType<typeof setInterval> | null = null;
     const close = () => {
+      if (closed) return;
+      closed = true;
       if (heartbeat !== null) clearInterval(heartbeat);
-      ctx.state.closeFeed(client);
+      if (client !== null) ctx.state.closeFeed(client);
       feeds.delete(close);
-      stream.end();
+      // A client that does not read cannot be waited for: what it left unread is dropped.
+      if (unsent() > 0) raw.destroy();
+      else raw.end();
     };
-    const client = ctx.state.openFeed(
+    const write = (text: string) => {
+      if (closed) return;
+      raw.write(text);
+      if (unsent() > ctx.settings.feedMaxUnsentBytes) close();
+    };
+    client = ctx.state.openFeed(
       user.username,
       key,
       lastEventIdOf(request.headers['last-event-id']),
-      (record) => stream.write(feedEvent(record)),
+      (record) => write(feedEvent(record)),
       close,
       ctx.settings.feedsPerKey,
     );
-    heartbeat = setInterval(() => stream.write(': heartbeat\n\n'), ctx.settings.heartbeatMs);
-    // The response closes when the client goes away (or when the stream is ended here).
-    reply.raw.once('close', close);
-    feeds.add(close);
-
-    return reply
-      .header('content-type', 'text/event-stream; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .header('x-accel-buffering', 'no')
-      .send(stream);
+    if (closed) {
+      // A replay past the bound closed the feed before it was listed as open.
+      ctx.state.closeFeed(client);
+    } else {
+      heartbeat = setInterval(() => {
+        if (unsent() === 0) write(': heartbeat\n\n');
+      }, ctx.settings.heartbeatMs);
+      // The response closes when the client goes away (or when it is ended here).
+      raw.once('close', close);
+      feeds.add(close);
+    }
+    return reply;
   });
 
   app.post('/api/notifications/test', async (request, reply) => {
@@ -129,9 +164,37 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServerCont
     if (!user) return refuseUnauthorized(reply);
     const checked = notificationContent(request.body);
     if (!checked.ok) return reply.code(400).send({ error: checked.error });
-    const sent = ctx.state.sendNotification(user.username, checked.content, 'api');
-    return reply
-      .code(202)
-      .send({ id: sent.id, deliveredTo: sent.deliveredTo, message: sent.message });
+    try {
+      const sent = await ctx.state.sendNotification(user.username, checked.content, 'api');
+      return reply
+        .code(202)
+        .send({ id: sent.id, deliveredTo: sent.deliveredTo, message: sent.message });
+    } catch (error) {
+      if (error instanceof NotificationNotStoredError)
+        return refuseUnstoredNotification(reply, error);
+      throw error;
+    }
   });
+}
+
+/**
+ * A notification whose write failed: 503, with what the open feeds may have seen. It is not
+ * replayed, and its id is never given again.
+ */
+export function refuseUnstoredNotification(
+  reply: FastifyReply,
+  error: NotificationNotStoredError,
+): FastifyReply {
+  return reply
+    .code(503)
+    .header('retry-after', '5')
+    .send({
+      error:
+        `${error.message}: not kept, and not replayed` +
+        (error.deliveredTo > 0
+          ? `; ${error.deliveredTo} open feed(s) were sent it as id ${error.id} before the write failed`
+          : '; no feed was sent it'),
+      id: error.id,
+      deliveredTo: error.deliveredTo,
+    });
 }

@@ -2,61 +2,82 @@
 // while a signed-in user confirms the code on the web page /confirm. The poll then hands the
 // device a key of its own, once.
 //
-// A code is only six digits, so polling is limited (429 with Retry-After) per client address, per
-// code whatever the address, and for polls of unknown codes from all addresses together: a
-// guesser rotating its source address still tries a few codes a second at most, and past that
-// limit every poll waits, so 202 against 404 tells it nothing more. How many codes may be live
-// at once is bounded too (503 with Retry-After when full).
+// A code is only six digits, so guessing is limited, without ever holding up a device polling
+// its own code. A code belongs to the device that polled it first (before any did, to the
+// address that asked for it): its polls are limited per code only. Every other poll, of an
+// unknown code or of a code that is another device's, is a guess, answered 404 like an unknown
+// code, and guesses are limited per client address and from all addresses together (429 with
+// Retry-After). Whether a poll is a guess does not depend on what the guesser knows, so 429
+// against 404 tells it nothing, and 202 comes only for a code it owns. Asking for codes is
+// limited per client address, and how many may be live at once is bounded (503 when full).
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import { type ServerContext, refuseNotStored, retryAfterSeconds } from '../context';
 import { RateLimiter } from '../rate-limit';
+import { NotStoredError } from '../state';
 
 const CODE = /^[0-9]{6}$/;
+const ALL = 'all addresses';
 
 export function registerOtpRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { perClient, perCode } = ctx.settings.otpPollLimit;
-  const byClient = new RateLimiter(perClient, ctx.state.now);
-  const byCode = new RateLimiter(perCode, ctx.state.now);
-  const unknown = new RateLimiter(ctx.settings.otpPollLimit.unknownCodes, ctx.state.now);
-  const GUESSES = 'unknown codes';
+  const { perClient, perCode, unknownCodes } = ctx.settings.otpPollLimit;
+  const now = ctx.state.now;
+  const ownPolls = new RateLimiter(perCode, now);
+  const guessesByClient = new RateLimiter(perClient, now);
+  const guesses = new RateLimiter(unknownCodes, now);
+  const codesByClient = new RateLimiter(ctx.settings.otpCreateLimit.perClient, now);
 
-  app.get('/api/auth/otp', async (_request, reply) => {
+  app.get('/api/auth/otp', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    const created = ctx.state.createOtp();
-    if ('code' in created) return reply.send({ code: created.code });
+    const wait = codesByClient.waitFor(request.ip);
+    if (wait > 0) {
+      return reply
+        .code(429)
+        .header('retry-after', retryAfterSeconds(wait))
+        .send({ error: 'too many one-time codes asked for: wait before asking again' });
+    }
+    const created = ctx.state.createOtp(request.ip);
+    if ('code' in created) {
+      codesByClient.record(request.ip);
+      return reply.send({ code: created.code });
+    }
     return reply
       .code(503)
-      .header('retry-after', String(Math.max(1, Math.ceil(created.retryAfterMs / 1000))))
+      .header('retry-after', retryAfterSeconds(created.retryAfterMs))
       .send({ error: 'too many one-time codes are live: try again later' });
   });
 
   app.get<{ Params: { code: string } }>('/api/auth/otp/:code', async (request, reply) => {
     reply.header('cache-control', 'no-store');
+    const deviceHeader = request.headers['deviceid'];
+    const deviceId = typeof deviceHeader === 'string' ? deviceHeader.trim() : '';
+    if (deviceId === '') return reply.code(400).send({ error: 'a DeviceId header is required' });
     const code = request.params.code;
-    const codeKey = CODE.test(code) ? code : null;
-    const wait = Math.max(
-      byClient.waitFor(request.ip),
-      codeKey === null ? 0 : byCode.waitFor(codeKey),
-      unknown.waitFor(GUESSES),
-    );
-    if (wait > 0) {
-      return reply
+    const tooMany = (wait: number) =>
+      reply
         .code(429)
-        .header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))))
+        .header('retry-after', retryAfterSeconds(wait))
         .send({ error: 'too many polls: wait before polling again' });
-    }
-    byClient.record(request.ip);
-    if (codeKey !== null) byCode.record(codeKey);
 
-    const deviceId = request.headers['deviceid'];
-    if (typeof deviceId !== 'string' || deviceId.trim() === '') {
-      return reply.code(400).send({ error: 'a DeviceId header is required' });
-    }
-    const poll = codeKey === null ? null : ctx.state.pollOtp(codeKey, deviceId.trim());
-    if (!poll || poll.status === 'unknown') {
-      unknown.record(GUESSES);
+    if (!CODE.test(code) || !ctx.state.ownsCode(code, deviceId, request.ip)) {
+      const wait = Math.max(guessesByClient.waitFor(request.ip), guesses.waitFor(ALL));
+      if (wait > 0) return tooMany(wait);
+      guessesByClient.record(request.ip);
+      guesses.record(ALL);
       return reply.code(404).send({ error: 'unknown or expired code' });
     }
+    const wait = ownPolls.waitFor(code);
+    if (wait > 0) return tooMany(wait);
+    ownPolls.record(code);
+    let poll;
+    try {
+      poll = await ctx.state.pollOtp(code, deviceId);
+    } catch (error) {
+      // The key could not be stored: the code stays confirmed, to be collected later.
+      if (error instanceof NotStoredError) return refuseNotStored(reply, error);
+      throw error;
+    }
+    if (poll.status === 'unknown')
+      return reply.code(404).send({ error: 'unknown or expired code' });
     // Not confirmed yet: 202 with an empty body tells the device to poll again.
     if (poll.status === 'pending') return reply.code(202).send();
     return { value: poll.key };

@@ -3,8 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { type PageSession, escapeHtml, formTokenField, renderPage, sendPage } from '../html';
+import { NotificationNotStoredError } from '../state';
 import { DEFAULT_NOTIFICATION, notificationContent } from './notifications';
-import { formField, sessionForForm, sessionOrSignIn } from './web-session';
+import { formField, notStoredPage, sessionForForm, sessionOrSignIn } from './web-session';
 
 /** The documents page's links: each click posts {"method":"openLink","data": link}. */
 export const DOCUMENT_LINKS: { id: string; label: string; link: string }[] = [
@@ -145,7 +146,15 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServerContext): vo
         renderPage({ title: 'Notifications', path: '/notifications', session, body }),
       );
     }
-    const sent = ctx.state.sendNotification(session.user.username, checked.content, 'web');
-    return reply.redirect(`/notifications?sent=${sent.id}`, 303);
+    try {
+      const sent = await ctx.state.sendNotification(session.user.username, checked.content, 'web');
+      return reply.redirect(`/notifications?sent=${sent.id}`, 303);
+    } catch (error) {
+      if (error instanceof NotificationNotStoredError) {
+        const shown = error.deliveredTo > 0 ? ` (open feeds may have shown it as ${error.id})` : '';
+        return notStoredPage(reply, session, '/notifications', `The notification${shown}`);
+      }
+      throw error;
+    }
   });
 }

@@ -10,8 +10,10 @@
 // notification) carry the page's anti-forgery token (see forms.ts); one without it is refused
 // with 403 and changes nothing.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API_KEY, type ServerContext, sessionFromCookie } from '../context';
+import { API_KEY, type ServerContext, retryAfterSeconds, sessionFromCookie } from '../context';
 import { setSiteCookie } from '../cookies';
+import { RateLimiter } from '../rate-limit';
+import { NotStoredError } from '../state';
 import {
   type PageConfig,
   type PageSession,
@@ -78,6 +80,22 @@ export function sessionOrSignIn(
   return session;
 }
 
+/**
+ * A page for a change the state file could not take: nothing changed. 500, not 503: the app's
+ * web view reads 502-504 as a server away behind its gateway and covers the page.
+ */
+export function notStoredPage(
+  reply: FastifyReply,
+  session: PageSession | null,
+  path: string,
+  what: string,
+): FastifyReply {
+  const body = `<h1>Nothing was changed</h1>
+<p id="not-stored" class="error">${escapeHtml(what)}: the server could not store it. Nothing was changed.</p>
+<p>Try again in a moment.</p>`;
+  return sendPage(reply, renderPage({ title: 'Not stored', path, session, body }), 500);
+}
+
 function refuseForgedForm(reply: FastifyReply, session: WebSession, path: string): FastifyReply {
   const body = `<h1>Nothing was changed</h1>
 <p id="form-refused" class="error">This form did not come from a page of this site, or the page is out of date.</p>
@@ -133,16 +151,40 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
     return sendPage(reply, html);
   });
 
+  // Only failures count: a user who signs in often is never held up by it. Past a limit the
+  // password is not checked at all, so guessing learns nothing and costs no hashing.
+  const failuresByClient = new RateLimiter(ctx.settings.signInLimit.perClient, ctx.state.now);
+  const failuresByAccount = new RateLimiter(ctx.settings.signInLimit.perAccount, ctx.state.now);
   app.post('/login', async (request, reply) => {
     const username = formField(request.body, 'username').trim();
     const password = formField(request.body, 'password');
-    const account =
-      username && password ? await ctx.accounts.authenticate(username, password) : null;
-    if (!account) {
+    const account = `account ${username}`;
+    const wait = Math.max(failuresByClient.waitFor(request.ip), failuresByAccount.waitFor(account));
+    if (wait > 0) {
+      const seconds = retryAfterSeconds(wait);
+      const html = renderSignIn({
+        path: '/login',
+        username,
+        error: `Too many failed sign-ins. Try again in ${seconds} s.`,
+      });
+      reply.header('retry-after', seconds);
+      return sendPage(reply, html, 429);
+    }
+    const found = username && password ? await ctx.accounts.authenticate(username, password) : null;
+    if (!found) {
+      failuresByClient.record(request.ip);
+      failuresByAccount.record(account);
       const html = renderSignIn({ path: '/login', username, error: 'Wrong username or password.' });
       return sendPage(reply, html);
     }
-    const key = ctx.state.issueKey(account.username, 'sign-in');
+    let key: string;
+    try {
+      key = await ctx.state.issueKeyStored(found.username, 'sign-in');
+    } catch (error) {
+      if (error instanceof NotStoredError)
+        return notStoredPage(reply, null, '/login', 'Signing in');
+      throw error;
+    }
     setSiteCookie(reply, API_KEY, key);
     return reply.redirect('/?signedIn=1', 303);
   });
@@ -157,7 +199,15 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
     if (!sessionFromCookie(ctx, request)) return signedOut(reply);
     const session = sessionForForm(ctx, request, reply);
     if (!session) return reply;
-    ctx.state.revokeKey(session.key);
+    try {
+      await ctx.state.revokeKey(session.key);
+    } catch (error) {
+      // Still signed in: the cookie stays, and so does the key.
+      if (error instanceof NotStoredError) {
+        return notStoredPage(reply, session, '/logout', 'Signing out');
+      }
+      throw error;
+    }
     return signedOut(reply);
   });
   // The app can navigate to /logout: signed in, it shows the sign-out button, because a link
