@@ -15,6 +15,7 @@ import {
   hostStatus,
   seenByServer,
   signInInFrame,
+  storedPreference,
   waitUntil,
   withBrowser,
 } from './harness';
@@ -61,12 +62,16 @@ async function startServerB(): Promise<ServerB> {
 }
 
 // Interrupts the credential store's deletes while a flag of the page is set: the delete fails, as
-// in a locked store, or the page reloads at that moment, as a process killed mid-write would.
+// in a locked store, or never happens because the process is killed right then (the test reloads
+// the page once the new address is stored: the preferences are in IndexedDB too, and their write
+// of the address must land before the kill for the next start to be the dangerous one, the new
+// server's address beside the old server's key). Only the credential store's deletes: the
+// preferences' go on.
 const INTERRUPTED_DELETES = `
   const remove = IDBObjectStore.prototype.delete;
   IDBObjectStore.prototype.delete = function (...args) {
-    if (globalThis.__reloadOnDelete) location.reload();
-    if (globalThis.__failDeletes || globalThis.__reloadOnDelete) {
+    if (this.transaction.db.name !== 'kestrel-credentials') return remove.apply(this, args);
+    if (globalThis.__failDeletes || globalThis.__killOnDelete) {
       throw new DOMException('the store is locked', 'UnknownError');
     }
     return remove.apply(this, args);
@@ -83,7 +88,7 @@ async function changeServerTo(page: Page, url: string): Promise<void> {
 
 const interruptions: Array<[string, string]> = [
   ['the delete of the key fails', '__failDeletes'],
-  ['the page reloads as the key is deleted', '__reloadOnDelete'],
+  ['the page reloads as the key is deleted', '__killOnDelete'],
 ];
 
 for (const [interruption, flag] of interruptions) {
@@ -106,6 +111,14 @@ for (const [interruption, flag] of interruptions) {
             (globalThis as Record<string, unknown>)[name] = true;
           }, flag);
           await page.getByRole('button', { name: 'Connect' }).click();
+          if (flag === '__killOnDelete') {
+            await waitUntil(
+              "B's address is stored",
+              () => storedPreference(page, 'host'),
+              (host) => host === serverB.url,
+            );
+            await page.reload();
+          }
           await appFrame(page).locator('#b-home').waitFor({ timeout: 20_000 });
 
           // The next start, at the app's address: it goes on to the stored server, B.
