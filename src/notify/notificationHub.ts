@@ -39,8 +39,8 @@ export class NotificationHub {
   private readonly display: NotificationDisplay;
   private readonly links: DeepLinks;
   private readonly pushSubscriptions: Unsubscribe[] = [];
-  private toldDenied = false;
-  private toldUndecided = false;
+  // The permission states the user was told of in this context.
+  private readonly told = new Set<'denied' | 'undetermined'>();
 
   constructor(readonly deps: NotificationHubDeps) {
     this.display = new NotificationDisplay({
@@ -139,18 +139,7 @@ export class NotificationHub {
    * notifications (the web view screen tells the user then). Returns the way to stop listening.
    */
   onceNotificationsDenied(listener: () => void): Unsubscribe {
-    const permission = this.display.permission;
-    const tell = () => {
-      if (this.toldDenied || permission.get() !== 'denied') return false;
-      this.toldDenied = true;
-      listener();
-      return true;
-    };
-    if (tell()) return () => undefined;
-    const unsubscribe = permission.subscribe(() => {
-      if (tell()) unsubscribe();
-    });
-    return unsubscribe;
+    return this.oncePermissionIs('denied', listener);
   }
 
   /**
@@ -160,10 +149,15 @@ export class NotificationHub {
    */
   onceNotificationsUndecided(listener: () => void): Unsubscribe {
     if (this.deps.os !== 'other') return () => undefined;
+    return this.oncePermissionIs('undetermined', listener);
+  }
+
+  /** Tells `listener` once per context, when the permission is or becomes `state`. */
+  private oncePermissionIs(state: 'denied' | 'undetermined', listener: () => void): Unsubscribe {
     const permission = this.display.permission;
     const tell = () => {
-      if (this.toldUndecided || permission.get() !== 'undetermined') return false;
-      this.toldUndecided = true;
+      if (this.told.has(state) || permission.get() !== state) return false;
+      this.told.add(state);
       listener();
       return true;
     };
