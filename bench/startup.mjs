@@ -24,6 +24,9 @@
 //   BENCH_RUNS=5 npm run bench:startup          fewer runs while developing
 //   BENCH_PARTS=first,configured,phone          the parts to run (all by default)
 //   BENCH_RATES=1,4                             the throttling rates (both by default)
+//   BENCH_BEFORE_DIST=/path/to/dist             an A/B run: another browser build of the app (an
+//                                               earlier one) measured as a third subject in the
+//                                               same runs, with the ratio app / before printed
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -66,6 +69,7 @@ const PARTS = new Set(
 if (process.env.BENCH_PHONE === '0') PARTS.delete('phone');
 
 const TARGETS = { firstScreen: 1.3, configuredStart: 1.15, phoneFirstFrame: 1.3 };
+const BEFORE_DIST = process.env.BENCH_BEFORE_DIST || null;
 const VISIT_TIMEOUT_MS = 60_000;
 
 const APP_TEXT = 'KESTREL Server Host / IP';
@@ -297,8 +301,14 @@ const report = (line) => {
 
 async function firstStart(servers, blank) {
   const urls = { app: `${servers.app.url}/app/`, blank: `${servers.blank.url}/app/` };
-  const texts = { app: APP_TEXT, blank: BLANK_TEXT };
+  const texts = { app: APP_TEXT, blank: BLANK_TEXT, before: APP_TEXT };
   const distDirs = { app: join(repoRoot, 'dist'), blank: blank.distDir };
+  const names = ['app', 'blank'];
+  if (servers.before) {
+    urls.before = `${servers.before.url}/app/`;
+    distDirs.before = BEFORE_DIST;
+    names.push('before');
+  }
   const subject = (name, rate) => async () => {
     const dir = newProfileDir(name);
     try {
@@ -309,11 +319,11 @@ async function firstStart(servers, blank) {
   };
   for (const rate of RATES) {
     // One uncounted round of each warms the servers and the system's file cache alike.
-    for (const name of ['app', 'blank']) await subject(name, rate)();
+    for (const name of names) await subject(name, rate)();
     const rows = await interleaved(
       'first start',
       rate,
-      { app: subject('app', rate), blank: subject('blank', rate) },
+      Object.fromEntries(names.map((name) => [name, subject(name, rate)])),
       (got) =>
         KINDS.map(
           (kind) =>
@@ -326,7 +336,7 @@ async function firstStart(servers, blank) {
     );
     for (const kind of KINDS) {
       const each = (pick) =>
-        ['app', 'blank'].map((name) => `${name} ${spread(rows[name].map((r) => pick(r[kind])))}`);
+        names.map((name) => `${name} ${spread(rows[name].map((r) => pick(r[kind])))}`);
       console.log(`  ${kind}:`);
       console.log(
         `    first paint (the app: its loading view): ${each((v) => paintOf(v, 'first-paint')).join(', ')}`,
@@ -353,6 +363,15 @@ async function firstStart(servers, blank) {
           TARGETS.firstScreen,
         ),
       );
+      if (rows.before) {
+        report(
+          ratioCheck(
+            `    A/B: connect form shown, app / before (${kind}, x${rate})`,
+            rows.app.map((row, i) => row[kind].textShownMs / rows.before[i][kind].textShownMs),
+            Infinity,
+          ),
+        );
+      }
     }
     // What the first screen fetched before its text showed, by chunk (cold, the first run).
     if (rate !== RATES[0]) continue;
@@ -395,40 +414,51 @@ function dropCaches(dir) {
   }
 }
 
-async function configuredStart(servers) {
-  // A profile that connected through the form and signed in, closed, without its caches.
+/**
+ * A profile that connected through the form to `server` and signed in, closed, without its
+ * caches; and the sign-in cookie, which lasts for the browser's session: a page opened directly
+ * gets it again at each launch, as the app sets it for its frame at each start.
+ */
+async function configuredProfile(server) {
   const template = newProfileDir('configured-template');
   const setup = await launchProfile(template, CHROME);
-  // The sign-in cookie lasts for the browser's session: a page opened directly gets it again at
-  // each launch, as the app sets it for its frame at each start.
-  let cookies;
   try {
     await setup.addInitScript(NAME_SHIM);
     const page = setup.pages()[0];
-    await connectThroughForm(page, servers.app.url);
+    await connectThroughForm(page, server.url);
     await signInInFrame(page);
-    cookies = await setup.cookies(servers.app.url);
+    const cookies = await setup.cookies(server.url);
+    return { template, cookies };
   } finally {
     await setup.close();
+    dropCaches(template);
   }
-  dropCaches(template);
-  const copy = (name) => {
+}
+
+async function configuredStart(servers) {
+  const profiles = { app: await configuredProfile(servers.app) };
+  if (servers.before) profiles.before = await configuredProfile(servers.before);
+  const names = ['app', 'direct', 'blank', ...(servers.before ? ['before'] : [])];
+  const copy = (name, template) => {
     const dir = newProfileDir(name);
     cpSync(template, dir, { recursive: true });
     return dir;
   };
   const subject = (name, rate) => async () => {
-    const dir = name === 'blank' ? newProfileDir(name) : copy(name);
+    const own = name === 'before' ? profiles.before : profiles.app;
+    const dir = name === 'blank' ? newProfileDir(name) : copy(name, own.template);
     try {
       if (name === 'blank') {
         return await coldAndWarm(dir, `${servers.blank.url}/app/`, rate, 'text', {
           text: BLANK_TEXT,
         });
       }
-      const url = name === 'app' ? `${servers.app.url}/app/` : `${servers.app.url}/`;
-      return await coldAndWarm(dir, url, rate, name === 'app' ? 'framed' : 'page', {
-        cookies: name === 'direct' ? cookies : [],
-      });
+      if (name === 'direct') {
+        return await coldAndWarm(dir, `${servers.app.url}/`, rate, 'page', {
+          cookies: own.cookies,
+        });
+      }
+      return await coldAndWarm(dir, `${servers[name].url}/app/`, rate, 'framed');
     } finally {
       removeDir(dir);
     }
@@ -442,15 +472,11 @@ async function configuredStart(servers) {
     paintOf(blankVisit, 'first-paint') + shown(directVisit);
   try {
     for (const rate of RATES) {
-      for (const name of ['app', 'direct', 'blank']) await subject(name, rate)();
+      for (const name of names) await subject(name, rate)();
       const rows = await interleaved(
         'configured start',
         rate,
-        {
-          app: subject('app', rate),
-          direct: subject('direct', rate),
-          blank: subject('blank', rate),
-        },
+        Object.fromEntries(names.map((name) => [name, subject(name, rate)])),
         (got) =>
           KINDS.map((kind) => {
             const app = shown(got.app.at(-1)[kind]);
@@ -508,10 +534,25 @@ async function configuredStart(servers) {
         console.log(
           `    for comparison, the app / the page opened directly: ${fixed(app50 / direct50, 2)}x`,
         );
+        if (rows.before) {
+          const before = rows.before.map((row) => row[kind]);
+          console.log(
+            `    A/B: before: the web application's first paint ${spread(before.map(shown))}, ` +
+              `frame inserted ${spread(before.map((v) => v.frameMs ?? NaN))}, its request sent ` +
+              `${spread(before.map(frameRequest))}`,
+          );
+          report(
+            ratioCheck(
+              `    A/B: configured start, app / before (${kind}, x${rate})`,
+              app.map((v, i) => shown(v) / shown(before[i])),
+              Infinity,
+            ),
+          );
+        }
       }
     }
   } finally {
-    removeDir(template);
+    for (const { template } of Object.values(profiles)) removeDir(template);
   }
 }
 
@@ -599,6 +640,9 @@ if (PARTS.has('first') || PARTS.has('configured')) {
     app: await createServer({ port: 0, accounts: TEST_ACCOUNTS }),
     blank: await createServer({ port: 0, accounts: TEST_ACCOUNTS, distDir: blank.distDir }),
   };
+  if (BEFORE_DIST) {
+    servers.before = await createServer({ port: 0, accounts: TEST_ACCOUNTS, distDir: BEFORE_DIST });
+  }
   try {
     if (PARTS.has('first')) await firstStart(servers, blank);
     if (PARTS.has('configured')) await configuredStart(servers);
