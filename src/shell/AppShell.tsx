@@ -35,7 +35,7 @@ import type * as ConfiguredStartModule from './ConfiguredStart';
 import type { FrameOverlay } from './ConfiguredStart';
 import type * as FirstScreenModule from './FirstScreen';
 import type { Services } from './services';
-import { startApp, startNotifications } from './startup';
+import { loadSettingsAhead, startApp, startNotifications } from './startup';
 
 export type AppFrameComponent = ComponentType<AppFrameProps>;
 
@@ -85,6 +85,8 @@ export function AppShell({
   /** Where the configured start comes from. */
   loadStart?: () => Promise<ConfiguredStartComponent>;
 }) {
+  // The stores are read while the loading view is drawn; the gate (below) takes what they give.
+  useState(() => loadSettingsAhead(services));
   const [ready, setReady] = useState(false);
   const [frame, setFrame] = useState<LoadedFrame | null>(null);
   const [path, setPath] = useState<FirstPath>({ kind: 'form' });
@@ -231,17 +233,21 @@ export function AppShell({
 
   // A later start's part is fetched as soon as the preferences say an address is stored, while
   // the gate still waits (mostly for the credential store); it is shown only once the gate opens.
+  // On the first mount the launch details are asked for ahead too; a later launch in this process
+  // finds the gate open and opens at the form.
   useLayoutEffect(() => {
     if (launch !== '/') return;
+    const firstMount = (mounts.get(services) ?? 0) === 0;
     services.prefs.getInstance().then(
       (store) => {
         const host = store.getString(Keys.host);
         if (host === null || host === '') return;
         loadStart().catch(() => undefined);
+        if (!firstMount) return;
         // The web view screen opens its page in its first commit once it knows them.
         askLaunchDetailsAhead(services.platform.localNotifications);
-        // The same load the gate waits for (it asked first): its failure is the gate's to report.
       },
+      // The same load the gate waits for (it asked first): its failure is the gate's to report.
       () => undefined,
     );
   }, [launch, services, loadStart]);

@@ -7,6 +7,8 @@ import { Text } from 'react-native';
 import { glyphs } from '@/core/icons';
 import type { IconSet } from '@/core/iconsContext';
 import { AppShell, loadAppFrame, type AppFrameComponent, type LoadedFrame } from './AppShell';
+import { ConfiguredStart } from './ConfiguredStart';
+import { askLaunchDetailsAhead } from '@/screens/launchDetails';
 import { response, ScriptedHttp } from '@/test-support/scriptedHttp';
 import type { HttpResponse } from '@/core/ports';
 import { encodePreference } from '@/core/preferenceStore';
@@ -422,12 +424,7 @@ describe('the configured start', () => {
     platform.localNotifications.launchDetails = { didLaunchFromNotification: false, payload: null };
     const http = new ScriptedHttp();
     const probe = deferred<HttpResponse>();
-    // How many web views there were when the check asked the server.
-    const viewsAtCheck: number[] = [];
-    http.answer = () => {
-      viewsAtCheck.push(platform.webView.createdCount);
-      return probe.promise;
-    };
+    http.answer = () => probe.promise;
     platform.http = http;
     // A launch link, queued on the select stream for the web view screen that shows the page.
     platform.dynamicLinks.initialLink = { link: `${HOST}/documents` };
@@ -447,7 +444,6 @@ describe('the configured start', () => {
       frame,
       loadFrame,
       serviceStarts,
-      viewsAtCheck,
       web: platform.webView,
     };
   }
@@ -460,11 +456,33 @@ describe('the configured start', () => {
   });
   const nothing = { links: 0, notifications: 0, service: 0 };
 
-  test('the page is asked for in the first commit; the notification side starts after its first frame', async () => {
-    const { platform, probe, web, serviceStarts, viewsAtCheck } = configured();
-    // The web view comes with the screen's first commit, before the check asks the server.
+  test("with the launch details asked for ahead, the web view is made in the screen's first commit", async () => {
+    const platform = createFakePlatform('android');
+    platform.preferences.data.set(Keys.host, text(HOST));
+    const http = new ScriptedHttp();
+    http.answer = async () => response(200);
+    platform.http = http;
+    const services = createServices(platform);
+    await startApp(services, '/');
+    askLaunchDetailsAhead(platform.localNotifications);
+    await flushPromises();
+    const navigation = { push: jest.fn(), replace: jest.fn() };
+    render(
+      <ConfiguredStart
+        services={services}
+        navigation={navigation}
+        Overlay={null}
+        onSettled={() => undefined}
+        onFailed={() => undefined}
+      />,
+    );
+    expect(platform.webView.createdCount).toBe(1);
+    expect(platform.webView.mounted?.initialUrl).toBe(`${HOST}/`);
+  });
+
+  test('the notification side starts after the first frame of the page', async () => {
+    const { platform, probe, web, serviceStarts } = configured();
     expect(await screen.findByTestId('fake-web-view')).toBeTruthy();
-    await waitFor(() => expect(viewsAtCheck).toEqual([1]));
     expect(notificationSide(platform, serviceStarts)).toEqual(nothing);
 
     await act(async () => probe.resolve(response(200)));

@@ -1,7 +1,9 @@
 import { log, runDetached } from '@/core/log';
 import type { RouteName } from '@/core/routes';
-import { Keys } from '@/core/settingsCache';
+import { Keys, type LoadedSettings } from '@/core/settingsCache';
 import type { Services } from './services';
+
+const settingsLoads = new WeakMap<Services, Promise<LoadedSettings>>();
 
 const gates = new WeakMap<Services, Promise<boolean>>();
 const hubStarts = new WeakMap<Services, Promise<void>>();
@@ -31,6 +33,20 @@ export function startApp(services: Services, launch: RouteName | null = null): P
   return gate;
 }
 
+/**
+ * Starts the gate's settings load ahead of the gate, once: the shell does as it first renders, so
+ * that the stores are read while the loading view is drawn. (Not at the process entry: a process
+ * the system starts for a push message or the periodic task runs the top level only, and must not
+ * wait for the stores.)
+ */
+export function loadSettingsAhead(services: Services): void {
+  if (settingsLoads.has(services)) return;
+  const loading = services.settings.load();
+  // Its failure is the gate's to report.
+  loading.catch(() => undefined);
+  settingsLoads.set(services, loading);
+}
+
 /** Whether the gate left the notification side for startNotifications (a configured start). */
 export function notificationsDeferred(services: Services): boolean {
   return deferred.has(services);
@@ -56,7 +72,8 @@ const hostIn = (host: unknown) => host !== null && host !== undefined && String(
 
 async function runStartup(services: Services, launch: RouteName | null): Promise<boolean> {
   const { settings } = services;
-  const loading = settings.load();
+  loadSettingsAhead(services);
+  const loading = settingsLoads.get(services) ?? settings.load();
   // The hub queues the launch message and link meanwhile, for the screen that shows the page.
   const hubReady =
     launch === '/'
