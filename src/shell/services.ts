@@ -1,6 +1,5 @@
 import type * as ApiClientModule from '@/api/apiClient';
 import type { ApiClient } from '@/api/apiClient';
-import type * as FileCacheModule from '@/bridge/fileCache';
 import type { FileCache } from '@/bridge/fileCache';
 import { ProgressDialog } from '@/bridge/progressDialog';
 import type * as NotificationHubModule from '@/notify/notificationHub';
@@ -32,7 +31,7 @@ export interface Services
   notificationService: NotificationServiceChannel;
   messageBar: MessageBar;
   progressDialog: ProgressDialog;
-  fileCache: FileCache;
+  fileCache: Pick<FileCache, 'getFile' | 'clear'>;
   /** What the local notification service is doing; the service of this process writes it. */
   serviceStatus: LocalServiceStatusBoard;
 }
@@ -52,6 +51,28 @@ function once<T>(make: () => T): () => T {
   return () => (made ??= { value: make() }).value;
 }
 
+/**
+ * The file cache, evaluated at its first use (a download, or a key dropped): in the browser build
+ * it is a chunk of its own, fetched then, and fetched again at the next use if that failed.
+ */
+function fileCacheOnFirstUse(platform: Platform): Services['fileCache'] {
+  let made: Promise<FileCache> | null = null;
+  const cache = () => {
+    made ??= import('@/bridge/fileCache').then(
+      (module) => new module.FileCache({ files: platform.files }),
+      (error: unknown) => {
+        made = null;
+        throw error;
+      },
+    );
+    return made;
+  };
+  return {
+    getFile: async (url, headers, listener) => (await cache()).getFile(url, headers, listener),
+    clear: async () => (await cache()).clear(),
+  };
+}
+
 /** The composition root of the user-interface context; tests call it with a fake platform. */
 export function createServices(platform: Platform, options: ServicesOptions = {}): Services {
   const prefs = new SharedPreferences(platform.preferences);
@@ -60,12 +81,7 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
   const hub = once(() =>
     (require('@/notify/notificationHub') as typeof NotificationHubModule).createHub(platform),
   );
-  const fileCache = once(
-    () =>
-      new (require('@/bridge/fileCache') as typeof FileCacheModule).FileCache({
-        files: platform.files,
-      }),
-  );
+  const fileCache = once(() => fileCacheOnFirstUse(platform));
   const api = once(
     () =>
       new (require('@/api/apiClient') as typeof ApiClientModule).ApiClient({
