@@ -29,7 +29,7 @@ import { assertRouteName, initialRouteFor, isRouteName, type RouteName } from '@
 import { Keys } from '@/core/settingsCache';
 import { ConnectScreenCarry } from '@/screens/connectCarry';
 import type { HostCheck } from '@/screens/hostCheck';
-import { askLaunchDetailsAhead } from '@/screens/launchDetails';
+import type * as LaunchDetailsModule from '@/screens/launchDetails';
 import type { AppFrameProps, LinkedRoute } from './AppFrame';
 import type * as ConfiguredStartModule from './ConfiguredStart';
 import type { FrameOverlay } from './ConfiguredStart';
@@ -244,8 +244,12 @@ export function AppShell({
         if (host === null || host === '') return;
         loadStart().catch(() => undefined);
         if (!firstMount) return;
-        // The web view screen opens its page in its first commit once it knows them.
-        askLaunchDetailsAhead(services.platform.localNotifications);
+        // The web view screen opens its page in its first commit once it knows them. (Evaluated
+        // only here: the phone's first frame waits for none of it.)
+        const launchDetails =
+          // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
+          require('@/screens/launchDetails') as typeof LaunchDetailsModule;
+        launchDetails.askLaunchDetailsAhead(services.platform.localNotifications);
       },
       // The same load the gate waits for (it asked first): its failure is the gate's to report.
       () => undefined,

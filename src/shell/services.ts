@@ -54,8 +54,13 @@ function once<T>(make: () => T): () => T {
 /**
  * The file cache, evaluated at its first use (a download, or a key dropped): in the browser build
  * it is a chunk of its own, fetched then, and fetched again at the next use if that failed.
+ * `warm` fetches its code (and the file store's, through a read of the store's index) ahead, once:
+ * a download shows its dialog for a moment before it asks for the file.
  */
-function fileCacheOnFirstUse(platform: Platform): Services['fileCache'] {
+function fileCacheOnFirstUse(platform: Platform): {
+  fileCache: Services['fileCache'];
+  warm(): void;
+} {
   let made: Promise<FileCache> | null = null;
   const cache = () => {
     made ??= import('@/bridge/fileCache').then(
@@ -67,9 +72,19 @@ function fileCacheOnFirstUse(platform: Platform): Services['fileCache'] {
     );
     return made;
   };
+  let warmed = false;
   return {
-    getFile: async (url, headers, listener) => (await cache()).getFile(url, headers, listener),
-    clear: async () => (await cache()).clear(),
+    fileCache: {
+      getFile: async (url, headers, listener) => (await cache()).getFile(url, headers, listener),
+      clear: async () => (await cache()).clear(),
+    },
+    warm: () => {
+      if (warmed) return;
+      warmed = true;
+      // A failure here is the download's to report: it asks again.
+      cache().catch(() => undefined);
+      platform.files.readIndex().catch(() => undefined);
+    },
   };
 }
 
@@ -81,7 +96,8 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
   const hub = once(() =>
     (require('@/notify/notificationHub') as typeof NotificationHubModule).createHub(platform),
   );
-  const fileCache = once(() => fileCacheOnFirstUse(platform));
+  const files = fileCacheOnFirstUse(platform);
+  const fileCache = () => files.fileCache;
   const api = once(
     () =>
       new (require('@/api/apiClient') as typeof ApiClientModule).ApiClient({
@@ -93,6 +109,11 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
   );
   /* eslint-enable @typescript-eslint/no-require-imports */
   const settings = new SettingsCache(prefs, platform.credentials);
+  const progressDialog = new ProgressDialog();
+  // The dialog is shown first of all by a download (see bridge/download.ts).
+  progressDialog.subscribe(() => {
+    if (progressDialog.isShowing()) files.warm();
+  });
   const notificationService = new NotificationServiceChannel({
     channels: platform.channels,
     get hub() {
@@ -122,7 +143,7 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     },
     notificationService,
     messageBar: new MessageBar(),
-    progressDialog: new ProgressDialog(),
+    progressDialog,
     get fileCache() {
       return fileCache();
     },
