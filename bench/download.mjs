@@ -1,32 +1,53 @@
 // `npm run bench:download`: how fast the browser build downloads a large file the way an
-// "openLink" does, against the page's own fetch of the same URL into a Blob (the browser keeps both
-// bodies outside JavaScript), in an on-disk browser profile (a temporary --user-data-dir, as a
-// user's browser has; an incognito profile keeps every Blob and Cache Storage in memory), with the
-// order rotated. Timed from the request (the transfer: request start to the opener having the
-// file) and from the tap (the click in the page, which includes the dialog's 200 ms pause before
-// the request). Beside the renderer's JavaScript heap (DevTools Runtime.getHeapUsage, heap plus
-// array-buffer backing stores) it samples the resident memory of the browser's processes from
-// /proc (the browser process itself, and all of its processes together), where Blob and Cache
-// Storage data live. On the phone it measures the JavaScript work per native progress event
-// (bench/phoneProgress.bench.ts through Jest). The reference server sends the file from a prebuilt
-// buffer, so neither side waits for the server. The baseline fetches as a page does by default,
-// so the browser also writes the (cacheable) file to its HTTP cache, which the app's download
-// avoids; a fetch with cache "no-store" is printed beside it for comparison. It prints each figure beside its baseline from the
-// same run with the target, and exits with 1 when one is missed. Not part of CI.
+// "openLink" of the web application does, against the fastest a page can fetch the same file:
+// `fetch` with cache "no-store" into a Blob (the browser writes no copy to its HTTP cache, as the
+// app's download does not), started by the same kind of tap in the frame and ending the same way
+// (an object URL of the Blob made, where the app's opener makes its own). Both run in the app's
+// page of an on-disk profile (an incognito profile keeps every Blob and Cache Storage in memory),
+// after a reload and a second of quiet, in BENCH_RUNS runs (15) with their order alternated,
+// without and with x4 CPU throttling; the median and inter-quartile range of every figure, the
+// load average beside each run. Timed from the tap (the click in the frame; the app's dialog waits
+// 200 ms before its first request) and from the first request (the app's HEAD, which checks that
+// the keyed GET is not redirected, is inside the app's clock). Target: the transfer speed from
+// the first request, fetch / app, >= 0.95 at x1 and x4. Nothing samples the page while a timed
+// download runs; the memory is measured in runs of its own (BENCH_MEMORY_RUNS, 3, at x1): the
+// renderer's JavaScript heap (DevTools Runtime.getHeapUsage) and the resident memory of the
+// browser's processes from /proc, where Blob and Cache Storage data live. On the phone it measures
+// the JavaScript work per native progress event (bench/phoneProgress.bench.ts through Jest). The
+// reference server sends the file from a prebuilt buffer, so neither side waits for the server.
+// It exits with 1 when a target is missed. Not part of CI.
 //
-//   LARGE_FILE_MB=200 BENCH_RUNS=3 npm run bench:download       BENCH_PHONE=0 skips the phone part
+//   LARGE_FILE_MB=200 BENCH_RUNS=5 npm run bench:download       BENCH_PHONE=0 skips the phone part
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { MiB, NAME_SHIM, envNumber, fixed, median, prepare, repoRoot } from './common.mjs';
+import {
+  MiB,
+  NAME_SHIM,
+  RATES,
+  RUNS,
+  envNumber,
+  fixed,
+  launchProfile,
+  loadAverage,
+  newProfileDir,
+  prepare,
+  quartiles,
+  ratioCheck,
+  removeDir,
+  repoRoot,
+  spread,
+  throttle,
+  withTimeout,
+} from './common.mjs';
 
 const FILE_MIB = envNumber('LARGE_FILE_MB', 200);
-const RUNS = Math.round(envNumber('BENCH_RUNS', 3));
+const MEMORY_RUNS = Math.round(envNumber('BENCH_MEMORY_RUNS', 3));
 const WITH_PHONE = process.env.BENCH_PHONE !== '0';
 const SAMPLE_MS = 50;
 const RUN_TIMEOUT_MS = 10 * 60_000;
+const QUIET_MS = 1000;
 const FILE_PATH = 'api/files/large.bin';
 const TARGETS = { transfer: 0.95, browserMemory: 1.5, heapBytes: 32e6, phoneGrowth: 1.5 };
 
@@ -35,13 +56,8 @@ const { TEST_ACCOUNTS, chromiumPath, connectThroughForm, signInInFrame, appFrame
 
 const fileBytes = Math.round(FILE_MIB * MiB);
 const server = await createServer({ port: 0, accounts: TEST_ACCOUNTS, largeFileBytes: fileBytes });
-const profile = mkdtempSync(join(tmpdir(), 'kestrel-bench-profile-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  headless: true,
-  viewport: { width: 420, height: 800 },
-  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-});
+const profile = newProfileDir('download');
+const context = await launchProfile(profile, chromiumPath());
 const url = `${server.url}/${FILE_PATH}`;
 
 // ---- The browser's processes, from /proc (Linux) ----
@@ -106,14 +122,12 @@ async function memorySampler(cdp) {
   const heapStart = used(await cdp.send('Runtime.getHeapUsage'));
   const processStart = browserMemory();
   const peak = { heap: heapStart, browser: processStart.browser, all: processStart.all };
-  let samples = 0;
   let running = true;
   const sample = async () => {
     peak.heap = Math.max(peak.heap, used(await cdp.send('Runtime.getHeapUsage')));
     const now = browserMemory();
     peak.browser = Math.max(peak.browser, now.browser);
     peak.all = Math.max(peak.all, now.all);
-    samples += 1;
   };
   const loop = (async () => {
     while (running) {
@@ -129,135 +143,155 @@ async function memorySampler(cdp) {
       heap: peak.heap - heapStart,
       browser: peak.browser - processStart.browser,
       all: peak.all - processStart.all,
-      samples,
     };
   };
 }
 
-// Installed in the app's page before each run: notes the dialog's figures, and stands in for what
-// the opener does with the file (a new tab, or a saved download for a type it does not show), so
-// the time the opener got the file can be read and no 200 MB tab or download is made.
-function installProbe() {
-  const bench = {
-    figures: new Set(),
+// In the app's page (the top document) of every load: notes when an object URL of a Blob is made
+// (where the app's opener, and the baseline, end), and stands in for what the opener does with it
+// (a new tab, or a saved download for a type it does not show), so that no 200 MB tab or download
+// is made. `__benchFetch` is the baseline: the page's own fetch of the file.
+const PAGE_PROBE = `(() => {
+  if (window.top !== window) return;
+  let opened;
+  const bench = (window.__bench = {
+    opened: new Promise((resolve) => {
+      opened = resolve;
+    }),
     openedAt: null,
     openedBytes: null,
-    loadedAt: null,
-    timer: null,
-  };
-  window.__bench = bench;
+  });
   const createObjectURL = URL.createObjectURL.bind(URL);
   URL.createObjectURL = (blob) => {
     bench.openedAt = performance.now();
     bench.openedBytes = blob.size;
+    opened();
     return createObjectURL(blob);
-  };
-  // When the request's body is whole in the page's hands (its load event).
-  const send = window.XMLHttpRequest.prototype.send;
-  window.XMLHttpRequest.prototype.send = function sendAndNote(...args) {
-    this.addEventListener('load', () => {
-      bench.loadedAt = performance.now();
-    });
-    return send.apply(this, args);
   };
   window.open = () => ({ closed: false });
   window.HTMLAnchorElement.prototype.click = () => undefined;
-  bench.timer = setInterval(() => {
-    const figure = document.querySelector('[data-testid="progress-dialog-figure"]');
-    if (figure?.textContent) bench.figures.add(figure.textContent);
-  }, 50);
-}
+  window.__benchFetch = async (url, apiKey) => {
+    const response = await fetch(url, { headers: { ApiKey: apiKey }, cache: 'no-store' });
+    window.__benchBlob = await response.blob();
+    URL.revokeObjectURL(URL.createObjectURL(window.__benchBlob));
+  };
+})();`;
 
-async function appDownload(page, cdp) {
+/** The app's page loaded afresh and quiet, throttled, with a button in the frame that taps `how`. */
+async function freshPage(page, rate, how, apiKey) {
   await page.evaluate(() => window.caches.delete('kestrel-files'));
   await page.reload();
   await appFrame(page).locator('#signed-in-as').waitFor({ timeout: 30_000 });
-  await page.evaluate(installProbe);
-  // A click posts the message, as a link of the web application does: the opener shows a file in
-  // a tab only shortly after a click.
+  const cdp = await throttle(page, rate);
+  await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
   await appFrame(page)
     .locator('body')
-    .evaluate((body, path) => {
-      const button = document.createElement('button');
-      button.id = 'bench-open-link';
-      button.textContent = 'open';
-      button.onclick = () => {
-        window.__benchTappedAt = window.parent.performance.now();
-        window.postToApp('openLink', path);
-      };
-      body.prepend(button);
-    }, FILE_PATH);
-  const stopSampling = await memorySampler(cdp);
-  await appFrame(page).locator('#bench-open-link').click();
-  await page.waitForFunction(() => window.__bench.openedAt !== null, null, {
-    timeout: RUN_TIMEOUT_MS,
-    polling: 20,
-  });
-  const memory = await stopSampling();
-  const tappedAt = await appFrame(page)
-    .locator('body')
-    .evaluate(() => window.__benchTappedAt);
-  // The copy in Cache Storage is written behind the opened one: wait for it and check it.
-  const result = await page.evaluate(
-    async ({ url, tappedAt }) => {
-      const bench = window.__bench;
-      clearInterval(bench.timer);
-      const cache = await window.caches.open('kestrel-files');
-      let storedBytes = null;
-      while (storedBytes === null) {
-        for (const request of await cache.keys()) {
-          if (!request.url.endsWith('.download')) continue;
-          storedBytes = (await (await cache.match(request)).blob()).size;
-        }
-        if (storedBytes === null) await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      const storedAt = performance.now();
-      const entry = performance.getEntriesByName(url).at(-1);
-      return {
-        fromTapMs: bench.openedAt - tappedAt,
-        transferMs: entry ? bench.openedAt - entry.startTime : NaN,
-        beforeRequestMs: entry ? entry.startTime - tappedAt : NaN,
-        receivedMs: entry ? entry.responseEnd - entry.startTime : NaN,
-        afterMs: entry ? bench.openedAt - entry.responseEnd : NaN,
-        loadEventMs: entry ? bench.loadedAt - entry.responseEnd : NaN,
-        storedAfterOpenMs: storedAt - bench.openedAt,
-        openedBytes: bench.openedBytes,
-        storedBytes,
-        figures: [...bench.figures],
-      };
-    },
-    { url, tappedAt },
-  );
-  return { ...result, memory };
+    .evaluate(
+      (body, { how, path, apiKey }) => {
+        const button = document.createElement('button');
+        button.id = 'bench-tap';
+        button.textContent = 'download';
+        button.onclick = () => {
+          window.__benchTappedAt = window.parent.performance.now();
+          // As a link of the web application asks the app to open a file, or the page's fetch.
+          if (how === 'app') window.postToApp('openLink', path);
+          else void window.parent.__benchFetch(new URL(path, window.location.origin).href, apiKey);
+        };
+        body.prepend(button);
+      },
+      { how, path: FILE_PATH, apiKey },
+    );
+  return cdp;
 }
 
-/** The baseline: the page's own fetch of the URL into a Blob, kept until the memory is read. */
-async function fetchToBlob(page, cdp, apiKey, cache = 'default') {
-  const stopSampling = await memorySampler(cdp);
-  const result = await page.evaluate(
-    async ({ url, apiKey, cache }) => {
-      const started = performance.now();
-      const response = await fetch(url, {
-        headers: { ApiKey: apiKey },
-        credentials: 'omit',
-        cache,
-      });
-      window.__benchBlob = await response.blob();
-      const done = performance.now();
-      const entry = performance.getEntriesByName(url).at(-1);
+/** One timed download, app or fetch: its clocks from the tap and from the first request. */
+async function timedDownload(page, rate, how, apiKey) {
+  const cdp = await freshPage(page, rate, how, apiKey);
+  try {
+    await appFrame(page).locator('#bench-tap').click();
+    await withTimeout(
+      page.evaluate(() => window.__bench.opened),
+      RUN_TIMEOUT_MS,
+      `the ${how} download`,
+    );
+    const tappedAt = await appFrame(page)
+      .locator('body')
+      .evaluate(() => window.__benchTappedAt);
+    return await collect(page, how, tappedAt);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The clocks of the download just done; for the app, once its Cache Storage copy is written. */
+async function collect(page, how, tappedAt) {
+  return page.evaluate(
+    async ({ url, tappedAt, how }) => {
+      const bench = window.__bench;
+      let storedBytes = null;
+      if (how === 'app') {
+        // The copy in Cache Storage is written behind the opened one: waited for, so that it does
+        // not run into the next download, and checked.
+        const cache = await window.caches.open('kestrel-files');
+        while (storedBytes === null) {
+          for (const request of await cache.keys()) {
+            if (!request.url.endsWith('.download')) continue;
+            storedBytes = (await (await cache.match(request)).blob()).size;
+          }
+          if (storedBytes === null) await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      }
+      window.__benchBlob = null;
+      const entries = performance.getEntriesByName(url).sort((a, b) => a.startTime - b.startTime);
+      const [first] = entries;
+      const get = entries.at(-1);
+      const head = entries.length > 1 ? entries[0] : null;
       return {
-        ms: done - started,
-        afterBodyMs: entry ? done - entry.responseEnd : NaN,
-        bytes: window.__benchBlob.size,
+        fromTapMs: bench.openedAt - tappedAt,
+        transferMs: first ? bench.openedAt - first.startTime : NaN,
+        beforeRequestMs: first ? first.startTime - tappedAt : NaN,
+        headMs: head ? head.responseEnd - head.startTime : NaN,
+        headToGetMs: head ? get.startTime - head.responseEnd : NaN,
+        bodyMs: get ? get.responseEnd - get.startTime : NaN,
+        afterBodyMs: get ? bench.openedAt - get.responseEnd : NaN,
+        requests: entries.length,
+        openedBytes: bench.openedBytes,
+        storedBytes,
       };
     },
-    { url, apiKey, cache },
+    { url, tappedAt, how },
   );
-  const memory = await stopSampling();
-  await page.evaluate(() => {
-    window.__benchBlob = null;
-  });
-  return { ...result, memory };
+}
+
+/** One download with the memory sampled meanwhile (x1), and the app's dialog figures seen. */
+async function memoryDownload(page, how, apiKey) {
+  const cdp = await freshPage(page, 1, how, apiKey);
+  try {
+    // The dialog's figures, read every 50 ms in these untimed runs only.
+    await page.evaluate(() => {
+      const seen = (window.__benchFigures = new Set());
+      window.__benchFigureTimer = setInterval(() => {
+        const figure = document.querySelector('[data-testid="progress-dialog-figure"]');
+        if (figure?.textContent) seen.add(figure.textContent);
+      }, 50);
+    });
+    const stop = await memorySampler(cdp);
+    await appFrame(page).locator('#bench-tap').click();
+    await withTimeout(
+      page.evaluate(() => window.__bench.opened),
+      RUN_TIMEOUT_MS,
+      how,
+    );
+    const memory = await stop();
+    const figures = await page.evaluate(() => {
+      clearInterval(window.__benchFigureTimer);
+      return [...window.__benchFigures];
+    });
+    await collect(page, how, 0);
+    return { ...memory, figures };
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** The phone's JavaScript work per progress event, through Jest's phone environment. */
@@ -278,138 +312,129 @@ function phoneProgress() {
 }
 
 const missed = [];
-const check = (met, text) => {
-  console.log(`  ${text}: ${met ? 'met' : 'NOT MET'}`);
-  if (!met) missed.push(text);
+const report = (line) => {
+  console.log(line.text);
+  if (!line.met) missed.push(line.text.trim());
 };
-
 const MB = (bytes) => fixed(bytes / 1e6);
 
 try {
   await context.addInitScript(NAME_SHIM);
+  await context.addInitScript(PAGE_PROBE);
   const page = context.pages()[0] ?? (await context.newPage());
-  const cdp = await context.newCDPSession(page);
   await connectThroughForm(page, server.url);
   await signInInFrame(page);
   const apiKey = (await context.cookies(server.url)).find((c) => c.name === 'ApiKey')?.value;
   if (!apiKey) throw new Error('no ApiKey cookie after signing in');
 
   console.log(
-    `download benchmark: ${FILE_MIB} MiB file sent from memory, ${RUNS} runs, order rotated, ` +
-      `on-disk profile ${profile}, memory sampled every ${SAMPLE_MS} ms`,
+    `download benchmark: ${FILE_MIB} MiB file sent from memory, ${RUNS} runs per rate, order ` +
+      `alternated, CPU x${RATES.join(' and x')}, on-disk profile ${profile}, ${loadAverage()}`,
   );
-  // One uncounted round of each warms the browser and the server alike.
-  await appDownload(page, cdp);
-  await fetchToBlob(page, cdp, apiKey);
-  await fetchToBlob(page, cdp, apiKey, 'no-store');
-  const rows = [];
-  for (let run = 1; run <= RUNS; run += 1) {
-    const order = run % 2 ? ['app', 'blob', 'noStore'] : ['noStore', 'blob', 'app'];
-    const got = {};
-    for (const name of order) {
-      if (name === 'app') got.app = await appDownload(page, cdp);
-      else
-        got[name] = await fetchToBlob(page, cdp, apiKey, name === 'blob' ? 'default' : 'no-store');
-    }
-    const { app, blob, noStore } = got;
-    if (app.openedBytes !== fileBytes || app.storedBytes !== fileBytes) {
-      throw new Error(
-        `the app opened ${app.openedBytes} and stored ${app.storedBytes} bytes, not ${fileBytes}`,
+  for (const rate of RATES) {
+    // One uncounted round of each warms the browser and the server alike.
+    for (const how of ['app', 'fetch']) await timedDownload(page, rate, how, apiKey);
+    const rows = [];
+    for (let run = 1; run <= RUNS; run += 1) {
+      const load = loadAverage();
+      const order = run % 2 ? ['app', 'fetch'] : ['fetch', 'app'];
+      const got = {};
+      for (const how of order) got[how] = await timedDownload(page, rate, how, apiKey);
+      const { app } = got;
+      if (app.openedBytes !== fileBytes || app.storedBytes !== fileBytes) {
+        throw new Error(
+          `the app opened ${app.openedBytes} and stored ${app.storedBytes} bytes, not ${fileBytes}`,
+        );
+      }
+      if (got.fetch.openedBytes !== fileBytes) {
+        throw new Error(`fetch got ${got.fetch.openedBytes} bytes, not ${fileBytes}`);
+      }
+      rows.push(got);
+      console.log(
+        `x${rate} run ${run}/${RUNS} (${load}; ${order.join(' then ')}): from the first request ` +
+          `app ${fixed(app.transferMs, 0)} / fetch ${fixed(got.fetch.transferMs, 0)} ms; from the ` +
+          `tap app ${fixed(app.fromTapMs, 0)} / fetch ${fixed(got.fetch.fromTapMs, 0)} ms; app: ` +
+          `${app.requests} requests, HEAD ${fixed(app.headMs, 1)} ms, then GET after ` +
+          `${fixed(app.headToGetMs, 1)} ms, body ${fixed(app.bodyMs, 0)} ms, opened ` +
+          `${fixed(app.afterBodyMs, 0)} ms after it`,
       );
     }
-    if (blob.bytes !== fileBytes) throw new Error(`fetch → Blob got ${blob.bytes} bytes`);
-    const row = {
-      transferMs: app.transferMs,
-      fromTapMs: app.fromTapMs,
-      beforeRequestMs: app.beforeRequestMs,
-      blobMs: blob.ms,
-      noStoreMs: noStore.ms,
-      blobAfterBodyMs: blob.afterBodyMs,
-      receivedMs: app.receivedMs,
-      afterMs: app.afterMs,
-      loadEventMs: app.loadEventMs,
-      storedAfterOpenMs: app.storedAfterOpenMs,
-      appBrowser: app.memory.browser,
-      appAll: app.memory.all,
-      appHeap: app.memory.heap,
-      blobBrowser: blob.memory.browser,
-      blobAll: blob.memory.all,
-      blobHeap: blob.memory.heap,
-      lastFigure: app.figures.at(-1) ?? '(none)',
-      figures: app.figures.length,
+    const s = (how, key, digits = 0) =>
+      spread(
+        rows.map((row) => row[how][key]),
+        digits,
+      );
+    const mibs = (how) => {
+      const { median } = quartiles(rows.map((row) => row[how].transferMs));
+      return fixed(FILE_MIB / (median / 1000));
     };
-    // Speed ratios: the baseline's time over the app's, so 1 is as fast and above 1 faster.
-    row.transfer = row.blobMs / row.transferMs;
-    row.transferNoStore = row.noStoreMs / row.transferMs;
-    row.fromTap = row.blobMs / row.fromTapMs;
-    row.browserMemory = row.appBrowser / Math.max(row.blobBrowser, 1);
-    rows.push(row);
+    console.log(`\nCPU x${rate}, ${RUNS} runs, ms, median (IQR):`);
     console.log(
-      `run ${run} (${order.join(' then ')}): transfer ${fixed(row.transferMs, 0)} ms (request ` +
-        `to opener), from the tap ${fixed(row.fromTapMs, 0)} ms (${fixed(row.beforeRequestMs, 0)} ` +
-        `ms of it before the request); fetch → Blob ${fixed(row.blobMs, 0)} ms (the Blob ` +
-        `${fixed(row.blobAfterBodyMs, 0)} ms after the body's last byte), with cache "no-store" ` +
-        `${fixed(row.noStoreMs, 0)} ms; app phases: body ` +
-        `received in ${fixed(row.receivedMs, 0)} ms, its load event ${fixed(row.loadEventMs, 0)} ` +
-        `ms later, opener had it ${fixed(row.afterMs, 0)} ms after the body, Cache Storage copy ${fixed(row.storedAfterOpenMs, 0)} ms after that; memory ` +
-        `growth app / fetch → Blob: browser process ${MB(row.appBrowser)} / ${MB(row.blobBrowser)} ` +
-        `MB, all processes ${MB(row.appAll)} / ${MB(row.blobAll)} MB, JavaScript heap ` +
-        `${MB(row.appHeap)} / ${MB(row.blobHeap)} MB; dialog showed ${row.figures} figures, ` +
-        `last ${row.lastFigure}`,
+      `  from the first request to the file in hand: app ${s('app', 'transferMs')} (${mibs('app')} ` +
+        `MiB/s), fetch no-store ${s('fetch', 'transferMs')} (${mibs('fetch')} MiB/s)`,
+    );
+    console.log(
+      `  from the tap: app ${s('app', 'fromTapMs')}, fetch no-store ${s('fetch', 'fromTapMs')}; ` +
+        `before the first request: app ${s('app', 'beforeRequestMs')} (the dialog's 200 ms pause ` +
+        `among it), fetch ${s('fetch', 'beforeRequestMs', 1)}`,
+    );
+    console.log(
+      `  the app's phases: HEAD ${s('app', 'headMs', 1)}, HEAD's answer to the GET ` +
+        `${s('app', 'headToGetMs', 1)}, the GET's body ${s('app', 'bodyMs')}, the body's last ` +
+        `byte to the opener ${s('app', 'afterBodyMs')}; fetch's body ${s('fetch', 'bodyMs')}, ` +
+        `its last byte to the Blob in hand ${s('fetch', 'afterBodyMs')}`,
+    );
+    report(
+      ratioCheck(
+        `  transfer speed from the first request, fetch no-store / app (x${rate})`,
+        rows.map((row) => row.fetch.transferMs / row.app.transferMs),
+        TARGETS.transfer,
+        { atLeast: true },
+      ),
+    );
+    report(
+      ratioCheck(
+        `  from the tap, fetch no-store / app (x${rate})`,
+        rows.map((row) => row.fetch.fromTapMs / row.app.fromTapMs),
+        Infinity,
+      ),
     );
   }
-  const m = (key) => median(rows.map((row) => row[key]));
-  const mibs = (ms) => fixed(FILE_MIB / (ms / 1000));
-  console.log(`medians of ${RUNS} runs (app | fetch → Blob baseline of the same run):`);
+
+  console.log(`\nmemory, ${MEMORY_RUNS} runs at x1 of each, sampled every ${SAMPLE_MS} ms:`);
+  const memory = { app: [], fetch: [] };
+  for (let run = 1; run <= MEMORY_RUNS; run += 1) {
+    for (const how of run % 2 ? ['app', 'fetch'] : ['fetch', 'app']) {
+      memory[how].push(await memoryDownload(page, how, apiKey));
+    }
+  }
+  const ms = (how, key) => spread(memory[how].map((row) => row[key] / 1e6));
   console.log(
-    `  transfer, request to opener:  ${fixed(m('transferMs'), 0)} ms (${mibs(m('transferMs'))} ` +
-      `MiB/s) | ${fixed(m('blobMs'), 0)} ms (${mibs(m('blobMs'))} MiB/s), ratio ${fixed(m('transfer'), 2)}`,
+    `  growth, peak over the start, MB: browser process app ${ms('app', 'browser')} | fetch ` +
+      `${ms('fetch', 'browser')}; all browser processes app ${ms('app', 'all')} | fetch ` +
+      `${ms('fetch', 'all')}; JavaScript heap (renderer) app ${ms('app', 'heap')} | fetch ` +
+      `${ms('fetch', 'heap')}`,
   );
+  const figures = memory.app.map((row) => row.figures);
   console.log(
-    `  for comparison, fetch → Blob with cache "no-store" (the browser writes no copy to its ` +
-      `HTTP cache, as the app's downloads of its own origin): ${fixed(m('noStoreMs'), 0)} ms, ` +
-      `fetch → Blob / app ${fixed(m('transferNoStore'), 2)} (reported)`,
+    `  the app's dialog showed ${figures.map((seen) => seen.length).join(', ')} figures, the ` +
+      `last ${figures.map((seen) => seen.at(-1) ?? '(none)').join(', ')}`,
   );
-  console.log(
-    `  from the tap to the opener:   ${fixed(m('fromTapMs'), 0)} ms (${mibs(m('fromTapMs'))} ` +
-      `MiB/s) | ${fixed(m('blobMs'), 0)} ms, ratio ${fixed(m('fromTap'), 2)}`,
+  report(
+    ratioCheck(
+      '  browser-process memory growth, app / fetch',
+      memory.app.map((row, i) => row.browser / Math.max(memory.fetch[i].browser, 1)),
+      TARGETS.browserMemory,
+    ),
   );
-  const pause = m('beforeRequestMs');
-  console.log(
-    `  the dialog's wait before the request: ${fixed(pause, 0)} ms from the tap (200 ms of it ` +
-      `the specified pause), ${fixed((pause / m('fromTapMs')) * 100, 0)} % of the time from the ` +
-      `tap for this ${FILE_MIB} MiB file; a file of about ` +
-      `${fixed((FILE_MIB * 200) / m('transferMs'), 0)} MiB, whose transfer takes as long as the ` +
-      `pause, opens twice as late as without it`,
-  );
-  console.log(
-    `  app phases: body received ${fixed(m('receivedMs'), 0)} ms, opener had the file ` +
-      `${fixed(m('afterMs'), 0)} ms after it, Cache Storage copy written ` +
-      `${fixed(m('storedAfterOpenMs'), 0)} ms after the opener had the file (in the background)`,
-  );
-  console.log(
-    `  memory growth, peak over the start: browser process ${MB(m('appBrowser'))} | ` +
-      `${MB(m('blobBrowser'))} MB (ratio ${fixed(m('browserMemory'), 2)}); all browser processes ` +
-      `${MB(m('appAll'))} | ${MB(m('blobAll'))} MB; JavaScript heap (renderer) ${MB(m('appHeap'))} ` +
-      `| ${MB(m('blobHeap'))} MB`,
-  );
-  check(
-    m('transfer') >= TARGETS.transfer,
-    `transfer speed app / fetch → Blob ${fixed(m('transfer'), 2)} (target >= ${TARGETS.transfer})`,
-  );
-  check(
-    m('browserMemory') <= TARGETS.browserMemory,
-    `browser-process memory growth app / fetch → Blob ${fixed(m('browserMemory'), 2)} (target <= ` +
-      `${TARGETS.browserMemory})`,
-  );
-  check(
-    m('appHeap') < TARGETS.heapBytes,
-    `app JavaScript heap growth ${MB(m('appHeap'))} MB (target < ${TARGETS.heapBytes / 1e6} MB)`,
-  );
+  const heap = quartiles(memory.app.map((row) => row.heap)).median;
+  const heapLine = `  app JavaScript heap growth ${MB(heap)} MB (target < ${TARGETS.heapBytes / 1e6} MB)`;
+  console.log(`${heapLine}: ${heap < TARGETS.heapBytes ? 'met' : 'NOT MET'}`);
+  if (heap >= TARGETS.heapBytes) missed.push(heapLine.trim());
 } finally {
   await context.close();
   await server.close();
-  rmSync(profile, { recursive: true, force: true });
+  removeDir(profile);
 }
 
 if (WITH_PHONE) {
@@ -431,15 +456,17 @@ if (WITH_PHONE) {
     }
     const [few, many] = phone.rows;
     const growth = many.appUs / few.appUs;
-    check(
-      growth <= TARGETS.phoneGrowth && many.dialogUpdates === few.dialogUpdates,
+    const met = growth <= TARGETS.phoneGrowth && many.dialogUpdates === few.dialogUpdates;
+    const text =
       `per-event work with ${many.count} events / with ${few.count}: ${fixed(growth, 2)}x, ` +
-        `dialog changes ${many.dialogUpdates} / ${few.dialogUpdates} (target: constant, <= ` +
-        `${TARGETS.phoneGrowth}x and the same number of dialog changes)`,
-    );
+      `dialog changes ${many.dialogUpdates} / ${few.dialogUpdates} (target: constant, <= ` +
+      `${TARGETS.phoneGrowth}x and the same number of dialog changes)`;
+    console.log(`  ${text}: ${met ? 'met' : 'NOT MET'}`);
+    if (!met) missed.push(text);
   }
 }
 
+console.log(`\n${loadAverage()} at the end`);
 if (missed.length) {
   console.log(`\n${missed.length} target(s) missed:\n  ${missed.join('\n  ')}`);
   process.exitCode = 1;

@@ -1,26 +1,36 @@
-// `npm run bench:startup`: how fast the browser build starts, against Expo's blank app built from
-// the same installed packages and served the same way (the reference server, under /app/), in the
-// same run, with the order of the two rotated from run to run:
-//   - first start (cold: a fresh browser profile, nothing cached or stored) and a second visit
-//     (warm: the same profile, its cache filled): first paint, and the first screen's text shown
-//     (the connect form's "KESTREL Server Host / IP" for the app, the blank app's one text);
-//   - the JavaScript fetched before that text shows, and the JavaScript heap then (DevTools
-//     protocol Runtime.getHeapUsage, for both alike);
-//   both without and with ×4 CPU throttling (DevTools protocol Emulation.setCPUThrottlingRate, a
-//   slow phone);
-//   - the configured start (an address and key stored by an earlier visit): the web application's
-//     first paint in the app (its first contentful paint in the frame, once nothing covers the
-//     frame) against the same page opened directly, cold (HTTP cache emptied, storage kept) and
-//     warm, without and with ×4 throttling;
-//   - the phone: the Android bundle (Hermes bytecode) against the blank app's, both exported in the
-//     same run, and what each entry evaluates before its first frame (bench/phoneGraph.mjs, read
-//     from an export without bytecode: modules and bytes), beside the iOS bundle's size.
-// It prints each ratio with its target and exits with 1 when one is missed. Not part of CI.
+// `npm run bench:startup`: how fast the browser build starts, against the floor any Expo app has,
+// measured in the same run: Expo's blank app built from the same installed packages and served
+// the same way (a reference server of its own, under /app/, the same routes and cache headers).
+// Every figure is measured without and with x4 CPU throttling (DevTools protocol
+// Emulation.setCPUThrottlingRate, a slow phone), cold (the first visit of a fresh on-disk
+// profile: no HTTP cache, no code cache) and warm (the third visit of that profile, in a new tab:
+// the HTTP cache and V8's code cache, which Chromium writes on a script's second load, are used),
+// in BENCH_RUNS runs (15) with the subjects' order alternated, the median and inter-quartile range
+// printed, and the load average beside each run. Ratios are paired within a run.
+//   - The first start: the connect form's text ("KESTREL Server Host / IP") shown, against the
+//     blank app's text shown; target <= 1.3x.
+//   - The configured start (an address and key stored by an earlier visit, the profile copied
+//     from one that connected and signed in, without its caches): the web application's first
+//     paint in the app (its first contentful paint in the frame, once no loading view covers the
+//     frame) against the floor: the blank app's first paint plus the same page opened directly;
+//     target <= 1.15x. With the app's phases, and in how many runs the frame's request went out
+//     before the stored address's check was answered.
+//   - The phone: the Android bundle (Hermes bytecode) against the blank app's, reported; what each
+//     entry evaluates before its first frame (bench/phoneGraph.mjs: top-level requires and what
+//     the functions called at the top level evaluate), modules and bytes; target <= 1.3x.
+// The marks in the pages (bench/common.mjs PAGE_MARKS) are observers that cost both subjects the
+// same: no work on every animation frame. It exits with 1 when a target is missed. Not part of CI.
 //
-//   BENCH_RUNS=7 npm run bench:startup        BENCH_PHONE=0 skips the phone bundles' export
+//   BENCH_RUNS=5 npm run bench:startup          fewer runs while developing
+//   BENCH_PARTS=first,configured,phone          the parts to run (all by default)
+//   BENCH_RATES=1,4                             the throttling rates (both by default)
+//   BENCH_BEFORE_DIST=/path/to/dist             an A/B run: another browser build of the app (an
+//                                               earlier one) measured as a third subject in the
+//                                               same runs, with the ratio app / before printed
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
+  existsSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -31,23 +41,36 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { NAME_SHIM, envNumber, fixed, median, prepare, repoRoot } from './common.mjs';
+import {
+  NAME_SHIM,
+  PAGE_MARKS,
+  RATES,
+  RUNS,
+  chunkRole,
+  fixed,
+  isEntryChunk,
+  launchProfile,
+  loadAverage,
+  newProfileDir,
+  prepare,
+  quartiles,
+  ratioCheck,
+  removeDir,
+  repoRoot,
+  spread,
+  throttle,
+  withTimeout,
+} from './common.mjs';
 import { phoneEntryGraph } from './phoneGraph.mjs';
 
-const RUNS = Math.round(envNumber('BENCH_RUNS', 7));
-const WITH_PHONE = process.env.BENCH_PHONE !== '0';
+const PARTS = new Set(
+  (process.env.BENCH_PARTS ?? 'first,configured,phone').split(',').map((part) => part.trim()),
+);
+if (process.env.BENCH_PHONE === '0') PARTS.delete('phone');
 
-const TARGETS = {
-  firstPaint: 1.2,
-  firstScreen: 1.5,
-  firstScreenAim: 1.2,
-  firstScreenJs: 2.5,
-  configuredStart: 2,
-  phoneBundle: 1.6,
-  phoneFirstFrame: 1.5,
-};
-const THROTTLING = [1, 4];
+const TARGETS = { firstScreen: 1.3, configuredStart: 1.15, phoneFirstFrame: 1.3 };
+const BEFORE_DIST = process.env.BENCH_BEFORE_DIST || null;
+const VISIT_TIMEOUT_MS = 60_000;
 
 const APP_TEXT = 'KESTREL Server Host / IP';
 const BLANK_TEXT = 'Open up App.js to start working on your app!';
@@ -55,15 +78,12 @@ const expoBin = join(repoRoot, 'node_modules', '.bin', 'expo');
 
 const { createServer, harness } = await prepare();
 const { TEST_ACCOUNTS, chromiumPath, connectThroughForm, signInInFrame } = harness;
+const CHROME = chromiumPath();
 
-/**
- * Builds a reference app of bench/ with this repo's packages into a temporary folder; `settings`
- * are the repo's build settings to build it with (the blank app keeps Expo's defaults).
- */
-function buildReferenceApp(name, settings = []) {
+/** Builds a reference app of bench/ with this repo's packages into a temporary folder. */
+function buildReferenceApp(name) {
   const dir = mkdtempSync(join(tmpdir(), `kestrel-${name}-`));
   cpSync(join(repoRoot, 'bench', name), dir, { recursive: true });
-  for (const file of settings) cpSync(join(repoRoot, file), join(dir, file));
   symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'), 'dir');
   const result = spawnSync(expoBin, ['export', '-p', 'web', '--output-dir', 'dist'], {
     cwd: dir,
@@ -166,398 +186,379 @@ function blankPhoneProject() {
   return dir;
 }
 
-// Installed in every page of a context: the time of the first animation frame at which the
-// screen's text is in the document and laid out, that is just before the paint that shows it.
-function markTextShown(text) {
-  if (window.top !== window) return;
-  const marks = (window.__startup = {});
-  const query = `//*[text()[contains(., "${text}")]]`;
-  const check = () => {
-    const FIRST_ORDERED_NODE_TYPE = 9;
-    const found = document.evaluate(query, document, null, FIRST_ORDERED_NODE_TYPE);
-    const element = found.singleNodeValue;
-    if (element && element.getBoundingClientRect().width > 0) {
-      marks.textShown = performance.now();
-      return;
-    }
-    window.requestAnimationFrame(check);
-  };
-  window.requestAnimationFrame(check);
-}
+// ---- Visits ----
 
-async function heapUsage(page) {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const atScreen = await cdp.send('Runtime.getHeapUsage');
-    await cdp.send('HeapProfiler.collectGarbage');
-    const afterGc = await cdp.send('Runtime.getHeapUsage');
-    return { usedAtScreen: atScreen.usedSize, usedAfterGc: afterGc.usedSize };
-  } finally {
-    await cdp.detach();
-  }
-}
-
-/** The page's main thread slowed down `rate` times (1: not at all), set before it navigates. */
-async function throttle(page, rate, { emptyCache = false } = {}) {
-  const cdp = await page.context().newCDPSession(page);
-  if (emptyCache) await cdp.send('Network.clearBrowserCache');
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  return cdp;
-}
-
-/** One visit of a start page: times from the navigation start, scripts fetched, heap. */
-async function firstScreenVisit(context, url, distDir, rate) {
+/**
+ * One visit in a new tab of `context`, throttled before it navigates: the marks once the visit's
+ * test holds, the scripts and other resources fetched, and for a first screen the JavaScript heap
+ * then.
+ */
+async function visitOnce(context, url, rate, kind, { heap = false } = {}) {
   const page = await context.newPage();
   try {
-    await throttle(page, rate);
+    const cdp = await throttle(page, rate);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__startup?.textShown !== undefined, null, {
-      timeout: 30_000,
-      polling: 20,
+    await withTimeout(
+      page.evaluate(async (name) => {
+        while (!window.__bench) await new Promise((resolve) => setTimeout(resolve, 5));
+        return window.__bench.done(name);
+      }, kind),
+      VISIT_TIMEOUT_MS,
+      `${url} (${kind})`,
+    );
+    const figures = await page.evaluate(() => {
+      const { paints, textShownMs, textSeenMs, frameMs, uncoveredMs } = window.__bench;
+      const resources = performance.getEntriesByType('resource').map((entry) => ({
+        url: entry.name,
+        path: new URL(entry.name).pathname,
+        type: entry.initiatorType,
+        startMs: entry.startTime,
+        endMs: entry.responseEnd,
+        bytes: entry.decodedBodySize,
+      }));
+      return { paints, textShownMs, textSeenMs, frameMs, uncoveredMs, resources };
     });
-    const times = await page.waitForFunction(
-      () => {
-        const paint = (name) => performance.getEntriesByName(name)[0]?.startTime;
-        const firstPaint = paint('first-paint');
-        const contentful = paint('first-contentful-paint');
-        if (firstPaint === undefined || contentful === undefined) return null;
-        const textShown = window.__startup.textShown;
-        const scripts = performance
-          .getEntriesByType('resource')
-          .filter((entry) => entry.initiatorType === 'script' && entry.name.endsWith('.js'))
-          .map((entry) => ({
-            path: new URL(entry.name).pathname,
-            startMs: entry.startTime,
-            endMs: entry.responseEnd,
-            bytes: entry.decodedBodySize,
-          }));
-        return { firstPaint, contentful, textShown, scripts };
-      },
-      null,
-      { timeout: 30_000, polling: 20 },
-    );
-    const visit = await times.jsonValue();
-    const beforeText = visit.scripts.filter((script) => script.endMs <= visit.textShown);
-    const files = beforeText.map((script) =>
-      readFileSync(join(distDir, script.path.replace(/^\/app\//, ''))),
-    );
-    visit.jsRaw = files.reduce((sum, bytes) => sum + bytes.length, 0);
-    visit.jsGzipped = files.reduce((sum, bytes) => sum + gzipSync(bytes, { level: 9 }).length, 0);
-    visit.jsFiles = beforeText.length;
-    visit.entryRaw = files[0]?.length ?? NaN;
-    visit.entryGzipped = files[0] ? gzipSync(files[0], { level: 9 }).length : NaN;
-    visit.entry = visit.scripts[0];
-    visit.chunk = visit.scripts[1];
-    visit.heap = await heapUsage(page);
-    return visit;
+    if (heap) {
+      const atScreen = await cdp.send('Runtime.getHeapUsage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      const afterGc = await cdp.send('Runtime.getHeapUsage');
+      figures.heap = { atScreen: atScreen.usedSize, afterGc: afterGc.usedSize };
+    }
+    // The web application shown is the signed-in one, in the frame or opened directly.
+    if (kind !== 'text') {
+      const where = kind === 'framed' ? page.frameLocator('iframe') : page;
+      await where
+        .locator('#signed-in-as')
+        .waitFor({ timeout: 20_000 })
+        .catch(async (error) => {
+          const shot = join(tmpdir(), `kestrel-bench-${kind}-not-signed-in.png`);
+          await page.screenshot({ path: shot });
+          throw new Error(`${url}: not the signed-in page (screenshot ${shot}): ${error.message}`);
+        });
+    }
+    await cdp.detach();
+    return figures;
   } finally {
     await page.close();
   }
 }
 
-/** A first start (fresh profile) and a second visit in the same profile. */
-async function coldAndWarm(browser, url, text, distDir, rate) {
-  const context = await browser.newContext({ viewport: { width: 420, height: 800 } });
+/**
+ * A fresh profile's first visit (cold) and third (warm), each in a tab of its own: the second has
+ * V8 write its code cache for the scripts; the time after it lets that be written.
+ */
+async function coldAndWarm(profileDir, url, rate, kind, options = {}) {
+  const context = await launchProfile(profileDir, CHROME);
   try {
-    await context.addInitScript(markTextShown, text);
-    const cold = await firstScreenVisit(context, url, distDir, rate);
-    const warm = await firstScreenVisit(context, url, distDir, rate);
+    await context.addInitScript(NAME_SHIM);
+    if (options.cookies?.length) await context.addCookies(options.cookies);
+    if (options.text)
+      await context.addInitScript(`window.__benchText = ${JSON.stringify(options.text)};`);
+    await context.addInitScript(PAGE_MARKS);
+    // The profile's first tab stays open on about:blank: closing a browser's last tab ends its
+    // session, and with it the session's cookies.
+    const cold = await visitOnce(context, url, rate, kind, { heap: options.heap });
+    await visitOnce(context, url, rate, kind);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const warm = await visitOnce(context, url, rate, kind, { heap: options.heap });
     return { cold, warm };
   } finally {
     await context.close();
   }
 }
 
-// The configured start: in the page opened (not in its frames: a same-origin frame's first page
-// reuses the window of its initial blank document, so scripts set up there never see that page),
-// every animation frame notes when the app's frame is inserted, when nothing covers it any more
-// (the app loads the page beneath its loading view while it checks the stored address), and when
-// "Signed in as" is in the web application's document (the frame's for the app, the page's own
-// when opened directly).
-const MARK_WEB_APP_SHOWN = `(() => {
-  if (window.top !== window) return;
-  const marks = (window.__startup = {});
-  const check = () => {
-    const frame = document.querySelector('iframe');
-    const now = performance.now();
-    if (frame && marks.frame === undefined) marks.frame = now;
-    if (frame && marks.uncovered === undefined) {
-      const box = frame.getBoundingClientRect();
-      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      if (top === frame) marks.uncovered = now;
-    }
-    const webAppDocument = frame ? frame.contentDocument : document;
-    if (marks.signedIn === undefined && webAppDocument?.getElementById('signed-in-as')) {
-      marks.signedIn = now;
-    }
-    if (marks.signedIn === undefined || (frame && marks.uncovered === undefined)) {
-      requestAnimationFrame(check);
+const paintOf = (visit, name, top = true) =>
+  visit.paints.find(
+    (paint) => paint.top === top && paint.name === name && !paint.url.startsWith('about:'),
+  )?.ms ?? NaN;
+const resourceOf = (visit, test) => visit.resources.find(test);
+const KB = (bytes) => `${fixed(bytes / 1000)} KB`;
+const KINDS = ['cold', 'warm'];
+
+/** Runs `subjects` (name -> () => Promise<{cold, warm}>) RUNS times, alternating their order. */
+async function interleaved(label, rate, subjects, describe) {
+  const names = Object.keys(subjects);
+  const rows = Object.fromEntries(names.map((name) => [name, []]));
+  for (let run = 1; run <= RUNS; run += 1) {
+    const load = loadAverage();
+    const shift = (run - 1) % names.length;
+    const order = [...names.slice(shift), ...names.slice(0, shift)];
+    for (const name of order) rows[name].push(await subjects[name]());
+    console.log(
+      `${label} x${rate} run ${run}/${RUNS} (${load}; ${order.join(', ')}): ${describe(rows)}`,
+    );
+  }
+  return rows;
+}
+
+const missed = [];
+const report = (line) => {
+  console.log(line.text);
+  if (!line.met) missed.push(line.text.trim());
+};
+
+// ---- The first start: the connect form against the blank app's text ----
+
+async function firstStart(servers, blank) {
+  const urls = { app: `${servers.app.url}/app/`, blank: `${servers.blank.url}/app/` };
+  const texts = { app: APP_TEXT, blank: BLANK_TEXT, before: APP_TEXT };
+  const distDirs = { app: join(repoRoot, 'dist'), blank: blank.distDir };
+  const names = ['app', 'blank'];
+  if (servers.before) {
+    urls.before = `${servers.before.url}/app/`;
+    distDirs.before = BEFORE_DIST;
+    names.push('before');
+  }
+  const subject = (name, rate) => async () => {
+    const dir = newProfileDir(name);
+    try {
+      return await coldAndWarm(dir, urls[name], rate, 'text', { text: texts[name], heap: true });
+    } finally {
+      removeDir(dir);
     }
   };
-  requestAnimationFrame(check);
-})();`;
+  for (const rate of RATES) {
+    // One uncounted round of each warms the servers and the system's file cache alike.
+    for (const name of names) await subject(name, rate)();
+    const rows = await interleaved(
+      'first start',
+      rate,
+      Object.fromEntries(names.map((name) => [name, subject(name, rate)])),
+      (got) =>
+        KINDS.map(
+          (kind) =>
+            `${kind} text shown app ${fixed(got.app.at(-1)[kind].textShownMs)} / blank ` +
+            `${fixed(got.blank.at(-1)[kind].textShownMs)} ms`,
+        ).join('; '),
+    );
+    console.log(
+      `\nfirst start, CPU x${rate}, ${RUNS} runs, ms from the navigation start, median (IQR):`,
+    );
+    for (const kind of KINDS) {
+      const each = (pick) =>
+        names.map((name) => `${name} ${spread(rows[name].map((r) => pick(r[kind])))}`);
+      console.log(`  ${kind}:`);
+      console.log(
+        `    first paint (the app: its loading view): ${each((v) => paintOf(v, 'first-paint')).join(', ')}`,
+      );
+      console.log(
+        `    first contentful paint: ${each((v) => paintOf(v, 'first-contentful-paint')).join(', ')}`,
+      );
+      console.log(
+        `    the first screen's text in the document (a mutation): ` +
+          `${each((v) => v.textSeenMs).join(', ')}; at the next animation frame (shown): ` +
+          `${each((v) => v.textShownMs).join(', ')}`,
+      );
+      const entryEnd = (v) => resourceOf(v, (r) => isEntryChunk(r.path))?.endMs ?? NaN;
+      console.log(`    entry chunk fetched: ${each(entryEnd).join(', ')}`);
+      const heap = (key) => (v) => v.heap[key] / 1e6;
+      console.log(
+        `    JavaScript heap used, MB, when the text shows: ${each(heap('atScreen')).join(', ')}; ` +
+          `after a full collection: ${each(heap('afterGc')).join(', ')}`,
+      );
+      report(
+        ratioCheck(
+          `    ratio connect form shown / blank app's text shown (${kind}, x${rate})`,
+          rows.app.map((row, i) => row[kind].textShownMs / rows.blank[i][kind].textShownMs),
+          TARGETS.firstScreen,
+        ),
+      );
+      if (rows.before) {
+        report(
+          ratioCheck(
+            `    A/B: connect form shown, app / before (${kind}, x${rate})`,
+            rows.app.map((row, i) => row[kind].textShownMs / rows.before[i][kind].textShownMs),
+            Infinity,
+          ),
+        );
+      }
+    }
+    // What the first screen fetched before its text showed, by chunk (cold, the first run).
+    if (rate !== RATES[0]) continue;
+    for (const name of ['app', 'blank']) {
+      const visit = rows[name][0].cold;
+      const scripts = visit.resources.filter(
+        (r) => r.type === 'script' && r.path.endsWith('.js') && r.endMs <= visit.textShownMs,
+      );
+      const lines = scripts.map((script) => {
+        const bytes = readFileSync(join(distDirs[name], script.path.replace(/^\/app\//, '')));
+        return (
+          `      ${script.path.split('/').pop()}: ${chunkRole(script.path)}, ${KB(bytes.length)} ` +
+          `(${KB(gzipSync(bytes, { level: 9 }).length)} gzipped)`
+        );
+      });
+      console.log(`  ${name}: the scripts fetched before the first screen's text showed:`);
+      console.log(lines.join('\n'));
+    }
+    const webDir = join(repoRoot, 'dist', '_expo', 'static', 'js', 'web');
+    console.log("  the app's chunks (dist/_expo/static/js/web):");
+    for (const name of readdirSync(webDir).filter((file) => file.endsWith('.js'))) {
+      const bytes = readFileSync(join(webDir, name));
+      console.log(
+        `      ${name}: ${chunkRole(name)}, ${KB(bytes.length)} ` +
+          `(${KB(gzipSync(bytes, { level: 9 }).length)} gzipped)`,
+      );
+    }
+  }
+}
+
+// ---- The configured start: the app against the blank app's first paint + the page directly ----
+
+/** Removes the caches of a closed profile, keeping its storage (preferences, keys, cookies). */
+function dropCaches(dir) {
+  for (const base of [dir, join(dir, 'Default')]) {
+    if (!existsSync(base)) continue;
+    for (const name of readdirSync(base)) {
+      if (/cache$/i.test(name) || name === 'Cache') removeDir(join(base, name));
+    }
+  }
+}
 
 /**
- * One configured start (or the page opened directly): the web application's first paint, that
- * is its first contentful paint in its document, and in the app not before nothing covers the
- * frame; with the app's phases.
+ * A profile that connected through the form to `server` and signed in, closed, without its
+ * caches; and the sign-in cookie, which lasts for the browser's session: a page opened directly
+ * gets it again at each launch, as the app sets it for its frame at each start.
  */
-async function configuredVisit(context, url, { rate, cold }) {
-  const page = await context.newPage();
+async function configuredProfile(server) {
+  const template = newProfileDir('configured-template');
+  const setup = await launchProfile(template, CHROME);
   try {
-    await throttle(page, rate, { emptyCache: cold });
-    await page.goto(url, { waitUntil: 'commit' });
-    const times = await page.waitForFunction(
-      () => {
-        const marks = window.__startup;
-        const frame = document.querySelector('iframe');
-        if (marks?.signedIn === undefined || (frame && marks.uncovered === undefined)) return null;
-        const view = frame ? frame.contentWindow : window;
-        const [paint] = view.performance.getEntriesByName('first-contentful-paint');
-        if (!paint) return null;
-        const resource = (part) =>
-          performance.getEntriesByType('resource').find((entry) => entry.name.includes(part));
-        const contentful = view.performance.timeOrigin + paint.startTime - performance.timeOrigin;
-        return {
-          shownMs: frame ? Math.max(contentful, marks.uncovered) : contentful,
-          contentfulMs: contentful,
-          uncoveredMs: marks.uncovered ?? NaN,
-          frameMs: marks.frame ?? NaN,
-          signedInMs: marks.signedIn,
-          probeStartMs: resource('/public/images/kestrel-logo.png')?.startTime ?? NaN,
-          probeEndMs: resource('/public/images/kestrel-logo.png')?.responseEnd ?? NaN,
-          startChunkEndMs: resource('/ConfiguredStart-')?.responseEnd ?? NaN,
-          frameChunkStartMs: resource('/AppFrame-')?.startTime ?? NaN,
-        };
-      },
-      null,
-      { timeout: 30_000, polling: 50 },
-    );
-    return await times.jsonValue();
+    await setup.addInitScript(NAME_SHIM);
+    const page = setup.pages()[0];
+    await connectThroughForm(page, server.url);
+    await signInInFrame(page);
+    const cookies = await setup.cookies(server.url);
+    return { template, cookies };
   } finally {
-    await page.close();
+    await setup.close();
+    dropCaches(template);
   }
 }
 
-const ratioLine = (label, value, target, aim) => {
-  if (target === Infinity) return { met: true, text: `${label}: ${fixed(value, 2)}x (reported)` };
-  const met = value <= target;
-  const aimText = aim === undefined ? '' : `, aim <= ${aim}: ${value <= aim ? 'met' : 'not met'}`;
-  return {
-    met,
-    text: `${label}: ${fixed(value, 2)}x (target <= ${target}: ${met ? 'met' : 'NOT MET'}${aimText})`,
+async function configuredStart(servers) {
+  const profiles = { app: await configuredProfile(servers.app) };
+  if (servers.before) profiles.before = await configuredProfile(servers.before);
+  const names = ['app', 'direct', 'blank', ...(servers.before ? ['before'] : [])];
+  const copy = (name, template) => {
+    const dir = newProfileDir(name);
+    cpSync(template, dir, { recursive: true });
+    return dir;
   };
-};
-
-const KB = (bytes) => `${fixed(bytes / 1000)} KB`;
-
-console.log('building the reference apps from the installed packages ...');
-const blank = buildReferenceApp('blank-app');
-const libraries = buildReferenceApp('libraries-app', ['babel.config.js', 'metro.config.js']);
-const servers = {
-  app: await createServer({ port: 0, accounts: TEST_ACCOUNTS }),
-  blank: await createServer({ port: 0, accounts: TEST_ACCOUNTS, distDir: blank.distDir }),
-  libraries: await createServer({ port: 0, accounts: TEST_ACCOUNTS, distDir: libraries.distDir }),
-};
-const appServer = servers.app;
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-});
-const missed = [];
-try {
-  const subjects = {
-    app: { text: APP_TEXT, distDir: join(repoRoot, 'dist') },
-    blank: { text: BLANK_TEXT, distDir: blank.distDir },
-    libraries: { text: APP_TEXT, distDir: libraries.distDir },
-  };
-  const names = Object.keys(subjects);
-  const visit = (name, rate) => {
-    const { text, distDir } = subjects[name];
-    return coldAndWarm(browser, `${servers[name].url}/app/`, text, distDir, rate);
-  };
-  // The blank app's first paint, per throttling and visit: what any app of this toolkit costs
-  // before it can draw anything, shown beside the configured start.
-  const blankFirstPaint = {};
-  async function firstStart(rate) {
-    // One uncounted round of each warms the browser and the servers alike.
-    for (const name of names) await visit(name, rate);
-
-    const rows = { app: [], blank: [], libraries: [] };
-    for (let run = 1; run <= RUNS; run += 1) {
-      // Each run starts with the next of the three.
-      const order = names.map((_, i) => names[(i + run - 1) % names.length]);
-      for (const name of order) rows[name].push(await visit(name, rate));
-      const last = (name, kind, key) => fixed(rows[name].at(-1)[kind][key]);
-      const figures = (kind) =>
-        names
-          .map(
-            (name) => `${name} ${last(name, kind, 'firstPaint')}/${last(name, kind, 'textShown')}`,
-          )
-          .join(', ');
-      console.log(
-        `x${rate} run ${run} (${order.join(', ')}): first paint/first screen's text, ms: cold ` +
-          `${figures('cold')}; warm ${figures('warm')}`,
-      );
-    }
-    const m = (name, visitKind, pick) => median(rows[name].map((row) => pick(row[visitKind])));
-    const each = (pick) => names.map((name) => `${name} ${fixed(pick(name))}`).join(', ');
-    console.log(
-      `\nfirst start, CPU x${rate}: medians of ${RUNS} runs, milliseconds from the navigation start:`,
-    );
-    for (const visitKind of ['cold', 'warm']) {
-      const label = visitKind === 'cold' ? 'first start (cold)' : 'second visit (warm)';
-      const fp = (name) => m(name, visitKind, (v) => v.firstPaint);
-      blankFirstPaint[`${visitKind} x${rate}`] = fp('blank');
-      const fcp = (name) => m(name, visitKind, (v) => v.contentful);
-      const shown = (name) => m(name, visitKind, (v) => v.textShown);
-      const entryEnd = m('app', visitKind, (v) => v.entry?.endMs ?? NaN);
-      const chunkStart = m('app', visitKind, (v) => v.chunk?.startMs ?? NaN);
-      const chunkEnd = m('app', visitKind, (v) => v.chunk?.endMs ?? NaN);
-      console.log(`  ${label}:`);
-      console.log(
-        `    first paint (paint timing "first-paint"; the app paints its loading view first): ` +
-          each(fp),
-      );
-      console.log(
-        `    first contentful paint (the app: the logo on the loading view, or the form; the ` +
-          `others: their text): ${each(fcp)}`,
-      );
-      console.log(
-        `    first screen's text in the document and laid out at an animation frame (the app and ` +
-          `the libraries: "${APP_TEXT}"; blank: its text): ${each(shown)}`,
-      );
-      console.log(
-        `    the app's phases: entry script fetched ${fixed(entryEnd)}, ` +
-          (Number.isFinite(chunkStart)
-            ? `frame's chunk requested ${fixed(chunkStart)} and fetched ${fixed(chunkEnd)}`
-            : `frame's chunk (Paper, navigation, the other screens) not requested before the ` +
-              `first screen's text`),
-      );
-      for (const line of [
-        ratioLine(
-          `    ratio first paint, app / blank (${visitKind}, x${rate})`,
-          fp('app') / fp('blank'),
-          rate === 1 ? TARGETS.firstPaint : Infinity,
-        ),
-        ratioLine(
-          `    ratio connect form shown / blank text shown (${visitKind}, x${rate})`,
-          shown('app') / shown('blank'),
-          TARGETS.firstScreen,
-          rate === 1 ? TARGETS.firstScreenAim : undefined,
-        ),
-      ]) {
-        console.log(line.text);
-        if (!line.met) missed.push(line.text.trim());
+  const subject = (name, rate) => async () => {
+    const own = name === 'before' ? profiles.before : profiles.app;
+    const dir = name === 'blank' ? newProfileDir(name) : copy(name, own.template);
+    try {
+      if (name === 'blank') {
+        return await coldAndWarm(dir, `${servers.blank.url}/app/`, rate, 'text', {
+          text: BLANK_TEXT,
+        });
       }
-      console.log(
-        `    for comparison, the first screen's libraries alone / blank: ` +
-          `${fixed(shown('libraries') / shown('blank'), 2)}x; the app / the libraries alone: ` +
-          `${fixed(shown('app') / shown('libraries'), 2)}x`,
-      );
-      const heap = (key) => (name) => m(name, visitKind, (v) => v.heap[key]) / 1e6;
-      console.log(
-        `    JS heap used (Runtime.getHeapUsage), MB, when the text shows: ` +
-          `${each(heap('usedAtScreen'))}; after a full collection: ${each(heap('usedAfterGc'))} ` +
-          `(app / blank ${fixed(heap('usedAfterGc')('app') / heap('usedAfterGc')('blank'), 2)}x)`,
-      );
+      if (name === 'direct') {
+        return await coldAndWarm(dir, `${servers.app.url}/`, rate, 'page', {
+          cookies: own.cookies,
+        });
+      }
+      return await coldAndWarm(dir, `${servers[name].url}/app/`, rate, 'framed');
+    } finally {
+      removeDir(dir);
     }
-    if (rate !== 1) return;
-    const js = (key) => (name) => m(name, 'cold', (v) => v[key]);
-    const kb = (key) => (name) => js(key)(name) / 1000;
-    console.log(
-      `\nJavaScript, KB raw (gzipped), cold start: fetched before the first screen's text shows: ` +
-        names
-          .map((name) => `${name} ${fixed(kb('jsRaw')(name))} (${fixed(kb('jsGzipped')(name))})`)
-          .join(', ') +
-        `; of it before the app's first paint (its entry script): ` +
-        `${fixed(kb('entryRaw')('app'))} (${fixed(kb('entryGzipped')('app'))})`,
-    );
-    const jsLine = ratioLine(
-      'ratio JavaScript before the first screen, app / blank, raw',
-      js('jsRaw')('app') / js('jsRaw')('blank'),
-      TARGETS.firstScreenJs,
-    );
-    console.log(
-      `${jsLine.text}; gzipped ${fixed(js('jsGzipped')('app') / js('jsGzipped')('blank'), 2)}x; ` +
-        `the libraries alone / blank ${fixed(js('jsRaw')('libraries') / js('jsRaw')('blank'), 2)}x; ` +
-        `before the app's first paint / blank ${fixed(js('entryRaw')('app') / js('jsRaw')('blank'), 2)}x`,
-    );
-    if (!jsLine.met) missed.push(jsLine.text);
-    const entry = rows.app[0].cold.entry;
-    const webDir = join(repoRoot, 'dist', '_expo', 'static', 'js', 'web');
-    const chunks = readdirSync(webDir).filter((name) => name.endsWith('.js'));
-    console.log(`browser build chunks (dist/_expo/static/js/web):`);
-    for (const name of chunks) {
-      const bytes = readFileSync(join(webDir, name));
-      const role = entry && entry.path.endsWith(name) ? ' (entry, in index.html)' : '';
-      console.log(
-        `  ${name}${role}: ${KB(bytes.length)} raw, ${KB(gzipSync(bytes, { level: 9 }).length)} gzipped`,
+  };
+  // The web application's first paint: in the app, not before the frame is uncovered.
+  const shown = (visit) =>
+    visit.uncoveredMs === undefined
+      ? paintOf(visit, 'first-contentful-paint')
+      : Math.max(paintOf(visit, 'first-contentful-paint', false), visit.uncoveredMs);
+  const floorOf = (blankVisit, directVisit) =>
+    paintOf(blankVisit, 'first-paint') + shown(directVisit);
+  try {
+    for (const rate of RATES) {
+      for (const name of names) await subject(name, rate)();
+      const rows = await interleaved(
+        'configured start',
+        rate,
+        Object.fromEntries(names.map((name) => [name, subject(name, rate)])),
+        (got) =>
+          KINDS.map((kind) => {
+            const app = shown(got.app.at(-1)[kind]);
+            const floor = floorOf(got.blank.at(-1)[kind], got.direct.at(-1)[kind]);
+            return `${kind} app ${fixed(app)} / floor ${fixed(floor)} ms = ${fixed(app / floor, 2)}x`;
+          }).join('; '),
       );
-    }
-  }
-  for (const rate of THROTTLING) await firstStart(rate);
-
-  // The configured start, with the address and the key stored by a first visit.
-  const context = await browser.newContext({ viewport: { width: 420, height: 800 } });
-  await context.addInitScript(NAME_SHIM);
-  await context.addInitScript(MARK_WEB_APP_SHOWN);
-  const first = await context.newPage();
-  await connectThroughForm(first, appServer.url);
-  await signInInFrame(first);
-  await first.close();
-  const urls = { app: `${appServer.url}/app/`, direct: `${appServer.url}/` };
-  for (const rate of THROTTLING) {
-    // One uncounted round warms the browser and the server alike.
-    for (const name of ['app', 'direct']) await configuredVisit(context, urls[name], { rate });
-    const later = { app: { cold: [], warm: [] }, direct: { cold: [], warm: [] } };
-    for (let run = 1; run <= RUNS; run += 1) {
-      const order = run % 2 ? ['app', 'direct'] : ['direct', 'app'];
-      for (const name of order) {
-        later[name].cold.push(await configuredVisit(context, urls[name], { rate, cold: true }));
-        later[name].warm.push(await configuredVisit(context, urls[name], { rate }));
+      console.log(
+        `\nconfigured start (address and key stored), CPU x${rate}, ${RUNS} runs, ms from the ` +
+          `navigation start, median (IQR):`,
+      );
+      for (const kind of KINDS) {
+        const app = rows.app.map((row) => row[kind]);
+        const s = (pick) => spread(app.map(pick));
+        const resource = (part, key) => (v) =>
+          resourceOf(v, (r) => r.path.includes(part))?.[key] ?? NaN;
+        const frameRequest = (v) => resourceOf(v, (r) => r.type === 'iframe')?.startMs ?? NaN;
+        const early = app.filter(
+          (v) => frameRequest(v) < resource('/public/images/kestrel-logo.png', 'endMs')(v),
+        ).length;
+        console.log(`  ${kind}:`);
+        console.log(
+          `    the web application's first paint: in the app ${s(shown)}; opened directly ` +
+            `${spread(rows.direct.map((row) => shown(row[kind])))}; the blank app's first paint ` +
+            `${spread(rows.blank.map((row) => paintOf(row[kind], 'first-paint')))} (its text ` +
+            `${spread(rows.blank.map((row) => row[kind].textShownMs))}); the floor (the blank ` +
+            `app's first paint + the page directly) ` +
+            `${spread(rows.app.map((_, i) => floorOf(rows.blank[i][kind], rows.direct[i][kind])))}`,
+        );
+        console.log(
+          `    the app's phases: first paint ${s((v) => paintOf(v, 'first-paint'))}, entry chunk ` +
+            `fetched ${s((v) => resourceOf(v, (r) => isEntryChunk(r.path))?.endMs ?? NaN)}, the ` +
+            `configured start's chunk fetched ${s(resource('/ConfiguredStart-', 'endMs'))}, check ` +
+            `of the stored address sent ${s(resource('/public/images/kestrel-logo.png', 'startMs'))} ` +
+            `and answered ${s(resource('/public/images/kestrel-logo.png', 'endMs'))}, frame ` +
+            `inserted ${s((v) => v.frameMs ?? NaN)}, its request sent ${s(frameRequest)}, its ` +
+            `first contentful paint ${s((v) => paintOf(v, 'first-contentful-paint', false))}, ` +
+            `frame uncovered ${s((v) => v.uncoveredMs ?? NaN)}, the application frame's chunk ` +
+            `requested ${s(resource('/AppFrame-', 'startMs'))}`,
+        );
+        console.log(
+          `    the frame's request went out before the check's answer in ${early} of ${app.length} runs`,
+        );
+        report(
+          ratioCheck(
+            `    ratio configured start / (blank app's first paint + the page directly) (${kind}, x${rate})`,
+            rows.app.map(
+              (row, i) => shown(row[kind]) / floorOf(rows.blank[i][kind], rows.direct[i][kind]),
+            ),
+            TARGETS.configuredStart,
+          ),
+        );
+        const { median: app50 } = quartiles(app.map(shown));
+        const { median: direct50 } = quartiles(rows.direct.map((row) => shown(row[kind])));
+        console.log(
+          `    for comparison, the app / the page opened directly: ${fixed(app50 / direct50, 2)}x`,
+        );
+        if (rows.before) {
+          const before = rows.before.map((row) => row[kind]);
+          console.log(
+            `    A/B: before: the web application's first paint ${spread(before.map(shown))}, ` +
+              `frame inserted ${spread(before.map((v) => v.frameMs ?? NaN))}, its request sent ` +
+              `${spread(before.map(frameRequest))}`,
+          );
+          report(
+            ratioCheck(
+              `    A/B: configured start, app / before (${kind}, x${rate})`,
+              app.map((v, i) => shown(v) / shown(before[i])),
+              Infinity,
+            ),
+          );
+        }
       }
     }
-    console.log(
-      `\nconfigured start (address and key stored), CPU x${rate}, medians of ${RUNS} runs, ms ` +
-        `from the navigation start; cold: the HTTP cache emptied, the storage kept:`,
-    );
-    for (const kind of ['cold', 'warm']) {
-      const lm = (name, key) => median(later[name][kind].map((row) => row[key]));
-      console.log(
-        `  ${kind}: the web application's first paint: in the app ${fixed(lm('app', 'shownMs'))} ` +
-          `(its first contentful paint in the frame ${fixed(lm('app', 'contentfulMs'))}, the ` +
-          `frame uncovered ${fixed(lm('app', 'uncoveredMs'))}), opened directly ` +
-          `${fixed(lm('direct', 'shownMs'))}; the app's phases: the configured start's chunk ` +
-          `fetched ${fixed(lm('app', 'startChunkEndMs'))}, check of the stored address sent ` +
-          `${fixed(lm('app', 'probeStartMs'))} and answered ${fixed(lm('app', 'probeEndMs'))}, ` +
-          `frame inserted ${fixed(lm('app', 'frameMs'))}, the application frame's chunk ` +
-          `requested ${fixed(lm('app', 'frameChunkStartMs'))}; "Signed in as" at an animation ` +
-          `frame: app ${fixed(lm('app', 'signedInMs'))}, direct ${fixed(lm('direct', 'signedInMs'))}`,
-      );
-      const floor = blankFirstPaint[`${kind} x${rate}`];
-      console.log(
-        `  for comparison: the blank app's own first paint (first start, ${kind}, x${rate}) ` +
-          `${fixed(floor)} = ${fixed(floor / lm('direct', 'shownMs'), 2)}x the page opened directly`,
-      );
-      const line = ratioLine(
-        `  ratio configured start, the web application's first paint, app / direct (${kind}, x${rate})`,
-        lm('app', 'shownMs') / lm('direct', 'shownMs'),
-        TARGETS.configuredStart,
-      );
-      console.log(line.text);
-      if (!line.met) missed.push(line.text.trim());
-    }
+  } finally {
+    for (const { template } of Object.values(profiles)) removeDir(template);
   }
-  await context.close();
-} finally {
-  await browser.close();
-  for (const server of Object.values(servers)) await server.close();
-  for (const built of [blank, libraries]) rmSync(built.dir, { recursive: true, force: true });
 }
 
-if (WITH_PHONE) {
+// ---- The phone ----
+
+function phone() {
   const app = phoneFigures(repoRoot, ['android', 'ios']);
   const blankDir = blankPhoneProject();
   const blankPhone = (() => {
@@ -574,59 +575,85 @@ if (WITH_PHONE) {
         `figures missing`,
     );
     missed.push('phone figures: the export failed');
-  } else {
-    console.log('\nphone bundles (expo export, Hermes bytecode; one bundle each, not split):');
-    for (const row of app.rows) {
-      console.log(`  app ${row.platform}: ${KB(row.raw)}, ${KB(row.gzipped)} gzipped`);
-    }
-    const blankAndroid = blankPhone.rows[0];
-    const appAndroid = app.rows.find((row) => row.platform === 'android');
-    console.log(
-      `  blank app android: ${KB(blankAndroid.raw)}, ${KB(blankAndroid.gzipped)} gzipped; ` +
-        `modules in all: app ${app.graph.totalModules}, blank ${blankPhone.graph.totalModules}`,
-    );
-    console.log(
-      librariesPhone.failed
-        ? `  the app's libraries alone could not be exported (${librariesPhone.failed})`
-        : `  the app's libraries alone, no app code (bench/phone-libraries-app): ` +
-            `${KB(librariesPhone.raw)} = ${fixed(librariesPhone.raw / blankAndroid.raw, 2)}x the ` +
-            `blank app's: the floor of the bundle ratio while the app bundles these libraries; the ` +
-            `app's own code adds ${KB(appAndroid.raw - librariesPhone.raw)}`,
-    );
-    const { graph } = app;
-    const base = blankPhone.graph;
-    console.log(
-      `  the entry's evaluation before the first frame (static module graph of the Android ` +
-        `export without bytecode): app ${graph.modules} modules, ${KB(graph.bytes)}; blank ` +
-        `${base.modules} modules, ${KB(base.bytes)}; the app's largest parts there: ` +
-        graph.byPackage
-          .slice(0, 6)
-          .map(([name, bytes]) => `${name} ${KB(bytes)}`)
-          .join(', '),
-    );
-    for (const line of [
-      ratioLine(
-        'ratio phone bundle, app / blank (android, Hermes)',
-        appAndroid.raw / blankAndroid.raw,
-        TARGETS.phoneBundle,
-      ),
-      ratioLine(
-        'ratio modules evaluated before the first frame, app / blank',
-        graph.modules / base.modules,
-        TARGETS.phoneFirstFrame,
-      ),
-      ratioLine(
-        'ratio bytes evaluated before the first frame, app / blank',
-        graph.bytes / base.bytes,
-        TARGETS.phoneFirstFrame,
-      ),
-    ]) {
-      console.log(line.text);
-      if (!line.met) missed.push(line.text);
-    }
+    return;
   }
+  console.log('\nphone bundles (expo export, Hermes bytecode; one bundle each, not split):');
+  for (const row of app.rows) {
+    console.log(`  app ${row.platform}: ${KB(row.raw)}, ${KB(row.gzipped)} gzipped`);
+  }
+  const blankAndroid = blankPhone.rows[0];
+  const appAndroid = app.rows.find((row) => row.platform === 'android');
+  console.log(
+    `  blank app android: ${KB(blankAndroid.raw)}, ${KB(blankAndroid.gzipped)} gzipped; app / ` +
+      `blank ${fixed(appAndroid.raw / blankAndroid.raw, 2)}x (reported); modules in all: app ` +
+      `${app.graph.totalModules}, blank ${blankPhone.graph.totalModules}`,
+  );
+  if (librariesPhone.failed) {
+    console.log(`  the app's libraries alone could not be exported (${librariesPhone.failed})`);
+  } else {
+    console.log(
+      `  the app's libraries alone, no app code (bench/phone-libraries-app): ` +
+        `${KB(librariesPhone.raw)} = ${fixed(librariesPhone.raw / blankAndroid.raw, 2)}x the ` +
+        `blank app's; the app's own code adds ${KB(appAndroid.raw - librariesPhone.raw)}`,
+    );
+  }
+  const { graph } = app;
+  const base = blankPhone.graph;
+  const describe = (g) =>
+    `${g.modules} modules, ${KB(g.bytes)} (${g.functionsCalled} functions called at the top ` +
+    `level; the top-level requires alone ${g.requiresOnly.modules} modules, ${KB(g.requiresOnly.bytes)})`;
+  console.log(
+    `  the entry's evaluation before the first frame (bench/phoneGraph.mjs over the Android ` +
+      `export without bytecode): app ${describe(graph)}; blank ${describe(base)}; the app's ` +
+      `largest parts there: ` +
+      graph.byPackage
+        .slice(0, 6)
+        .map(([name, bytes]) => `${name} ${KB(bytes)}`)
+        .join(', '),
+  );
+  report(
+    ratioCheck(
+      'ratio modules evaluated before the first frame, app / blank',
+      [graph.modules / base.modules],
+      TARGETS.phoneFirstFrame,
+    ),
+  );
+  report(
+    ratioCheck(
+      'ratio bytes evaluated before the first frame, app / blank',
+      [graph.bytes / base.bytes],
+      TARGETS.phoneFirstFrame,
+    ),
+  );
 }
 
+// ---- The run ----
+
+console.log(
+  `start-up benchmark: ${RUNS} runs, CPU x${RATES.join(' and x')}, parts ${[...PARTS].join(', ')}, ` +
+    `${loadAverage()}`,
+);
+if (PARTS.has('first') || PARTS.has('configured')) {
+  console.log('building the blank app from the installed packages ...');
+  const blank = buildReferenceApp('blank-app');
+  const servers = {
+    app: await createServer({ port: 0, accounts: TEST_ACCOUNTS }),
+    blank: await createServer({ port: 0, accounts: TEST_ACCOUNTS, distDir: blank.distDir }),
+  };
+  if (BEFORE_DIST) {
+    servers.before = await createServer({ port: 0, accounts: TEST_ACCOUNTS, distDir: BEFORE_DIST });
+  }
+  try {
+    if (PARTS.has('first')) await firstStart(servers, blank);
+    if (PARTS.has('configured')) await configuredStart(servers);
+  } finally {
+    for (const server of Object.values(servers)) await server.close();
+    rmSync(blank.dir, { recursive: true, force: true });
+  }
+}
+if (PARTS.has('phone')) phone();
+
+console.log(`\n${loadAverage()} at the end`);
 if (missed.length) {
   console.log(`\n${missed.length} target(s) missed:\n  ${missed.join('\n  ')}`);
   process.exitCode = 1;

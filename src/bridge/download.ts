@@ -13,7 +13,7 @@ import type { DialogSession, ProgressDialog } from './progressDialog';
 /** What a download uses: the stored host and key, the file cache, the dialog and the viewer. */
 export interface DownloadServices {
   settings: SettingsCache;
-  fileCache: FileCache;
+  fileCache: Pick<FileCache, 'getFile' | 'keepPageFile'>;
   progressDialog: ProgressDialog;
   messageBar: MessageBar;
   platform: Pick<Platform, 'fileOpener'>;

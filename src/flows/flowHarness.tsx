@@ -250,6 +250,18 @@ export async function webViewOpened(flow: Flow): Promise<void> {
   await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 }
 
+/**
+ * The web application's first page finished loading in the web view, as the web view reports it;
+ * resolves once the app has set up its notification side, which a configured start leaves until
+ * the page is up (it then listens for links).
+ */
+export async function pageUp(flow: Flow): Promise<void> {
+  const mounted = flow.platform.webView.mounted;
+  if (!mounted) throw new Error('no web view was created');
+  act(() => flow.platform.webView.finishLoad(mounted.initialUrl));
+  await waitFor(() => expect(flow.platform.dynamicLinks.listenerCount).toBe(1), FLOW_WAIT);
+}
+
 /** Types an address on the connect screen, waits for its check to pass and presses Connect. */
 export async function connectTo(flow: Flow, address: string): Promise<void> {
   const opened = flow.platform.webView.createdCount;

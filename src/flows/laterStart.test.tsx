@@ -13,6 +13,7 @@ import { createServer } from '../../devserver/src/server';
 import {
   closeFlows,
   FLOW_WAIT,
+  pageUp,
   startFlow,
   webViewOpened,
   type Flow,
@@ -45,7 +46,13 @@ describe('a later start', () => {
     const page = await flow.loadInitialPage();
     expect(page).toMatchObject({ status: 200, title: 'Home' });
     expect(page.html).toContain('Signed in as');
-    // The stored choice of the local service starts it at launch with the stored host and key.
+    // The stored choice of the local service starts it at launch with the stored host and key,
+    // once the page is up.
+    expect(flow.platform.channels.invocationsOn(SERVICE_CHANNEL)).toEqual([]);
+    await pageUp(flow);
+    await waitFor(() =>
+      expect(flow.platform.channels.invocationsOn(SERVICE_CHANNEL)).toHaveLength(1),
+    );
     expect(flow.platform.channels.invocationsOn(SERVICE_CHANNEL)).toEqual([
       expect.objectContaining({
         method: 'startNotificationService',
@@ -198,6 +205,7 @@ describe('a deep link while the app runs', () => {
     const flow = await startFlow({ host: 'server', signedIn: true });
     flow.open();
     await webViewOpened(flow);
+    await pageUp(flow);
     flow.platform.dynamicLinks.deliver({ link: `${flow.server.url}/confirm?id=3#top` });
     await waitFor(() =>
       expect(flow.platform.webView.controller.scripts).toContain(
@@ -213,6 +221,7 @@ describe('a deep link to another server', () => {
     flow.platform.dynamicLinks.initialLink = { link: 'https://elsewhere.example/documents' };
     flow.open();
     await webViewOpened(flow);
+    await pageUp(flow);
     flow.platform.dynamicLinks.deliver({ link: 'https://elsewhere.example/confirm' });
     await waitFor(() =>
       expect(flow.logLines).toContain(

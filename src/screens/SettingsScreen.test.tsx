@@ -110,7 +110,7 @@ describe('the switch acts at once', () => {
         await flushPromises();
       });
     };
-    return { feed, serviceHost, http, flip, service: started.localService, started };
+    return { feed, serviceHost, http, flip, service: await started.localService(), started };
   }
 
   const tokenRequests = (http: ScriptedHttp) =>
@@ -120,7 +120,9 @@ describe('the switch acts at once', () => {
 
   const processes: StartedProcess[] = [];
   afterEach(async () => {
-    await Promise.all(processes.splice(0).map(({ localService }) => localService.stop()));
+    await Promise.all(
+      processes.splice(0).map(async ({ localService }) => (await localService()).stop()),
+    );
   });
 
   test('on starts the service with the stored server and key and removes the push token; off stops it and registers it', async () => {

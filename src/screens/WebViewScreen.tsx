@@ -11,7 +11,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { getDeviceId } from '@/api/deviceId';
 import { LoadingView } from '@/core/LoadingView';
-import { log, logUncaught, runDetached, textForm } from '@/core/log';
+import { log, logUncaught, runDetached } from '@/core/log';
 import { useAppNavigation, useScreenFocused } from '@/core/navigation';
 import { useServices } from '@/core/servicesContext';
 import { Keys } from '@/core/settingsCache';
@@ -27,13 +27,12 @@ import { apiKeyCookie, isServerOrigin, originOf } from '@/core/webAppUrls';
 import { WebViewSession } from '@/bridge/webViewSession';
 import type { NotificationHub } from '@/notify/notificationHub';
 import type { LaunchDetails, PageLoadFailure, Platform, WebViewCookie } from '@/core/ports';
+import { launchDetails, launchDetailsKnown } from './launchDetails';
 import { pageHostHandlers, type PageHostServices } from './pageHost';
 import { FilledButton } from './plainMaterial';
 import { ServerRecovery } from './serverRecovery';
 
-/** How long the screen waits for the launch details before it opens the plain address. */
-export const LAUNCH_DETAILS_WAIT_MS = 2000;
-const NO_LAUNCH: LaunchDetails = { didLaunchFromNotification: false, payload: null };
+export { LAUNCH_DETAILS_WAIT_MS } from './launchDetails';
 
 export const NOTIFICATIONS_UNDECIDED =
   'To see notifications from KESTREL, allow them in this browser.';
@@ -44,6 +43,22 @@ export const NOTIFICATIONS_DENIED =
 interface Opened {
   initialUrl: string;
   cookie: WebViewCookie;
+}
+
+/**
+ * Where the page opens: the notification's page, a navigation request that came meanwhile, or the
+ * server's root; the cookie carries the key only to the server that issued it.
+ */
+function openedAt(
+  session: WebViewSession,
+  settings: WebViewScreenServices['settings'],
+  host: string,
+  launch: LaunchDetails,
+): Opened {
+  const { url, usedPending } = initialUrlFor(host, launch, session.pendingUrl);
+  if (usedPending) session.pendingUrl = '';
+  log(`url ${url}`);
+  return { initialUrl: url, cookie: apiKeyCookie(host, settings.apiKeyFor(host)) };
 }
 
 /** The KESTREL web application, full screen, signed in by the "ApiKey" cookie. */
@@ -86,10 +101,16 @@ export function WebViewScreen({ startDown = null }: WebViewScreenProps = {}) {
         exitApp: () => platform.app.exit(),
       }),
   );
-  const [launch, setLaunch] = useState<LaunchDetails | null>(null);
-  const [opened, setOpened] = useState<Opened | null>(null);
   const host = settings.get(Keys.host);
   const hostText = typeof host === 'string' && host !== '' ? host : null;
+  // Launch details the shell asked for ahead (a configured start) open the page in the first
+  // commit, so that its request goes out with the screen's first frame.
+  const [launch, setLaunch] = useState<LaunchDetails | null>(() =>
+    launchDetailsKnown(platform.localNotifications),
+  );
+  const [opened, setOpened] = useState<Opened | null>(() =>
+    launch !== null && hostText !== null ? openedAt(session, settings, hostText, launch) : null,
+  );
 
   useEffect(() => {
     const subscription = hub.selectStream().listen(session.onSelect);
@@ -121,29 +142,15 @@ export function WebViewScreen({ startDown = null }: WebViewScreenProps = {}) {
   );
 
   useEffect(() => {
-    // Launch details that fail, are empty or do not come would keep the loading view up for good:
-    // the web application then opens at its plain address, as it does for a launch without a tap.
-    let settled = false;
-    const settle = (details: LaunchDetails, why: string | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (why !== null) log(`launch details ${why}; opening the web application at its address`);
-      setLaunch(details);
-    };
-    const timer = setTimeout(
-      () => settle(NO_LAUNCH, `did not come within ${LAUNCH_DETAILS_WAIT_MS / 1000} s`),
-      LAUNCH_DETAILS_WAIT_MS,
-    );
-    platform.localNotifications.getLaunchDetails().then(
-      (details) => settle(details ?? NO_LAUNCH, details ? null : 'are empty'),
-      (error: unknown) => settle(NO_LAUNCH, `unavailable: ${textForm(error)}`),
-    );
+    if (launch !== null) return undefined;
+    let live = true;
+    void launchDetails(platform.localNotifications).then((details) => {
+      if (live) setLaunch(details);
+    });
     return () => {
-      settled = true;
-      clearTimeout(timer);
+      live = false;
     };
-  }, [platform]);
+  }, [launch, platform]);
 
   useEffect(() => {
     if (!launch || opened) return;
@@ -151,11 +158,7 @@ export function WebViewScreen({ startDown = null }: WebViewScreenProps = {}) {
       navigation.replace('/');
       return;
     }
-    const { url, usedPending } = initialUrlFor(hostText, launch, session.pendingUrl);
-    if (usedPending) session.pendingUrl = '';
-    log(`url ${url}`);
-    // The cookie carries the key only to the server that issued it.
-    setOpened({ initialUrl: url, cookie: apiKeyCookie(hostText, settings.apiKeyFor(hostText)) });
+    setOpened(openedAt(session, settings, hostText, launch));
   }, [launch, opened, hostText, navigation, session, settings]);
 
   useEffect(() => {

@@ -29,12 +29,13 @@ import { assertRouteName, initialRouteFor, isRouteName, type RouteName } from '@
 import { Keys } from '@/core/settingsCache';
 import { ConnectScreenCarry } from '@/screens/connectCarry';
 import type { HostCheck } from '@/screens/hostCheck';
+import type * as LaunchDetailsModule from '@/screens/launchDetails';
 import type { AppFrameProps, LinkedRoute } from './AppFrame';
 import type * as ConfiguredStartModule from './ConfiguredStart';
 import type { FrameOverlay } from './ConfiguredStart';
 import type * as FirstScreenModule from './FirstScreen';
 import type { Services } from './services';
-import { startApp } from './startup';
+import { loadSettingsAhead, startApp, startNotifications } from './startup';
 
 export type AppFrameComponent = ComponentType<AppFrameProps>;
 
@@ -58,6 +59,12 @@ export function loadConfiguredStart(): Promise<ConfiguredStartComponent> {
   return import('./ConfiguredStart').then((m) => m.ConfiguredStart);
 }
 
+/**
+ * How long after the configured start's page was asked for the notification side starts, when the
+ * page has neither shown (loaded, or SETTLE_MS after it was shown) nor failed by then.
+ */
+export const NOTIFICATIONS_AT_LATEST_MS = 5000;
+
 /** How often the root was mounted for a set of services: more than once is a later launch. */
 const mounts = new WeakMap<Services, number>();
 
@@ -78,6 +85,8 @@ export function AppShell({
   /** Where the configured start comes from. */
   loadStart?: () => Promise<ConfiguredStartComponent>;
 }) {
+  // The stores are read while the loading view is drawn; the gate (below) takes what they give.
+  useState(() => loadSettingsAhead(services));
   const [ready, setReady] = useState(false);
   const [frame, setFrame] = useState<LoadedFrame | null>(null);
   const [path, setPath] = useState<FirstPath>({ kind: 'form' });
@@ -117,6 +126,7 @@ export function AppShell({
     // link must reach the web view as the first launch's did.
     if (relaunch) {
       void startApp(services)
+        .then(() => startNotifications(services))
         .then(() => services.hub.handleRelaunch())
         .catch(logUncaught);
     }
@@ -178,10 +188,13 @@ export function AppShell({
     // After the first screen's first frame, so that it never holds that frame back.
     return afterFirstFrame(startFrame);
   }, [frameWanted, startFrame]);
-  // A route of the stack is asked for: the frame is needed now.
+  // A route of the stack is asked for: the frame is needed now, and the notification side (a
+  // configured start leaves it until its page is up) before that route.
   useEffect(() => {
-    if (routes !== null) startFrame();
-  }, [routes, startFrame]);
+    if (routes === null) return;
+    runDetached(startNotifications(services));
+    startFrame();
+  }, [routes, startFrame, services]);
 
   // The gate starts as the shell mounts, before anything else is asked for (startApp runs once
   // for a set of services, however often the shell mounts). Started once the loading view is
@@ -189,7 +202,7 @@ export function AppShell({
   // evaluated while the user-interface thread draws the loading view, not before.
   useLayoutEffect(() => {
     let live = true;
-    startApp(services).then((open) => {
+    startApp(services, launch).then((open) => {
       if (!live || !open) return;
       // A later start with an address stored: the web view screen follows the check at once,
       // and the form only if the stored address does not answer. Decided as the gate opens, so
@@ -203,6 +216,7 @@ export function AppShell({
           (error: unknown) => {
             // The connect screen checks and connects by itself as well, through the frame.
             log(`The web view screen could not be loaded first: ${textForm(error)}`);
+            runDetached(startNotifications(services));
             if (live) setPath({ kind: 'form' });
             startFrame();
           },
@@ -219,14 +233,25 @@ export function AppShell({
 
   // A later start's part is fetched as soon as the preferences say an address is stored, while
   // the gate still waits (mostly for the credential store); it is shown only once the gate opens.
+  // On the first mount the launch details are asked for ahead too; a later launch in this process
+  // finds the gate open and opens at the form.
   useLayoutEffect(() => {
     if (launch !== '/') return;
+    const firstMount = (mounts.get(services) ?? 0) === 0;
     services.prefs.getInstance().then(
       (store) => {
         const host = store.getString(Keys.host);
-        if (host !== null && host !== '') loadStart().catch(() => undefined);
-        // The same load the gate waits for (it asked first): its failure is the gate's to report.
+        if (host === null || host === '') return;
+        loadStart().catch(() => undefined);
+        if (!firstMount) return;
+        // The web view screen opens its page in its first commit once it knows them. (Evaluated
+        // only here: the phone's first frame waits for none of it.)
+        const launchDetails =
+          // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
+          require('@/screens/launchDetails') as typeof LaunchDetailsModule;
+        launchDetails.askLaunchDetailsAhead(services.platform.localNotifications);
       },
+      // The same load the gate waits for (it asked first): its failure is the gate's to report.
       () => undefined,
     );
   }, [launch, services, loadStart]);
@@ -237,7 +262,19 @@ export function AppShell({
     return afterFirstFrame(() => runDetached(services.settings.removeLeftoverKey()));
   }, [ready, services]);
 
-  const webViewSettled = useCallback(() => setFrameWanted(true), []);
+  // The configured start's page is up (or has failed): the notification side starts after the
+  // frame that shows it, and at the latest NOTIFICATIONS_AT_LATEST_MS after the page was asked for.
+  const [pageUp, setPageUp] = useState(false);
+  useEffect(() => {
+    if (path.kind !== 'configured' && !pageUp) return undefined;
+    if (pageUp) return afterFirstFrame(() => runDetached(startNotifications(services)));
+    const timer = setTimeout(() => setPageUp(true), NOTIFICATIONS_AT_LATEST_MS);
+    return () => clearTimeout(timer);
+  }, [path.kind, pageUp, services]);
+  const webViewSettled = useCallback(() => {
+    setPageUp(true);
+    setFrameWanted(true);
+  }, []);
   // The configured start's web view shows a dialog or a message (a download, the back button's
   // hint) before its first page has loaded: the frame, which draws them, is needed now.
   useEffect(() => {
@@ -255,6 +292,7 @@ export function AppShell({
       carry.expectMove();
       carry.passesOn(check);
       setPath({ kind: 'form' });
+      setPageUp(true);
       setFrameWanted(true);
     },
     [carry],

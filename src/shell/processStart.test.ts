@@ -34,7 +34,9 @@ beforeEach(() => {
   logs = captureLog();
 });
 afterEach(async () => {
-  await Promise.all(processes.splice(0).map(({ localService }) => localService.stop()));
+  await Promise.all(
+    processes.splice(0).map(async ({ localService }) => (await localService()).stop()),
+  );
   logs.stop();
 });
 
@@ -80,7 +82,7 @@ test('the task starts the service again, once, when the system allows it', async
     startAllowed: true,
   });
   await platform.backgroundWork.runNow();
-  expect(localService.isRunning()).toBe(true);
+  expect((await localService()).isRunning()).toBe(true);
   await platform.backgroundWork.runNow();
   expect(host.starts).toBe(1);
   expect(caughtUp).toEqual([]);
@@ -94,7 +96,7 @@ test('where the start is not allowed, the task catches up with the stored server
   });
   await platform.backgroundWork.runNow();
   expect(caughtUp).toEqual([{ host: HOST, apiKey: KEY }]);
-  expect(localService.status.get()).toMatchObject({ kind: 'notAllowed', host: HOST });
+  expect((await localService()).status.get()).toMatchObject({ kind: 'notAllowed', host: HOST });
   expect(logs.lines.join('\n')).not.toContain(KEY);
 });
 
@@ -203,7 +205,7 @@ describe('a service the system restarts in a new process', () => {
       const { services, localService } = topLevel().started;
       services.notificationService.startNotificationService(HOST, KEY);
       await waitFor(() => feed.requests.length === 1 && native.inForeground === 1);
-      expect(localService.isRunning()).toBe(true);
+      expect((await localService()).isRunning()).toBe(true);
     });
     native.endProcess();
     expect(native.inForeground).toBe(0);
@@ -219,7 +221,7 @@ describe('a service the system restarts in a new process', () => {
       await native.restartServices();
       await waitFor(() => feed.requests.length === 2);
       expect(feed.last.headers.ApiKey).toBe(KEY);
-      expect(localService.isRunning()).toBe(true);
+      expect((await localService()).isRunning()).toBe(true);
       // The library's own state is that of a start: the notice follows the feed.
       feed.last.write(': heartbeat\n\n');
       await waitFor(() => native.updates.length > 0);
@@ -229,7 +231,7 @@ describe('a service the system restarts in a new process', () => {
       expect(native.inForeground).toBe(1);
       expect(native.services).toHaveLength(1);
       // The app's stop still reaches the service.
-      await localService.stop();
+      await (await localService()).stop();
       expect(native.inForeground).toBe(0);
     });
     expect(noTaskWarnings()).toEqual([]);
@@ -271,7 +273,7 @@ describe('a service the system restarts in a new process', () => {
           `notification recovery after the system restarted the service: ${allowed ? 'started' : 'caught up'}`,
         ]);
         expect(native.inForeground).toBe(allowed ? 1 : 0);
-        expect(started.localService.isRunning()).toBe(allowed);
+        expect((await started.localService()).isRunning()).toBe(allowed);
       });
       printed.mockRestore();
       expect(noTaskWarnings()).toEqual([]);
@@ -298,7 +300,7 @@ describe('a service the system restarts in a new process', () => {
         await waitFor(() => native.services.every((s) => s.state === 'stopped'));
         expect(feed.last.closed).toBe(true);
         expect(platform.localNotifications.shown.map((n) => n.title)).toEqual(['N9']);
-        expect(started.localService.status.get()).toMatchObject({ kind: 'notAllowed' });
+        expect((await started.localService()).status.get()).toMatchObject({ kind: 'notAllowed' });
       });
       expect(noTaskWarnings()).toEqual([]);
       expect(native.crashes).toEqual([]);

@@ -17,8 +17,6 @@
 // the first frame of a start by the user waits for none of it.
 import { log } from '@/core/log';
 import type { Platform } from '@/core/ports';
-import type * as BackgroundEntryModule from '@/notify/backgroundEntry';
-import type * as ServiceModule from '@/notify/localService/localNotificationService';
 import type { LocalNotificationService } from '@/notify/localService/localNotificationService';
 import { handleBackgroundMessage, keepPushTokenRegistered } from '@/notify/pushToken';
 import {
@@ -27,16 +25,12 @@ import {
   scheduleWhileServiceRuns,
   type CatchUp,
 } from '@/notify/recovery';
-import type * as CatchUpModule from '@/notify/localService/catchUp';
 import { SERVICE_CHANNEL } from '@/notify/serviceCalls';
 import { LocalServiceStatusBoard } from '@/notify/serviceStatus';
 import { createServices, type Services } from './services';
 
-/* eslint-disable @typescript-eslint/no-require-imports -- evaluated on first use */
-const backgroundEntry = () => require('@/notify/backgroundEntry') as typeof BackgroundEntryModule;
-const serviceModule = () =>
-  require('@/notify/localService/localNotificationService') as typeof ServiceModule;
-/* eslint-enable @typescript-eslint/no-require-imports */
+// Evaluated on first use (on the phone), fetched on first use (in the browser build).
+const serviceParts = () => import('./serviceParts');
 
 /**
  * The feed's catch-up over the service's own fetch and store (the store is what the running
@@ -46,8 +40,7 @@ const serviceModule = () =>
 function feedCatchUp(platform: Platform, services: Services): CatchUp {
   return async ({ host, apiKey }) => {
     // Evaluated only when the task runs, not with the app's first frame.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
-    const { catchUpFeed } = require('@/notify/localService/catchUp') as typeof CatchUpModule;
+    const { catchUpFeed } = await serviceParts();
     const result = await catchUpFeed({
       host,
       apiKey,
@@ -75,39 +68,45 @@ export interface ProcessOptions {
 
 export interface StartedProcess {
   services: Services;
-  localService: LocalNotificationService;
+  /** The process's local notification service, built at its first use. */
+  localService(): Promise<LocalNotificationService>;
 }
 
 export function startProcess(platform: Platform, options: ProcessOptions): StartedProcess {
   platform.push.setBackgroundMessageHandler(handleBackgroundMessage);
   // The background context builds its own platform and services: it shares no state with this.
-  platform.channels.registerEntryPoint('callbackDispatcher', () =>
-    backgroundEntry().callbackDispatcher(options.backgroundPlatform()),
+  platform.channels.registerEntryPoint('callbackDispatcher', async () =>
+    (await serviceParts()).callbackDispatcher(options.backgroundPlatform()),
   );
   // The service itself is built at the app's first call on its channel (or the task's first run);
-  // its handler of those calls answers from now on, as the service's own attach() would.
+  // its handler of those calls answers from now on, as the service's own attach() would. Calls
+  // made while it is being built wait for it, in order.
   const status = new LocalServiceStatusBoard();
-  let service: LocalNotificationService | null = null;
-  const localService = (): LocalNotificationService => {
-    if (service === null) {
-      service = new (serviceModule().LocalNotificationService)({
-        end: platform.serviceEnd,
-        host: platform.localService,
-        network: platform.network,
-        status,
-      });
-    }
-    return service;
+  let building: Promise<LocalNotificationService> | null = null;
+  let built: LocalNotificationService | null = null;
+  const localService = (): Promise<LocalNotificationService> => {
+    building ??= serviceParts().then(
+      (parts) =>
+        (built = new parts.LocalNotificationService({
+          end: platform.serviceEnd,
+          host: platform.localService,
+          network: platform.network,
+          status,
+        })),
+    );
+    return building;
   };
+  // Once built, the service answers at once, as its own attach() would: the recovery below sends
+  // its start and then waits for the service to settle.
   platform.serviceEnd.setServiceHandler(SERVICE_CHANNEL, (method, args) =>
-    localService().answer(method, args),
+    built ? built.answer(method, args) : localService().then((made) => made.answer(method, args)),
   );
   const services = createServices(platform, { serviceStatus: status });
 
-  const recover = () =>
+  const recover = async () =>
     recoverNotifications({
       readSession: () => readServiceSession(services.prefs, platform.credentials),
-      service: localService(),
+      service: await localService(),
       serviceRunsInBackground: platform.localService.runsInBackgroundContext,
       startService: (host, apiKey) =>
         services.notificationService.startNotificationService(host, apiKey),
@@ -130,10 +129,5 @@ export function startProcess(platform: Platform, options: ProcessOptions): Start
     settings: services.settings,
     tokens: services.pushTokens,
   });
-  return {
-    services,
-    get localService() {
-      return localService();
-    },
-  };
+  return { services, localService };
 }

@@ -1,6 +1,5 @@
 import type * as ApiClientModule from '@/api/apiClient';
 import type { ApiClient } from '@/api/apiClient';
-import type * as FileCacheModule from '@/bridge/fileCache';
 import type { FileCache } from '@/bridge/fileCache';
 import { ProgressDialog } from '@/bridge/progressDialog';
 import type * as NotificationHubModule from '@/notify/notificationHub';
@@ -35,7 +34,7 @@ export interface Services
   pushTokens: PushTokens;
   messageBar: MessageBar;
   progressDialog: ProgressDialog;
-  fileCache: FileCache;
+  fileCache: Pick<FileCache, 'getFile' | 'keepPageFile' | 'clear'>;
   /** What the local notification service is doing; the service of this process writes it. */
   serviceStatus: LocalServiceStatusBoard;
 }
@@ -55,6 +54,44 @@ function once<T>(make: () => T): () => T {
   return () => (made ??= { value: make() }).value;
 }
 
+/**
+ * The file cache, evaluated at its first use (a download, or a key dropped): in the browser build
+ * it is a chunk of its own, fetched then, and fetched again at the next use if that failed.
+ * `warm` fetches its code (and the file store's, through a read of the store's index) ahead, once:
+ * a download shows its dialog for a moment before it asks for the file.
+ */
+function fileCacheOnFirstUse(platform: Platform): {
+  fileCache: Services['fileCache'];
+  warm(): void;
+} {
+  let made: Promise<FileCache> | null = null;
+  const cache = () => {
+    made ??= import('@/bridge/fileCache').then(
+      (module) => new module.FileCache({ files: platform.files }),
+      (error: unknown) => {
+        made = null;
+        throw error;
+      },
+    );
+    return made;
+  };
+  let warmed = false;
+  return {
+    fileCache: {
+      getFile: async (url, headers, listener) => (await cache()).getFile(url, headers, listener),
+      keepPageFile: async (file) => (await cache()).keepPageFile(file),
+      clear: async () => (await cache()).clear(),
+    },
+    warm: () => {
+      if (warmed) return;
+      warmed = true;
+      // A failure here is the download's to report: it asks again.
+      cache().catch(() => undefined);
+      platform.files.readIndex().catch(() => undefined);
+    },
+  };
+}
+
 /** The composition root of the user-interface context; tests call it with a fake platform. */
 export function createServices(platform: Platform, options: ServicesOptions = {}): Services {
   const prefs = new SharedPreferences(platform.preferences);
@@ -63,12 +100,8 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
   const hub = once(() =>
     (require('@/notify/notificationHub') as typeof NotificationHubModule).createHub(platform),
   );
-  const fileCache = once(
-    () =>
-      new (require('@/bridge/fileCache') as typeof FileCacheModule).FileCache({
-        files: platform.files,
-      }),
-  );
+  const files = fileCacheOnFirstUse(platform);
+  const fileCache = () => files.fileCache;
   const api = once(
     () =>
       new (require('@/api/apiClient') as typeof ApiClientModule).ApiClient({
@@ -87,6 +120,11 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
       registerPushToken: (record, token) => api().registerPushToken(record, token),
       removePushToken: (host, apiKey) => api().removePushToken(host, apiKey),
     },
+  });
+  const progressDialog = new ProgressDialog();
+  // The dialog is shown first of all by a download (see bridge/download.ts).
+  progressDialog.subscribe(() => {
+    if (progressDialog.isShowing()) files.warm();
   });
   const notificationService = new NotificationServiceChannel({
     channels: platform.channels,
@@ -122,7 +160,7 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     notificationService,
     pushTokens,
     messageBar: new MessageBar(),
-    progressDialog: new ProgressDialog(),
+    progressDialog,
     get fileCache() {
       return fileCache();
     },

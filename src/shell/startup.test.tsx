@@ -8,13 +8,15 @@ import { Text } from 'react-native';
 import { glyphs } from '@/core/icons';
 import type { IconSet } from '@/core/iconsContext';
 import { AppShell, loadAppFrame, type AppFrameComponent, type LoadedFrame } from './AppShell';
+import { ConfiguredStart } from './ConfiguredStart';
+import { askLaunchDetailsAhead } from '@/screens/launchDetails';
 import { logoResponse, response, ScriptedHttp } from '@/test-support/scriptedHttp';
 import type { HttpResponse } from '@/core/ports';
 import { encodePreference } from '@/core/preferenceStore';
 import { assertRouteName, initialRouteFor } from '@/core/routes';
 import { createServices } from './services';
 import { Keys } from '@/core/settingsCache';
-import { startApp } from './startup';
+import { notificationsDeferred, startApp, startNotifications } from './startup';
 import { loadWholeAppBeforeTests } from '@/test-support/wholeApp';
 
 loadWholeAppBeforeTests();
@@ -117,32 +119,68 @@ describe('start-up gate', () => {
     );
   });
 
-  test('starts the settings load and the hub together and waits for both', async () => {
-    const { services, platform } = servicesWith({});
+  /** Services whose preference load and hub set-up the test ends. */
+  function gatedServices(stored: Record<string, string> = {}) {
+    const { services, platform } = servicesWith(stored);
     const load = deferred<Record<string, string>>();
     const hub = deferred();
-    let loadStarted = false;
-    let hubStarted = false;
+    const started = { load: false, hub: false };
     platform.preferences.loadAll = () => {
-      loadStarted = true;
+      started.load = true;
       return load.promise;
     };
     services.hub.initialize = () => {
-      hubStarted = true;
+      started.hub = true;
       return hub.promise;
     };
+    return { services, platform, load, hub, started };
+  }
 
+  test('a first start: the hub starts as soon as the preferences show no address; both are waited for', async () => {
+    const { services, load, hub, started } = gatedServices();
     render(<AppShell services={services} />);
-    expect(loadStarted && hubStarted).toBe(true);
+    // Whether an address is stored decides whether the hub is set up before the first screen.
+    expect(started).toEqual({ load: true, hub: false });
 
     load.resolve({});
     // The frame loads meanwhile: its arrival is a state update of the shell.
     await act(flushPromises);
+    expect(started.hub).toBe(true);
     expect(screen.getByTestId('loading-view')).toBeTruthy();
     expect(screen.queryByTestId('host-field')).toBeNull();
 
     hub.resolve();
     await firstScreenComplete();
+  });
+
+  test('another launch route starts the settings load and the hub together and waits for both', async () => {
+    const { services, platform, load, hub, started } = gatedServices({ host: text('http://h') });
+    platform.app.route = '/settings';
+    render(<AppShell services={services} />);
+    expect(started).toEqual({ load: true, hub: true });
+
+    load.resolve({ host: text('http://h') });
+    await act(flushPromises);
+    expect(screen.getByTestId('loading-view')).toBeTruthy();
+    hub.resolve();
+    expect(await screen.findByText('Local notification service')).toBeTruthy();
+  });
+
+  test('at the connect route with an address stored, the gate leaves the hub and the service to startNotifications', async () => {
+    const { services, platform, starts } = servicesWith(
+      { host: text('http://h'), local_notification: bool(true) },
+      'key-abcdef',
+    );
+    await expect(startApp(services, '/')).resolves.toBe(true);
+    await flushPromises();
+    expect(notificationsDeferred(services)).toBe(true);
+    expect(starts).toEqual([]);
+    expect(platform.localNotifications.initCalls).toHaveLength(0);
+
+    await startNotifications(services);
+    await startNotifications(services);
+    expect(starts).toEqual([['http://h', 'key-abcdef']]);
+    expect(platform.localNotifications.initCalls).toHaveLength(1);
   });
 
   test('a failed settings load keeps the loading view and says why in the log', async () => {
@@ -382,6 +420,7 @@ describe('the configured start', () => {
   function configured() {
     const platform = createFakePlatform('android');
     platform.preferences.data.set(Keys.host, text(HOST));
+    platform.preferences.data.set(Keys.localNotification, bool(true));
     platform.credentials.data.set(Keys.apiKey, 'stored-key-1234');
     platform.localNotifications.launchDetails = { didLaunchFromNotification: false, payload: null };
     const http = new ScriptedHttp();
@@ -391,11 +430,77 @@ describe('the configured start', () => {
     // A launch link, queued on the select stream for the web view screen that shows the page.
     platform.dynamicLinks.initialLink = { link: `${HOST}/documents` };
     const services = createServices(platform);
+    const serviceStarts: string[] = [];
+    services.notificationService.startNotificationService = (host) => {
+      serviceStarts.push(host);
+    };
     const frame = deferred<LoadedFrame>();
     const loadFrame = jest.fn(() => frame.promise);
     render(<AppShell services={services} loadFrame={loadFrame} />);
-    return { platform, services, http, probe, frame, loadFrame, web: platform.webView };
+    return {
+      platform,
+      services,
+      http,
+      probe,
+      frame,
+      loadFrame,
+      serviceStarts,
+      web: platform.webView,
+    };
   }
+
+  /** What of the notification side has started: the hub's set-up, the service. */
+  const notificationSide = (platform: ReturnType<typeof createFakePlatform>, starts: string[]) => ({
+    links: platform.dynamicLinks.listenerCount,
+    notifications: platform.localNotifications.initCalls.length,
+    service: starts.length,
+  });
+  const nothing = { links: 0, notifications: 0, service: 0 };
+
+  test("with the launch details asked for ahead, the web view is made in the screen's first commit", async () => {
+    const platform = createFakePlatform('android');
+    platform.preferences.data.set(Keys.host, text(HOST));
+    const http = new ScriptedHttp();
+    http.answer = async () => logoResponse();
+    platform.http = http;
+    const services = createServices(platform);
+    await startApp(services, '/');
+    askLaunchDetailsAhead(platform.localNotifications);
+    await flushPromises();
+    const navigation = { push: jest.fn(), replace: jest.fn() };
+    render(
+      <ConfiguredStart
+        services={services}
+        navigation={navigation}
+        Overlay={null}
+        onSettled={() => undefined}
+        onFailed={() => undefined}
+      />,
+    );
+    expect(platform.webView.createdCount).toBe(1);
+    expect(platform.webView.mounted?.initialUrl).toBe(`${HOST}/`);
+  });
+
+  test('the notification side starts after the first frame of the page', async () => {
+    const { platform, probe, web, serviceStarts } = configured();
+    expect(await screen.findByTestId('fake-web-view')).toBeTruthy();
+    expect(notificationSide(platform, serviceStarts)).toEqual(nothing);
+
+    await act(async () => probe.resolve(logoResponse()));
+    await act(flushPromises);
+    expect(screen.queryByTestId('loading-view')).toBeNull();
+    // Shown, but its first page has not finished loading: nothing competes with it yet.
+    expect(notificationSide(platform, serviceStarts)).toEqual(nothing);
+
+    act(() => web.finishLoad(`${HOST}/`));
+    await waitFor(() =>
+      expect(notificationSide(platform, serviceStarts)).toEqual({
+        links: 1,
+        notifications: 1,
+        service: 1,
+      }),
+    );
+  });
 
   test('the page loads unseen during the check and shows before the frame has loaded', async () => {
     const { platform, http, probe, loadFrame, web } = configured();
@@ -415,15 +520,20 @@ describe('the configured start', () => {
     await act(flushPromises);
     expect(screen.queryByTestId('loading-view')).toBeNull();
     expect(screen.getByTestId('fake-web-view')).toBeTruthy();
-    // Now the held page speaks, in order, and the launch link reaches it.
+    // Now the held page speaks, in order; the launch link reaches it once the hub is set up,
+    // after the frame that shows the page.
     expect(storedKey(platform.credentials)).toBe('page-key-56789');
-    expect(web.controller.scripts).toEqual(expect.arrayContaining([navigationScript('documents')]));
     expect(web.controller.scripts.some((script) => script.includes('deviceId'))).toBe(true);
+    await waitFor(() =>
+      expect(web.controller.scripts).toEqual(
+        expect.arrayContaining([navigationScript('documents')]),
+      ),
+    );
     expect(web.createdCount).toBe(1);
   });
 
   test('a stored address that fails: the page is dropped unseen, the form takes over', async () => {
-    const { platform, services, probe, web } = configured();
+    const { platform, services, probe, web, serviceStarts } = configured();
     expect(await screen.findByTestId('fake-web-view')).toBeTruthy();
     act(() => web.postMessage('{"method":"launchConfig"}', HOST));
     await act(async () => probe.resolve(response(404)));
@@ -434,7 +544,15 @@ describe('the configured start', () => {
     expect(services.settings.get(Keys.host)).toBeNull();
     expect(services.settings.get(Keys.firstConnectionCheck)).toBe(false);
     expect(web.controller.scripts).toEqual([]);
-    // The launch link was left queued for the web view screen the user connects to.
+    // The notification side starts with the form; the launch link is left queued for the web
+    // view screen the user connects to.
+    await waitFor(() =>
+      expect(notificationSide(platform, serviceStarts)).toEqual({
+        links: 1,
+        notifications: 1,
+        service: 1,
+      }),
+    );
     const events: unknown[] = [];
     services.hub.selectStream().listen((event) => events.push(event));
     await act(flushPromises);
