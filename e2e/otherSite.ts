@@ -23,6 +23,11 @@ export async function otherSite(): Promise<{ url: string; close(): Promise<void>
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://localhost:${port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    // The browser may still hold a connection open (kept alive, or opened ahead): a test that
+    // waited for it would wait for as long as the browser keeps it.
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
   };
 }

@@ -57,7 +57,12 @@ async function serve(host: string, answer: Answerer): Promise<Recorder> {
     url,
     seen,
     head: null,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    // The browser may still hold a connection open (kept alive, or opened ahead): a test that
+    // waited for it would wait for as long as the browser keeps it.
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
   };
   return recorder;
 }
