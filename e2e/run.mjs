@@ -22,7 +22,9 @@ const files = readdirSync(join(repoRoot, 'e2e'))
 
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
+  // A test that hangs (a browser or a server that never answers) fails after three minutes, so a
+  // run always ends with its report; the longest test takes well under one.
+  ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=180000', ...files],
   { cwd: repoRoot, stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);
