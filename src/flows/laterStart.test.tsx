@@ -13,6 +13,7 @@ import { createServer } from '../../devserver/src/server';
 import {
   closeFlows,
   FLOW_WAIT,
+  frameDrawn,
   pageUp,
   startFlow,
   webViewOpened,
@@ -86,6 +87,7 @@ describe('a later start', () => {
       await waitFor(() => expect(screen.queryByText('Server not reachable')).toBeNull());
       expect((await flow.loadInitialPage()).status).toBe(200);
       expect(flow.services.settings.get(Keys.host)).toBe(address);
+      await frameDrawn(flow.frame);
     } finally {
       await back.close();
     }
@@ -110,6 +112,7 @@ describe('a later start', () => {
       await waitFor(() => expect(flow.platform.preferences.data.has(Keys.host)).toBe(false));
       // The page that loaded beneath the check is not kept.
       await waitFor(() => expect(screen.queryByTestId('fake-web-view')).toBeNull());
+      await frameDrawn(flow.frame);
     } finally {
       await new Promise((resolve) => catchAll.close(resolve));
     }

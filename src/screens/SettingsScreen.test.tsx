@@ -120,8 +120,11 @@ describe('the switch acts at once', () => {
 
   const processes: StartedProcess[] = [];
   afterEach(async () => {
-    await Promise.all(
-      processes.splice(0).map(async ({ localService }) => (await localService()).stop()),
+    // The service's stop updates the screen's status row: within act, as the test's own steps.
+    await act(() =>
+      Promise.all(
+        processes.splice(0).map(async ({ localService }) => (await localService()).stop()),
+      ),
     );
   });
 

@@ -479,6 +479,8 @@ describe('the configured start', () => {
     );
     expect(platform.webView.createdCount).toBe(1);
     expect(platform.webView.mounted?.initialUrl).toBe(`${HOST}/`);
+    // The check's answer, within the test.
+    await act(flushPromises);
   });
 
   test('the notification side starts after the first frame of the page', async () => {
