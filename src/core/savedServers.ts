@@ -286,3 +286,25 @@ export function ownDeviceIdFor(os: 'android' | 'ios' | 'other', uuid: string): s
   if (os === 'ios') return `flutter-ios-${uuid.toUpperCase()}`;
   return null;
 }
+
+// ---------------------------------------------------------------------------------------------
+// What a removal did (the steps are the shell's: src/shell/serverRemoval.ts)
+
+/** The steps of a removal, in the order they run. */
+export type RemovalStep =
+  'list' | 'notifications' | 'push registration' | 'key' | 'cookie' | 'files' | 'journal';
+
+export interface RemovalFailure {
+  step: RemovalStep;
+  reason: string;
+}
+
+export interface RemovalReport {
+  server: SavedServer;
+  /** It was the server in use; none is now. */
+  wasCurrent: boolean;
+  /** The saved server to put in use next, when it was the one in use. */
+  next: SavedServer | null;
+  /** Steps that failed; the others ran. Empty: nothing of the server is left on the device. */
+  failures: RemovalFailure[];
+}

@@ -162,6 +162,7 @@ export class SettingsCache {
   private readonly switchListeners = new Set<ServerSwitchListener>();
   private readonly listListeners = new Set<(list: ServerList) => void>();
   private readonly beforeSwitch = new Set<BeforeSwitch>();
+  private readonly tidiedListeners = new Set<() => Promise<void> | void>();
   // Counts the switches asked for: one that finds a later one asked for gives way to it.
   private switchSeq = 0;
   // Set when start-up found no server that a stored key could belong to: the key left in the
@@ -329,8 +330,9 @@ export class SettingsCache {
       await this.write(Keys.host, null).catch((error: unknown) =>
         log(`settings write of ${Keys.host} failed: ${textForm(error)}`),
       );
-      this.switched(origin, null);
     }
+    // Not announced as a switch: the removal's steps stop what talked to the server, and the
+    // server put in use next is announced when it is.
     return { server, wasCurrent, next, committed };
   }
 
@@ -944,8 +946,23 @@ export class SettingsCache {
    * next.
    */
   removeLeftoverKey(): Promise<void> {
-    this.leftoverRemoval ??= this.removeLeftovers();
+    if (this.leftoverRemoval === null) {
+      const removal = this.removeLeftovers();
+      this.leftoverRemoval = removal;
+      void removal.then(() => {
+        for (const listener of [...this.tidiedListeners]) runDetached(listener);
+      });
+    }
     return this.leftoverRemoval;
+  }
+
+  /**
+   * Runs `listener` once the start has removed its leftovers (removeLeftoverKey): then the
+   * removals it found journalled may be finished.
+   */
+  onceTidied(listener: () => Promise<void> | void): Unsubscribe {
+    this.tidiedListeners.add(listener);
+    return () => this.tidiedListeners.delete(listener);
   }
 
   private async removeLeftovers(): Promise<void> {
