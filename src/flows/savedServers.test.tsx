@@ -178,11 +178,11 @@ test('a removed server leaves no key, cookie, file or registration behind', asyn
   );
   const requestsBefore = { a: a.requests.length, b: b.requests.length };
   fireEvent.press(screen.getByTestId('remove-confirm-1'));
-  // The next saved server is put in use: A's web application, signed in.
+  // The next saved server is put in use: the web view beneath is A's, signed in.
   await waitFor(() => expect(flow.platform.webView.mounted?.cookie.value).toBe(keyA), FLOW_WAIT);
   expect(await pageShown(flow)).toEqual({ url: `${a.baseUrl}/`, signedIn: true });
   expect(flow.services.messageBar.getCurrent()?.text).toMatch(
-    /^Removed 127\.0\.0\.1:\d+: its sign-in, cookie and files are gone from this device\.$/,
+    /^Removed 127\.0\.0\.1:\d+: its sign-in, cookie and files are gone from this device\. 127\.0\.0\.1:\d+ is in use now\.$/,
   );
 
   // B's registration: its last one is without a token, sent with B's key to B.
@@ -260,4 +260,31 @@ test('after a reinstall, keys the keychain kept of saved servers go, and are nev
   await connectTo(flow, flow.server.url);
   expect(flow.platform.webView.mounted?.cookie.value).toBe('');
   expect(await pageShown(flow)).toEqual({ url: `${flow.server.url}/`, signedIn: false });
+});
+
+test('a server that is down is removed all the same, and the message says what it could not be told', async () => {
+  const two = await twoServers();
+  const { flow, b } = two;
+  await signedInAtBoth(two);
+  await b.close();
+  proxies.splice(proxies.indexOf(b), 1);
+
+  await openSettings(flow);
+  fireEvent.press(screen.getByTestId('remove-server-1'));
+  fireEvent.press(screen.getByTestId('remove-confirm-1'));
+  await waitFor(
+    () =>
+      expect(flow.services.messageBar.getCurrent()?.text).toMatch(
+        /^Removed 127\.0\.0\.1:\d+: its sign-in, cookie and files are gone from this device, but the server could not be told to stop its push messages\. /,
+      ),
+    FLOW_WAIT,
+  );
+  expect(flow.platform.credentials.data.has(keyEntryName(originOf(b.baseUrl) as string))).toBe(
+    false,
+  );
+  // Nothing is left for a later start to finish.
+  const index = decodeServerIndex(
+    JSON.parse(flow.platform.preferences.data.get(Keys.savedServers) ?? '{}').v,
+  );
+  expect(index?.removing).toEqual([]);
 });
