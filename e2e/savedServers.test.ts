@@ -111,6 +111,11 @@ test('two servers on one host name: each opens as it was left, and B never gets 
         await page.getByTestId('saved-server-1').click();
         // A's cookie went before B's page: B's own went with it (one cookie per host name).
         await appFrame(page).locator('#username').waitFor({ timeout: 20_000 });
+        assert.deepEqual(
+          b.requests.filter((r) => r.includes(A_PREFIX)),
+          [],
+          "A's key reached B",
+        );
 
         // B removed; A is what the list keeps.
         await openSettings(page, server.url);

@@ -84,13 +84,16 @@ export function ServersSection({
     try {
       const report = await services.removeServer(server.origin);
       if (report === null) return;
-      services.messageBar.show(removalMessage(report), { durationMs: 8_000 });
-      if (!report.wasCurrent) return;
-      if (report.next !== null && (await settings.switchTo(report.next.origin))) {
-        navigation.openWebView();
-      } else {
-        navigation.openConnectForm();
-      }
+      // The one in use removed: the next saved server is put in use (the list here marks it; its
+      // web application is a tap away), or, with none left, the connect form. The screen stays
+      // for the message: a web application opened now would cover it with its own notices.
+      const next =
+        report.wasCurrent && report.next !== null && (await settings.switchTo(report.next.origin))
+          ? report.next
+          : null;
+      const inUse = next === null ? '' : ` ${next.name} is in use now.`;
+      services.messageBar.show(`${removalMessage(report)}${inUse}`, { durationMs: 8_000 });
+      if (report.wasCurrent && next === null) navigation.openConnectForm();
     } catch (error) {
       log(`settings: the server could not be removed: ${textForm(error)}`);
     } finally {
