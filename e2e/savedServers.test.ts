@@ -116,6 +116,18 @@ test('two servers on one host name: each opens as it was left, and B never gets 
           [],
           "A's key reached B",
         );
+        // A's web application signs in again in another tab (its cookie is back in the jar), and
+        // the app starts again with B in use: B's page is asked for without it.
+        await page.evaluate((key) => {
+          document.cookie = `ApiKey=${key}; path=/`;
+        }, `${A_PREFIX}from-another-tab`);
+        await page.goto(`${server.url}/app/`);
+        await appFrame(page).locator('#username').waitFor({ timeout: 20_000 });
+        assert.deepEqual(
+          b.requests.filter((r) => r.includes(A_PREFIX)),
+          [],
+          "A's key reached B at a start with B in use",
+        );
 
         // B removed; A is what the list keeps.
         await openSettings(page, server.url);
