@@ -151,6 +151,18 @@ test('signed in at both, the user switches back and forth without signing in aga
   expect(idOfB).not.toBe(OWN_ID);
   expect(scripts[scripts.length - 1]).toBe(deviceIdScript(idOfB as string));
 
+  // A saved server's address typed again is that server, with its key kept, also when the
+  // keychain takes its time: the web view opens once the key is read.
+  flow.postFromPage('launchConfig', undefined, b.baseUrl);
+  const read = flow.platform.credentials.read.bind(flow.platform.credentials);
+  flow.platform.credentials.read = async (name) => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return read(name);
+  };
+  await connectTo(flow, a.baseUrl.replace('127.0.0.1', '127.1'));
+  expect(flow.platform.webView.mounted?.cookie.value).toBe(keyA);
+  expect(flow.services.settings.servers().servers).toHaveLength(2);
+
   expect(carrying(a, keyB, B_PREFIX, idOfB as string)).toEqual([]);
   expect(carrying(b, keyA, CANARY, OWN_ID)).toEqual([]);
   // Both servers were really used: their pages and their sign-ins.
