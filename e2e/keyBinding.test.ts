@@ -1,8 +1,9 @@
 // The key stays with the server that issued it even when a change of server is cut short. Signed
 // in at A (the reference server, which serves the app), the user changes to B, a server of
-// another origin that lets the app in by CORS and records every request. The removal of A's key
-// does not complete: the credential store's delete fails, or the page reloads right then, as a
-// page killed after Connect would. The next start must never send A's key to B (the feed, the login check, anything).
+// another origin that lets the app in by CORS and records every request. The credential store's
+// delete that the change makes (of B's entry, as A stays saved with its key) does not complete:
+// it fails, or the page reloads right then, as a page killed after Connect would. The next start
+// must never send A's key to B (the feed, the login check, anything).
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -106,7 +107,17 @@ for (const [interruption, flag] of interruptions) {
             (globalThis as Record<string, unknown>)[name] = true;
           }, flag);
           await page.getByRole('button', { name: 'Connect' }).click();
-          await appFrame(page).locator('#b-home').waitFor({ timeout: 20_000 });
+          // A change of server keeps A's key (A stays saved); the delete it makes is of B's entry
+          // (emptied of any key an earlier installation left). Cut short by a reload, it can
+          // leave A in use: the user connects to B again.
+          const b = appFrame(page).locator('#b-home');
+          const a = appFrame(page).locator('#signed-in-as');
+          await b.or(a).first().waitFor({ timeout: 20_000 });
+          if (!(await b.isVisible())) {
+            await changeServerTo(page, serverB.url);
+            await page.getByRole('button', { name: 'Connect' }).click();
+            await b.waitFor({ timeout: 20_000 });
+          }
 
           // The next start, at the app's address: it goes on to the stored server, B.
           await page.goto(`${server.url}/app/`);

@@ -188,3 +188,29 @@ test('every saved server with a key is one call', async () => {
   ]);
   expect(cache.servers().signedIn).toEqual([A, 'http://b.example:8081']);
 });
+
+test('a new server whose entry the keychain will not empty is not saved until it is, and what the entry holds is never read', async () => {
+  const made = await started();
+  await made.cache.set(Keys.host, A);
+  await made.cache.set(Keys.apiKey, 'key-of-a-123');
+  // An earlier installation's key in C's entry, which the keychain refuses to delete.
+  made.credentials.data.set(
+    keyEntryName(C),
+    JSON.stringify({ v: 1, origin: C, key: 'key-left-behind' }),
+  );
+  made.credentials.failing.add(keyEntryName(C));
+  await made.cache.set(Keys.host, C);
+  await made.cache.switchTo(A);
+  expect(await made.cache.switchTo(C)).toBe(true);
+  expect(made.cache.get(Keys.apiKey)).toBeNull();
+  expect((await made.cache.keyedServers()).map(({ server }) => server.origin)).toEqual([A]);
+  // The next start does not know C as saved: its leftover is still not C's key.
+  const next = await restart(made);
+  expect(next.cache.servers().servers.map((s) => s.origin)).toEqual([A]);
+  expect(next.cache.apiKeyFor(`${C}/api/auth/users/me`)).toBeNull();
+  // Connected to again with the keychain willing: saved, with no key until a sign-in.
+  made.credentials.failing.delete(keyEntryName(C));
+  await next.cache.set(Keys.host, C);
+  expect(next.cache.get(Keys.apiKey)).toBeNull();
+  expect((await restart(made)).cache.servers().servers.map((s) => s.origin)).toEqual([A, C]);
+});

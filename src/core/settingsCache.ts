@@ -163,6 +163,10 @@ export class SettingsCache {
   private readonly listListeners = new Set<(list: ServerList) => void>();
   private readonly beforeSwitch = new Set<BeforeSwitch>();
   private readonly tidiedListeners = new Set<() => Promise<void> | void>();
+  // New servers whose entry has not been emptied yet (or could not be): what it holds may be a
+  // key an earlier installation left, so it is never read, and the index does not name the server
+  // until the entry is emptied or holds a key of this run.
+  private readonly uncleared = new Set<string>();
   // Counts the switches asked for: one that finds a later one asked for gives way to it.
   private switchSeq = 0;
   // Set when start-up found no server that a stored key could belong to: the key left in the
@@ -372,13 +376,17 @@ export class SettingsCache {
 
   /** Writes the index after the writes before it; false when it could not be written. */
   private writeIndex(): Promise<boolean> {
-    let stored = false;
+    let written = false;
     return this.queueKeyWrite(async () => {
       const store = await this.prefs.getInstance();
-      await store.setString(Keys.savedServers, encodeServerIndex(this.list));
+      const stored = this.list.servers.filter((server) => !this.uncleared.has(server.origin));
+      await store.setString(
+        Keys.savedServers,
+        encodeServerIndex({ ...this.list, servers: stored }),
+      );
       this.indexed = true;
-      stored = true;
-    }).then(() => stored);
+      written = true;
+    }).then(() => written);
   }
 
   private useAddress(
@@ -450,7 +458,11 @@ export class SettingsCache {
     this.dispatch({ type: 'added', address, origin, newDeviceId: this.newDeviceId() });
     this.held = null;
     this.map.set(Keys.host, address);
-    const cleared = this.queueKeyWrite(() => this.clearEntryOf(origin));
+    this.uncleared.add(origin);
+    const cleared = this.queueKeyWrite(async () => {
+      await this.clearEntryOf(origin);
+      this.uncleared.delete(origin);
+    });
     const indexed = this.writeIndex();
     const host = indexed.then(() => this.put(Keys.host, address));
     if (from !== origin) this.switchedDetached(from, origin);
@@ -520,6 +532,7 @@ export class SettingsCache {
    * (removed, when `dropForeign`: it is no key of this server).
    */
   private async readKeyOf(origin: string, dropForeign: boolean): Promise<KeyRecord | null> {
+    if (this.uncleared.has(origin)) return null;
     try {
       const read = await readServerRecord(this.credentials, origin);
       if (read.kind === 'record') return read.record;
@@ -605,6 +618,10 @@ export class SettingsCache {
     const names = await readKeyNames(this.credentials);
     if (!names.includes(name)) await writeKeyNames(this.credentials, [...names, name]);
     await writeServerRecord(this.credentials, record);
+    if (this.uncleared.delete(record.origin)) {
+      // Its entry holds its own key now: the index may name it.
+      void this.writeIndex();
+    }
   }
 
   /**
