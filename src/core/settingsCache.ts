@@ -1,12 +1,8 @@
 import type { CredentialStore, DeviceInfo, Unsubscribe } from '@/core/ports';
-import {
-  KEY_RECORD_ENTRY,
-  readKeyRecord,
-  writeKeyRecord,
-  type KeyRecord,
-  type StoredRecord,
-} from './keyRecord';
+import { KEY_RECORD_ENTRY, type KeyRecord } from './keyRecord';
+import { EarlierKeyForms } from './earlierKeys';
 import { log, registerSecret, runDetached, textForm } from './log';
+import { Keys } from './preferenceKeys';
 import type { PreferenceStore, SharedPreferences } from './preferenceStore';
 import {
   EMPTY_LIST,
@@ -37,42 +33,7 @@ import { isServerOrigin, originOf } from './webAppUrls';
 export type { KeyRecord } from './keyRecord';
 export type { SavedServer, ServerList } from './savedServers';
 
-/** The preference keys of the app; keys are case-sensitive. */
-export const Keys = {
-  host: 'host',
-  /**
-   * The API key, as the settings name it. It is stored only in the credential store, in one
-   * record with the origin of the server that issued it (see keyRecord.ts).
-   */
-  apiKey: 'apiKey',
-  /**
-   * True once the key is kept only as its record: the pieces earlier versions kept apart (below)
-   * are gone, and a record may be stored whether a host is stored or not.
-   */
-  keyInRecord: 'apiKeyInRecord',
-  /**
-   * Earlier versions kept the key alone in the credential entry "apiKey" and the origin of its
-   * server in this preference; both are read once, to move the key into its record.
-   */
-  apiKeyOrigin: 'apiKeyOrigin',
-  /**
-   * True once start-up has bound a key stored before keys were bound to their server (or found
-   * none to bind): from then on a key of an earlier version without an origin is a remnant of an
-   * interrupted write and is removed, never bound to whatever host is stored.
-   */
-  apiKeysBound: 'apiKeysBound',
-  firstConnectionCheck: 'firstConnectionCheck',
-  localNotification: 'local_notification',
-  /**
-   * The index of the saved servers (savedServers.ts): every server the user connected to, and
-   * the removals not yet finished. Its presence says the key of each server is in an entry of
-   * its own (serverKeys.ts), and no longer in the single record of earlier versions.
-   */
-  savedServers: 'savedServers',
-} as const;
-
-/** The credential entry in which earlier versions kept the key alone. */
-const LEGACY_KEY_ENTRY = Keys.apiKey;
+export { Keys };
 
 export type SettingValue = string | boolean | number | null;
 
@@ -175,13 +136,7 @@ export class SettingsCache {
   private leftoverRemoval: Promise<void> | null = null;
   // The writes of keys and of the index, one after another.
   private keyWrites: Promise<void> = Promise.resolve();
-  private boundRecorded: Promise<boolean> | null = null;
-  // The store instance whose loaded values said the binding was recorded.
-  private loadedBound: PreferenceStore | null = null;
-  // Whether pieces of an earlier version may still be stored (start-up could not remove them):
-  // removing the key removes them too.
-  private legacyLeft = true;
-  private keyInRecordStored = false;
+  private readonly earlier: EarlierKeyForms;
   // The index is stored (or was written by this context): keys are in their servers' entries.
   private indexed = false;
   // The single record of the version before saved servers (or a piece of the versions before it)
@@ -192,7 +147,11 @@ export class SettingsCache {
     private readonly prefs: SharedPreferences,
     private readonly credentials: CredentialStore,
     private readonly options: SettingsCacheOptions = {},
-  ) {}
+  ) {
+    this.earlier = new EarlierKeyForms(credentials, (origin) =>
+      this.dropped('server changed', origin),
+    );
+  }
 
   get(key: string): SettingValue {
     if (key === Keys.apiKey) return this.held?.key ?? null;
@@ -631,45 +590,8 @@ export class SettingsCache {
   private async deleteKeyOf(origin: string | null): Promise<void> {
     if (origin !== null && origin !== '') await this.clearEntryOf(origin);
     if (!this.indexed) await this.credentials.delete(KEY_RECORD_ENTRY);
-    if (this.legacyLeft) await this.removeLegacyPieces(await this.prefs.getInstance());
-  }
-
-  /**
-   * Removes what earlier versions stored apart: the key before its origin, so that an
-   * interruption never leaves their key without the origin that keeps it from the stored host.
-   * True when nothing of them is left.
-   */
-  private async removeLegacyPieces(store: PreferenceStore): Promise<boolean> {
-    try {
-      await this.credentials.delete(LEGACY_KEY_ENTRY);
-      if (store.getKeys().includes(Keys.apiKey)) await store.remove(Keys.apiKey);
-      if (store.getKeys().includes(Keys.apiKeyOrigin)) await store.remove(Keys.apiKeyOrigin);
-    } catch (error) {
-      log(`settings: the API key of an earlier version could not be removed: ${textForm(error)}`);
-      return false;
-    }
-    this.legacyLeft = false;
-    return true;
-  }
-
-  /**
-   * Records, once, that keys stored before keys were bound have been dealt with. Tried again by
-   * the next start when it fails.
-   */
-  private recordBound(store: PreferenceStore): Promise<boolean> {
-    // The store's memory keeps a value whose write failed, so it is trusted only as loaded.
-    if (this.boundRecorded === null && this.loadedBound === store) {
-      this.boundRecorded = Promise.resolve(true);
-    }
-    this.boundRecorded ??= store.setBool(Keys.apiKeysBound, true).then(
-      () => true,
-      (error: unknown) => {
-        log(`settings: the key binding could not be recorded: ${textForm(error)}`);
-        this.boundRecorded = null;
-        return false;
-      },
-    );
-    return this.boundRecorded;
+    if (this.earlier.legacyLeft)
+      await this.earlier.removeLegacyPieces(await this.prefs.getInstance());
   }
 
   private dropped(reason: KeyDropReason, origin: string | null): void {
@@ -715,35 +637,21 @@ export class SettingsCache {
     const store = await this.prefs.getInstance();
     const index = store.getString(Keys.savedServers);
     if (index !== null) return this.loadSaved(store, index);
-    if (store.get(Keys.apiKeysBound) === true) this.loadedBound = store;
-    this.keyInRecordStored = store.get(Keys.keyInRecord) === true;
-    if (!this.couldHoldKey(store)) {
+    const earlier = await this.earlier.load(store);
+    if (earlier.fresh) {
       // Nothing stored names a server that a key could belong to (a new installation, or the
       // preferences cleared without the credential store): no stored key is usable, so start-up
       // does not wait for the credential store. A key found there is removed later (see
       // removeLeftoverKey).
       this.leftoverIn = store;
-      // Not waited for: with no key stored there is nothing to bind.
-      void this.recordBound(store);
       return { store, key: null, servers: EMPTY_LIST };
     }
-    let key: KeyRecord | null;
-    if (this.keyInRecordStored) {
-      this.legacyLeft = false;
-      key = await this.readRecord(store);
-    } else {
-      key = await this.moveIntoRecord(store);
-      // Recorded only after a key of an earlier version was dealt with: a start interrupted
-      // before this applies the rule again, to the same stored host.
-      await this.recordBound(store);
-    }
-    const bound = key === null ? null : await this.bindToServer(store, key);
-    return this.moveIntoSavedServers(store, bound);
+    return this.moveIntoSavedServers(store, earlier.key);
   }
 
   private async loadSaved(store: PreferenceStore, index: string): Promise<LoadedSettings> {
     this.indexed = true;
-    this.legacyLeft = false;
+    this.earlier.legacyLeft = false;
     this.earlierFormsLeft = store.get(Keys.keyInRecord) === true;
     let list = decodeServerIndex(index);
     if (list === null) {
@@ -847,111 +755,13 @@ export class SettingsCache {
   private async removeEarlierForms(store: PreferenceStore): Promise<void> {
     try {
       await this.credentials.delete(KEY_RECORD_ENTRY);
-      this.legacyLeft = true;
-      if (!(await this.removeLegacyPieces(store))) return;
+      this.earlier.legacyLeft = true;
+      if (!(await this.earlier.removeLegacyPieces(store))) return;
       if (store.getKeys().includes(Keys.keyInRecord)) await store.remove(Keys.keyInRecord);
       this.earlierFormsLeft = false;
     } catch (error) {
       log(`settings: the key of an earlier version could not be removed: ${textForm(error)}`);
     }
-  }
-
-  /** A stored key can be kept only beside a stored host, a record's marker, or earlier pieces. */
-  private couldHoldKey(store: PreferenceStore): boolean {
-    return (
-      this.keyInRecordStored ||
-      store.getString(Keys.host) !== null ||
-      store.getString(Keys.apiKeyOrigin) !== null ||
-      store.getKeys().includes(Keys.apiKey)
-    );
-  }
-
-  private async readRecord(store: PreferenceStore): Promise<KeyRecord | null> {
-    const stored = await readKeyRecord(this.credentials);
-    if (stored !== 'unreadable') return stored;
-    return this.dropAtStart(store, 'its entry is not a key record of this app', null);
-  }
-
-  /**
-   * The first start of this version (and every start until the move completed): the key of an
-   * earlier version, kept apart from its origin, becomes a record. A record found beside such
-   * pieces was written by an earlier try of this move, after the pieces, and wins. The pieces
-   * are removed only once the record holds the key (or the key is removed); the marker that
-   * ends the move is written last. A start interrupted at any point finds either the pieces or
-   * the record, each bound to the server that issued the key, and moves again.
-   */
-  private async moveIntoRecord(store: PreferenceStore): Promise<KeyRecord | null> {
-    const [stored, legacyEntry] = await Promise.all([
-      readKeyRecord(this.credentials),
-      this.credentials.read(LEGACY_KEY_ENTRY),
-    ]);
-    // Every key read is registered for redaction at once, whether it is kept or removed.
-    if (legacyEntry !== null) registerSecret(legacyEntry);
-    const legacyPreference = store.getKeys().includes(Keys.apiKey)
-      ? store.getString(Keys.apiKey)
-      : null;
-    if (legacyPreference !== null) registerSecret(legacyPreference);
-    // The preference is older than the credential entry: the entry, when there is one, wins.
-    const legacyKey = legacyEntry ?? legacyPreference;
-
-    let record: KeyRecord | null = null;
-    let dropped: { why: string; origin: string | null } | null = null;
-    if (stored === 'unreadable') {
-      dropped = { why: 'its entry is not a key record of this app', origin: null };
-      try {
-        await this.credentials.delete(KEY_RECORD_ENTRY);
-      } catch (error) {
-        log(`settings: the unreadable key record could not be removed: ${textForm(error)}`);
-      }
-    } else if (stored !== null) {
-      record = stored;
-    } else if (legacyKey !== null) {
-      const bound = this.legacyBinding(store);
-      if ('why' in bound) {
-        dropped = bound;
-      } else {
-        try {
-          await writeKeyRecord(this.credentials, { key: legacyKey, origin: bound.origin });
-          record = { key: legacyKey, origin: bound.origin };
-        } catch (error) {
-          log(`settings: the API key could not be stored with its server: ${textForm(error)}`);
-          dropped = { why: 'it could not be bound to its server', origin: bound.origin };
-        }
-      }
-    }
-    if (dropped !== null) log(`The stored API key is removed: ${dropped.why}`);
-    if (await this.removeLegacyPieces(store)) {
-      try {
-        await store.setBool(Keys.keyInRecord, true);
-        this.keyInRecordStored = true;
-      } catch (error) {
-        log(`settings write of ${Keys.keyInRecord} failed: ${textForm(error)}`);
-      }
-    }
-    if (dropped !== null) this.dropped('server changed', dropped.origin);
-    return record;
-  }
-
-  /** The origin an earlier version's key is bound to, or why it is not kept. */
-  private legacyBinding(
-    store: PreferenceStore,
-  ): { origin: string } | { why: string; origin: null } {
-    const host = store.getString(Keys.host);
-    const origin = store.getString(Keys.apiKeyOrigin);
-    if (origin !== null) {
-      if (host === null || isServerOrigin(host, origin)) return { origin };
-      // Checked here as well as for the record: the key is never written beside another origin.
-      return { why: 'the stored server is not the one that issued it', origin: null };
-    }
-    if (store.get(Keys.apiKeysBound) === true) {
-      // Every key stored by the binding versions had its origin written after it: this one's
-      // write was interrupted, and the stored host need not be its server.
-      return { why: 'no server is known to have issued it', origin: null };
-    }
-    // A key stored before keys were bound to their server came from the server stored now.
-    const hostOrigin = host === null ? null : originOf(host);
-    if (hostOrigin === null) return { why: 'no server is known to have issued it', origin: null };
-    return { origin: hostOrigin };
   }
 
   /**
@@ -984,7 +794,7 @@ export class SettingsCache {
 
   private async removeLeftovers(): Promise<void> {
     const fresh = this.leftoverIn;
-    if (fresh !== null) await this.removeLeftover(fresh);
+    if (fresh !== null) await this.earlier.removeLeftover(fresh);
     if (this.earlierFormsLeft) await this.removeEarlierForms(await this.prefs.getInstance());
     if (fresh !== null || this.indexed) await this.sweepKeyEntries();
   }
@@ -1007,54 +817,6 @@ export class SettingsCache {
     } catch (error) {
       log(`settings: keys of servers that are not saved could not be removed: ${textForm(error)}`);
     }
-  }
-
-  private async removeLeftover(store: PreferenceStore): Promise<void> {
-    let found: StoredRecord;
-    let legacy: string | null;
-    try {
-      [found, legacy] = await Promise.all([
-        readKeyRecord(this.credentials),
-        this.credentials.read(LEGACY_KEY_ENTRY),
-      ]);
-    } catch (error) {
-      log(`settings: the credential store could not be read: ${textForm(error)}`);
-      return;
-    }
-    if (legacy !== null) registerSecret(legacy);
-    if (found === null && legacy === null) {
-      this.legacyLeft = false;
-      return;
-    }
-    const origin = found !== null && found !== 'unreadable' ? found.origin : null;
-    await this.dropAtStart(store, 'no server is known to have issued it', origin);
-  }
-
-  /** The record if it may stay with the stored server; otherwise it is removed and null returned. */
-  private async bindToServer(store: PreferenceStore, record: KeyRecord): Promise<KeyRecord | null> {
-    const host = store.getString(Keys.host);
-    if (host === null || isServerOrigin(host, record.origin)) return record;
-    return this.dropAtStart(
-      store,
-      'the stored server is not the one that issued it',
-      record.origin,
-    );
-  }
-
-  private async dropAtStart(
-    store: PreferenceStore,
-    why: string,
-    origin: string | null,
-  ): Promise<null> {
-    log(`The stored API key is removed: ${why}`);
-    try {
-      await this.credentials.delete(KEY_RECORD_ENTRY);
-      if (this.legacyLeft) await this.removeLegacyPieces(store);
-    } catch (error) {
-      log(`settings: the API key could not be removed: ${textForm(error)}`);
-    }
-    this.dropped('server changed', origin);
-    return null;
   }
 
   private async write(key: string, value: SettingValue): Promise<void> {
