@@ -5,18 +5,25 @@
 // it does reaches a server any more (no host, no key).
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { useServices } from '@/core/servicesContext';
-import type { SettingsCache } from '@/core/settingsCache';
+import { Keys, type SettingsCache } from '@/core/settingsCache';
+import { originOf } from '@/core/webAppUrls';
 import { WebViewScreen, type WebViewScreenProps } from './WebViewScreen';
 
 export function ServerWebViewScreen(props: WebViewScreenProps) {
   const { settings } = useServices<{
-    settings: Pick<SettingsCache, 'servers' | 'onServersChange'>;
+    settings: Pick<SettingsCache, 'servers' | 'onServersChange' | 'get'>;
   }>();
   const subscribe = useCallback(
     (changed: () => void) => settings.onServersChange(() => changed()),
     [settings],
   );
-  const current = useSyncExternalStore(subscribe, () => settings.servers().current);
+  // The saved server in use, or the server of an address in use that the list does not name yet
+  // (a start whose stored address is not saved saves it as it connects: the same server, whose
+  // page is not opened twice).
+  const current = useSyncExternalStore(subscribe, () => {
+    const host = settings.get(Keys.host);
+    return settings.servers().current ?? (typeof host === 'string' ? originOf(host) : null);
+  });
   const shown = useRef(current);
   if (current !== null) shown.current = current;
   return <WebViewScreen key={shown.current ?? 'none'} {...props} />;
