@@ -59,8 +59,9 @@ test('connect, sign in inside the web application, and land there again after a 
         local: JSON.stringify({ ...localStorage }),
       };
     });
-    assert.equal(stores.sealed.length, 1, 'the app sealed no credential');
-    assert.ok(!stores.sealed[0].includes(apiKey));
+    // The key's record, and the list of the entries that hold keys (one per saved server).
+    assert.equal(stores.sealed.length, 2, 'the app sealed no credential');
+    assert.ok(stores.sealed.every((sealed) => !sealed.includes(apiKey)));
     assert.ok(!stores.local.includes(apiKey), 'the key is in localStorage');
     assert.equal(await storedPreference(page, 'host'), server.url);
   });

@@ -374,7 +374,10 @@ export async function storeTextPreference(page: Page, key: string, value: string
   if (written === null) throw new Error('the app has not made its preference database yet');
 }
 
-/** How many credentials the app keeps sealed in IndexedDB. */
+/**
+ * How many keys the app keeps sealed in IndexedDB: one entry per saved server with a key (the
+ * entry listing their names is none).
+ */
 export async function sealedCredentialCount(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -385,8 +388,9 @@ export async function sealedCredentialCount(page: Page): Promise<number> {
     try {
       if (!db.objectStoreNames.contains('secrets')) return 0;
       return await new Promise<number>((resolve, reject) => {
-        const request = db.transaction('secrets').objectStore('secrets').count();
-        request.onsuccess = () => resolve(request.result);
+        const request = db.transaction('secrets').objectStore('secrets').getAllKeys();
+        request.onsuccess = () =>
+          resolve(request.result.filter((name) => name !== 'serverKeyNames').length);
         request.onerror = () => reject(request.error);
       });
     } finally {

@@ -1,8 +1,9 @@
 // The key stays with the server that issued it even when a change of server is cut short. Signed
 // in at A (the reference server, which serves the app), the user changes to B, a server of
-// another origin that lets the app in by CORS and records every request. The removal of A's key
-// does not complete: the credential store's delete fails, or the page reloads right then, as a
-// page killed after Connect would. The next start must never send A's key to B (the feed, the login check, anything).
+// another origin that lets the app in by CORS and records every request. The credential store's
+// delete that the change makes (of B's entry, as A stays saved with its key) does not complete:
+// it fails, or the page reloads right then, as a page killed after Connect would. The next start
+// must never send A's key to B (the feed, the login check, anything).
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,7 +16,6 @@ import {
   hostStatus,
   seenByServer,
   signInInFrame,
-  storedPreference,
   waitUntil,
   withBrowser,
 } from './harness';
@@ -62,16 +62,14 @@ async function startServerB(): Promise<ServerB> {
 }
 
 // Interrupts the credential store's deletes while a flag of the page is set: the delete fails, as
-// in a locked store, or never happens because the process is killed right then (the test reloads
-// the page once the new address is stored: the preferences are in IndexedDB too, and their write
-// of the address must land before the kill for the next start to be the dangerous one, the new
-// server's address beside the old server's key). Only the credential store's deletes: the
-// preferences' go on.
+// in a locked store, or the page reloads at that moment, as a process killed mid-write would. Only
+// the credential store's: the preferences are in IndexedDB too, and their deletes go on.
 const INTERRUPTED_DELETES = `
   const remove = IDBObjectStore.prototype.delete;
   IDBObjectStore.prototype.delete = function (...args) {
     if (this.transaction.db.name !== 'kestrel-credentials') return remove.apply(this, args);
-    if (globalThis.__failDeletes || globalThis.__killOnDelete) {
+    if (globalThis.__reloadOnDelete) location.reload();
+    if (globalThis.__failDeletes || globalThis.__reloadOnDelete) {
       throw new DOMException('the store is locked', 'UnknownError');
     }
     return remove.apply(this, args);
@@ -88,7 +86,7 @@ async function changeServerTo(page: Page, url: string): Promise<void> {
 
 const interruptions: Array<[string, string]> = [
   ['the delete of the key fails', '__failDeletes'],
-  ['the page reloads as the key is deleted', '__killOnDelete'],
+  ['the page reloads as the key is deleted', '__reloadOnDelete'],
 ];
 
 for (const [interruption, flag] of interruptions) {
@@ -111,15 +109,17 @@ for (const [interruption, flag] of interruptions) {
             (globalThis as Record<string, unknown>)[name] = true;
           }, flag);
           await page.getByRole('button', { name: 'Connect' }).click();
-          if (flag === '__killOnDelete') {
-            await waitUntil(
-              "B's address is stored",
-              () => storedPreference(page, 'host'),
-              (host) => host === serverB.url,
-            );
-            await page.reload();
+          // A change of server keeps A's key (A stays saved); the delete it makes is of B's entry
+          // (emptied of any key an earlier installation left). Cut short by a reload, it can
+          // leave A in use: the user connects to B again.
+          const b = appFrame(page).locator('#b-home');
+          const a = appFrame(page).locator('#signed-in-as');
+          await b.or(a).first().waitFor({ timeout: 20_000 });
+          if (!(await b.isVisible())) {
+            await changeServerTo(page, serverB.url);
+            await page.getByRole('button', { name: 'Connect' }).click();
+            await b.waitFor({ timeout: 20_000 });
           }
-          await appFrame(page).locator('#b-home').waitFor({ timeout: 20_000 });
 
           // The next start, at the app's address: it goes on to the stored server, B.
           await page.goto(`${server.url}/app/`);

@@ -118,6 +118,7 @@ test('settings: the server in use and notifications blocked for the site are sho
     await openSettings(page, server.url);
     await page.getByText(server.url, { exact: true }).waitFor();
     await page.getByText('Notifications are blocked for this site.', { exact: false }).waitFor();
-    await page.getByText('Change server', { exact: true }).waitFor();
+    // The way to another server: it is saved beside this one.
+    await page.getByText('Add a server', { exact: true }).waitFor();
   });
 });

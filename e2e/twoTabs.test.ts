@@ -208,17 +208,19 @@ test("tab X at R retries its login check while tab Y signs in at A: X's retries 
     await appFrame(y).locator('#username').waitFor({ timeout: 20_000 });
     await signInInFrame(y);
 
-    // X's next check finds no key of R and asks R for a code instead (or, as it did when the
-    // tab checked another tab's key against its own memory of the origin, sends A's key to R).
+    // X's next check carries R's own key, which stays saved for R beside A's (or, as it did when
+    // the tab checked another tab's key against its own memory of the origin, A's key).
+    const checksThen = loginChecks().length;
     const outcome = await waitUntil(
       "X's next login check",
       async () => ({
-        codeShown: await x.getByTestId('otp-code').isVisible(),
+        checked: loginChecks().length > checksThen,
         keyOfA: withKeyOf(A_PREFIX, r.requests).length > 0,
       }),
-      ({ codeShown, keyOfA }) => codeShown || keyOfA,
+      ({ checked, keyOfA }) => checked || keyOfA,
       30_000,
     );
-    assert.deepEqual(outcome, { codeShown: true, keyOfA: false });
+    assert.deepEqual(outcome, { checked: true, keyOfA: false });
+    assert.ok(withKeyOf(R_PREFIX, loginChecks().slice(checksThen)).length > 0);
   });
 });

@@ -1,14 +1,17 @@
 // The REST calls the app makes to its server. Host and API key are read from the stores at the
-// moment of each call (not from the settings cache), so a call always uses what was last written.
-// The key goes only to the server that issued it (the origin of its record, or its https
-// upgrade), whatever host is stored now: key and origin come from one read of one record, so a
-// key another tab or process stored meanwhile is never checked against an origin of this one's.
+// moment of each call (not from the settings cache), so a call always uses what was last written:
+// the stored host, and the key in the entry of the saved server it names. The key goes only to
+// the server that issued it (the origin of its record, or its https upgrade), whatever host is
+// stored now: key and origin come from one read of one record, so a key another tab or process
+// stored meanwhile is never checked against an origin of this one's.
 import { readKeyRecord, type KeyRecord } from '@/core/keyRecord';
-import type { SharedPreferences } from '@/core/preferenceStore';
+import type { PreferenceStore, SharedPreferences } from '@/core/preferenceStore';
+import { decodeServerIndex, serverAt, type SavedServer } from '@/core/savedServers';
+import { readServerRecord } from '@/core/serverKeys';
 import { Keys } from '@/core/settingsCache';
-import { isServerOrigin } from '@/core/webAppUrls';
+import { isServerOrigin, originOf } from '@/core/webAppUrls';
 import type { CredentialStore, DeviceInfo, HttpClient, HttpResponse } from '@/core/ports';
-import { getDeviceId } from './deviceId';
+import { getServerDeviceId } from './deviceId';
 import { encodeUtf8 } from './responseText';
 
 export interface ApiClientDeps {
@@ -57,18 +60,46 @@ export class KeyOfAnotherServerError extends Error {
 }
 
 export class ApiClient {
-  // Whether the stored key signs a user in is asked once per process: the first answer, whatever
-  // its status, stands until the process ends.
-  private currentUserMemo: HttpResponse | null = null;
+  // Whether the stored key signs a user in is asked once per process and server: the first
+  // answer, whatever its status, stands until the process ends, for that server only (another
+  // saved server put in use is asked anew). With no host stored, the last server asked answers.
+  private readonly currentUserMemo = new Map<string, HttpResponse>();
+  private lastAsked: string | null = null;
 
   constructor(readonly deps: ApiClientDeps) {}
 
-  async getCurrentUser(): Promise<HttpResponse | null> {
-    if (this.currentUserMemo !== null) return this.currentUserMemo;
-    const store = await this.deps.prefs.getInstance();
+  /** The saved server the stored host names, as the stored index lists it; null when none does. */
+  private storedServer(store: PreferenceStore): { index: boolean; server: SavedServer | null } {
+    const text = store.getString(Keys.savedServers);
+    const list = text === null ? null : decodeServerIndex(text);
+    return {
+      index: text !== null,
+      server: serverAt(list?.servers ?? [], store.getString(Keys.host)),
+    };
+  }
+
+  /** The key of the stored host's server: its entry's, or, before servers were saved, the one record. */
+  private async storedKey(store: PreferenceStore): Promise<KeyRecord | null> {
+    const { index, server } = this.storedServer(store);
+    if (server !== null) {
+      const read = await readServerRecord(this.deps.credentials, server.origin);
+      return read.kind === 'record' ? read.record : null;
+    }
+    if (index) return null;
     const record = await readKeyRecord(this.deps.credentials);
     // An entry that is no record holds no key of any server: the same as no key.
-    if (record === null || record === 'unreadable') return null;
+    return record === 'unreadable' ? null : record;
+  }
+
+  async getCurrentUser(): Promise<HttpResponse | null> {
+    const store = await this.deps.prefs.getInstance();
+    const host = store.getString(Keys.host);
+    const asked =
+      host === null ? this.lastAsked : (this.storedServer(store).server?.origin ?? originOf(host));
+    const memo = asked === null ? undefined : this.currentUserMemo.get(asked);
+    if (memo !== undefined) return memo;
+    const record = await this.storedKey(store);
+    if (record === null) return null;
     const url = requestUrl(store.getString(Keys.host), apiPaths.currentUser);
     // A key of another server signs nobody in here: the same as no key.
     if (!isServerOrigin(url, record.origin)) return null;
@@ -77,7 +108,8 @@ export class ApiClient {
       url,
       headers: { ApiKey: record.key },
     });
-    this.currentUserMemo = response;
+    this.currentUserMemo.set(record.origin, response);
+    this.lastAsked = record.origin;
     return response;
   }
 
@@ -89,7 +121,9 @@ export class ApiClient {
 
   async pollOtp(code: string): Promise<HttpResponse> {
     const store = await this.deps.prefs.getInstance();
-    const deviceId = await getDeviceId(this.deps.device);
+    // The saved server's own identifier of this device (the device's own for one of them).
+    const own = this.storedServer(store).server?.deviceId ?? null;
+    const deviceId = await getServerDeviceId(this.deps.device, own);
     const url = requestUrl(store.getString(Keys.host), `${apiPaths.otp}/${otpPathSegment(code)}`);
     return this.deps.http.request({ method: 'GET', url, headers: { DeviceId: deviceId } });
   }

@@ -12,3 +12,11 @@ export async function getDeviceId(device: DeviceInfo): Promise<string> {
   if (device.os === 'ios') return `${PREFIX}-ios-${(await device.getIosIdForVendor()) ?? ''}`;
   return PREFIX;
 }
+
+/**
+ * What a saved server is told this device is called: the identifier made for it alone, or, for
+ * the one server that has it (`own` null), the device's own.
+ */
+export function getServerDeviceId(device: DeviceInfo, own: string | null): Promise<string> {
+  return own === null ? getDeviceId(device) : Promise.resolve(own);
+}

@@ -348,9 +348,11 @@ describe('the files go with the key', () => {
       true,
       () => fromPage('{"method":"setApiKey","data":"key-of-b-0987"}'),
     ],
+    // The files are told apart by their server: choosing another keeps this one's, for when it
+    // is chosen again (below).
     [
       'another server is chosen',
-      true,
+      false,
       () => void services.settings.set(Keys.host, 'http://127.0.0.2:9'),
     ],
     [

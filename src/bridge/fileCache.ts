@@ -1,8 +1,9 @@
 // The app's own cache of downloaded files, over the platform's FileStore. Files are keyed by URL
 // and named after a hash of it, so the URL's text never chooses a path on the device. The index
-// survives restarts; the bytes are never held whole in JavaScript. The files are the
-// signed-in user's: `clear` forgets them all when the key goes, and a response marked no-store is
-// handed to the viewer but never kept for a later open.
+// survives restarts; the bytes are never held whole in JavaScript. The files are the signed-in
+// user's at their server: `clearServer` forgets a server's when its key goes (its address tells
+// them apart), and a response marked no-store is handed to the viewer but never kept for a later
+// open.
 //
 // A store may hand over a received file before it has finished writing it to storage (the
 // browser's: the body arrives whole, then goes to Cache Storage). The file is delivered at once;
@@ -14,6 +15,7 @@
 // one too. So whenever no download is running after a failure, after a clear and at the first
 // visit of a process, the cache sweeps its folder of every file its index does not name.
 import { log, textForm } from '@/core/log';
+import { isServerOrigin } from '@/core/webAppUrls';
 import type { DownloadProgress, DownloadResult, FileStore } from '@/core/ports';
 import { serverFileName, withExtension } from './fileName';
 
@@ -177,13 +179,28 @@ export class FileCache {
    * kept. A download under way is delivered but not kept either.
    */
   async clear(): Promise<void> {
+    await this.forget(() => true);
+  }
+
+  /**
+   * Forgets the files of one server: those whose address is of its origin (or its https
+   * upgrade), which is what tells the servers' files apart. Files handed out but not kept (the
+   * page's own, files marked no-store) have no server to tell and go too, as does what a
+   * download under way receives.
+   */
+  async clearServer(origin: string): Promise<void> {
+    await this.forget((url) => isServerOrigin(url, origin));
+  }
+
+  private async forget(ofServer: (url: string) => boolean): Promise<void> {
     this.generation += 1;
     const index = await this.loadIndex();
-    const paths = [
-      ...Object.values(index.entries).flatMap((entry) => [entry.path, ...(entry.superseded ?? [])]),
-      ...(index.strays ?? []),
-    ];
-    index.entries = {};
+    const paths = [...(index.strays ?? [])];
+    for (const [url, entry] of Object.entries(index.entries)) {
+      if (!ofServer(url)) continue;
+      paths.push(entry.path, ...(entry.superseded ?? []));
+      delete index.entries[url];
+    }
     delete index.strays;
     // The bytes go first: a failure later leaves no index entry that still opens a file.
     for (const path of paths) {

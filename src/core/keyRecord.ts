@@ -4,9 +4,9 @@
 // background service, a process killed between two writes, memory loaded before another context
 // wrote), and so a key could be paired with another server's origin; a record cannot be split.
 //
-// One entry holds the record of the one server the app knows. The record names its origin, so
-// several servers can each have an entry of their own (named after the server), each read and
-// checked on its own, with no other piece to agree with.
+// Each saved server has an entry of its own holding its record (serverKeys.ts), read and checked
+// on its own, with no other piece to agree with. The entry KEY_RECORD_ENTRY held the record of
+// the one server the version before saved servers knew; it is read once, to move the key.
 import type { CredentialStore } from './ports';
 import { registerSecret } from './log';
 
@@ -16,7 +16,7 @@ export interface KeyRecord {
   readonly origin: string;
 }
 
-/** The credential entry of the record. */
+/** The credential entry of the record of the version before saved servers. */
 export const KEY_RECORD_ENTRY = 'serverKey';
 
 const VERSION = 1;

@@ -109,6 +109,8 @@ export interface DeviceInfo {
   getAndroidId(): Promise<string | null>;
   /** iOS identifierForVendor, asked anew on every call; null when the system gives none. */
   getIosIdForVendor(): Promise<string | null>;
+  /** A new random version 4 UUID, from the system's secure random source. */
+  randomId(): string;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,8 +4,16 @@ import { encodePreference, SharedPreferences } from './preferenceStore';
 import { Keys, SettingsCache } from './settingsCache';
 import { log, REDACTED } from './log';
 import { captureLog } from '@/test-support/logCapture';
-import { storedKey, storedRecord, storeKeyRecord } from '@/test-support/keyRecords';
+import {
+  allStoredRecords,
+  storedKey,
+  storedRecord,
+  storedRecordOf,
+  storeKeyRecord,
+} from '@/test-support/keyRecords';
 import { KEY_RECORD_ENTRY } from './keyRecord';
+import { KEY_NAMES_ENTRY, keyEntryName } from './serverKeys';
+import { decodeServerIndex } from './savedServers';
 
 function makeCache(
   backend = new MemoryKeyValueBackend(),
@@ -44,10 +52,12 @@ describe('SettingsCache', () => {
 
     write.resolve();
     await flushPromises();
+    // The address stored is a server saved: the index of saved servers is written with it.
     expect([...backend.data.keys()].sort()).toEqual([
       Keys.apiKeysBound,
       Keys.firstConnectionCheck,
       Keys.host,
+      Keys.savedServers,
     ]);
   });
 
@@ -155,6 +165,8 @@ describe('the API key stays with the server that issued it', () => {
     expect(storedRecord(credentials)).toEqual({ key: 'key-of-a-123', origin: 'http://k.example' });
   });
 
+  // Another server is another saved server: the key is no longer the one in use (before any
+  // screen can send it to the new host), and stays stored for its own server, as it is saved.
   const a = 'http://a.example';
   test.each([
     { change: 'another server', first: a, then: ['http://b.example'], kept: false },
@@ -169,16 +181,15 @@ describe('the API key stays with the server that issued it', () => {
     { change: 'its https upgrade', first: a, then: ['https://a.example'], kept: true },
     { change: 'no host, then the same (a retry)', first: a, then: [null, a], kept: true },
     { change: 'no host, then another', first: a, then: [null, 'http://b.example'], kept: false },
-  ])('a host change to $change keeps the key: $kept', async ({ first, then, kept }) => {
+  ])('a host change to $change keeps the key in use: $kept', async ({ first, then, kept }) => {
     const { cache, credentials, drops } = await signedIn(first);
 
     for (const host of then) void cache.set(Keys.host, host);
-    // Gone from the settings at once, before any screen can send it to the new host.
     expect(cache.get(Keys.apiKey)).toBe(kept ? 'key-of-a-123' : null);
     await flushPromises();
 
-    expect(storedKey(credentials)).toBe(kept ? 'key-of-a-123' : null);
-    expect(drops).toEqual(kept ? [] : ['server changed']);
+    expect(storedRecordOf(credentials, first)?.key).toBe('key-of-a-123');
+    expect(drops).toEqual([]);
   });
 
   test.each([
@@ -238,7 +249,10 @@ describe('the API key stays with the server that issued it', () => {
       await flushPromises();
       expect(backend.data.has(Keys.host)).toBe(true);
       expect(storedKey(credentials)).toBe('key-new-123');
-      expect([...credentials.data.keys()]).toEqual([KEY_RECORD_ENTRY]);
+      // The new key in its server's entry, and the list of such entries.
+      expect([...credentials.data.keys()].sort()).toEqual(
+        [keyEntryName('http://a.example'), KEY_NAMES_ENTRY].sort(),
+      );
       expect(drops).toEqual(['server changed']);
     },
   );
@@ -282,7 +296,7 @@ describe('the API key stays with the server that issued it', () => {
     expect(backend.data.has(Keys.apiKeyOrigin)).toBe(false);
   });
 
-  test('the move into the record is made once: later starts read the record alone', async () => {
+  test('the moves are made once: later starts read the key of the server in use alone', async () => {
     const backend = new MemoryKeyValueBackend({
       host: text('http://a.example'),
       apiKeyOrigin: text('http://a.example'),
@@ -299,12 +313,12 @@ describe('the API key stays with the server that issued it', () => {
       const cache = await restart(backend, credentials);
       expect(cache.get(Keys.apiKey)).toBe('key-of-a-123');
     }
-    expect(reads.sort()).toEqual([
-      Keys.apiKey,
-      KEY_RECORD_ENTRY,
-      KEY_RECORD_ENTRY,
-      KEY_RECORD_ENTRY,
-    ]);
+    // The first start moves the key into its record, and the record into its server's entry
+    // (which it reads first, as an entry written there before wins); the later ones read that.
+    const entry = keyEntryName('http://a.example');
+    expect(reads.sort()).toEqual(
+      [Keys.apiKey, KEY_RECORD_ENTRY, entry, KEY_NAMES_ENTRY, entry, entry].sort(),
+    );
   });
 
   test.each([
@@ -375,6 +389,7 @@ describe('an interrupted key write never binds the key to another server', () =>
     'key-of-a-123': A,
     'key-of-a-456': A,
     'key-of-b-789': B,
+    'key-of-b-790': B,
   };
 
   // What a phone keeps on disk: the preference store's entries and the credential store's.
@@ -420,26 +435,59 @@ describe('an interrupted key write never binds the key to another server', () =>
     return { cache: context(), context, writes: () => writes };
   }
 
-  /** Which server each origin's requests would carry a key of, after a start from this disk. */
-  function expectNoKeyOfAnotherServer(cache: SettingsCache, where: string) {
+  /**
+   * Which server each origin's requests would carry a key of: the key in use, and the key each
+   * saved server would be put in use with (every saved server's, read as a switch reads it).
+   */
+  async function expectNoKeyOfAnotherServer(cache: SettingsCache, where: string) {
     for (const origin of [A, B]) {
       const key = cache.apiKeyFor(`${origin}/api/notifications/feed`);
       if (key !== null)
         expect({ where, origin, issuer: issuer[key] }).toEqual({ where, origin, issuer: origin });
     }
+    for (const { server, record } of await cache.keyedServers()) {
+      expect({ where, origin: server.origin, issuer: issuer[record.key] }).toEqual({
+        where,
+        origin: server.origin,
+        issuer: server.origin,
+      });
+    }
   }
 
-  /** Every pairing of a key with an origin on disk is the key's own: the record, and the pieces. */
+  /**
+   * Every pairing of a key with an origin on disk is the key's own: each record (in its own
+   * server's entry, or the single one of the version before), and the pieces before that.
+   */
   function expectDiskSafe(disk: Disk, where: string) {
-    const record = storedRecord({ data: disk.credentials });
-    if (record !== null) {
+    for (const { entry, record } of allStoredRecords({ data: disk.credentials })) {
+      if (record === null) continue;
       expect({ where, origin: record.origin }).toEqual({ where, origin: issuer[record.key] });
+      if (entry !== KEY_RECORD_ENTRY) {
+        expect({ where, entry }).toEqual({ where, entry: keyEntryName(record.origin) });
+      }
     }
     const key = disk.credentials.get(Keys.apiKey);
     const raw = disk.prefs.get(Keys.apiKeyOrigin);
     const origin = raw === undefined ? null : (JSON.parse(raw) as { v: string }).v;
     if (key !== undefined && origin !== null)
       expect({ where, origin }).toEqual({ where, origin: issuer[key] });
+  }
+
+  /**
+   * What two starts leave after an interruption: the saved servers' index, no removal still
+   * journalled, nothing of the versions before, and no key of a server that is not saved.
+   */
+  function expectTidy(disk: Disk, where: string) {
+    const raw = disk.prefs.get(Keys.savedServers);
+    const index = raw === undefined ? null : decodeServerIndex(JSON.parse(raw).v as string);
+    expect({ where, indexed: index !== null }).toEqual({ where, indexed: true });
+    expect({ where, removing: index?.removing }).toEqual({ where, removing: [] });
+    const saved = (index?.servers ?? []).map((server) => keyEntryName(server.origin));
+    const entries = [...disk.credentials.keys()].filter((name) => name !== KEY_NAMES_ENTRY);
+    expect({ where, entries: entries.filter((name) => !saved.includes(name)) }).toEqual({
+      where,
+      entries: [],
+    });
   }
 
   const bound = { [Keys.apiKeysBound]: encodePreference(true, 'bool') };
@@ -454,12 +502,126 @@ describe('an interrupted key write never binds the key to another server', () =>
     prefs: { ...prefs, ...inRecord },
     credentials: { [KEY_RECORD_ENTRY]: record(key) },
   });
+  // The disk of this version: saved servers, each with its key (or none), one of them in use.
+  const savedDisk = (servers: Array<[string, string | null]>, current: string) => {
+    const credentials: Record<string, string> = {};
+    const names: string[] = [];
+    for (const [origin, key] of servers) {
+      if (key === null) continue;
+      credentials[keyEntryName(origin)] = record(key);
+      names.push(keyEntryName(origin));
+    }
+    if (names.length > 0) credentials[KEY_NAMES_ENTRY] = JSON.stringify(names);
+    const index = {
+      v: 1,
+      servers: servers.map(([origin], i) => ({
+        address: origin,
+        origin,
+        name: origin,
+        deviceId: i === 0 ? null : `flutter-android-${i}`,
+      })),
+      removing: [],
+    };
+    return {
+      prefs: { host: text(current), [Keys.savedServers]: text(JSON.stringify(index)), ...bound },
+      credentials,
+    };
+  };
+  /** The settings cache's steps of a removal, as the removal's checklist takes them. */
+  const remove = async (cache: SettingsCache, origin: string) => {
+    const begun = await cache.beginRemoval(origin);
+    await cache.keyOfRemoved(origin);
+    // The journal keeps a removal whose key could not be deleted, for the next start.
+    const deleted = await cache.deleteKeyOfRemoved(origin).then(
+      () => true,
+      (error: unknown) => {
+        if (String(error).includes('the process has ended')) throw error;
+        return false;
+      },
+    );
+    if (deleted) await cache.finishRemoval(origin);
+    return begun;
+  };
   type Steps = (cache: SettingsCache, another: () => Promise<SettingsCache>) => Promise<void>;
   const scenarios: Array<{
     name: string;
     disk: { prefs: Record<string, string>; credentials: Record<string, string> };
     steps: Steps;
+    /** What the steps leave in use when nothing interrupts them. */
+    inUse?: { host: string; key: string | null };
   }> = [
+    {
+      name: 'two saved servers: a switch to B, a sign-in there, a switch back to A',
+      disk: savedDisk(
+        [
+          [A, 'key-of-a-123'],
+          [B, null],
+        ],
+        A,
+      ),
+      steps: async (cache) => {
+        await cache.switchTo(B);
+        await cache.set(Keys.apiKey, 'key-of-b-789');
+        await cache.switchTo(A);
+      },
+      inUse: { host: A, key: 'key-of-a-123' },
+    },
+    {
+      name: 'a new server beside a signed-in one, a sign-in there, then the first one removed',
+      disk: savedDisk([[A, 'key-of-a-123']], A),
+      steps: async (cache) => {
+        await cache.set(Keys.host, B);
+        await cache.set(Keys.apiKey, 'key-of-b-789');
+        await remove(cache, A);
+      },
+      inUse: { host: B, key: 'key-of-b-789' },
+    },
+    {
+      name: 'the server in use removed: the next one is put in use with its key',
+      disk: savedDisk(
+        [
+          [A, 'key-of-a-123'],
+          [B, 'key-of-b-789'],
+        ],
+        B,
+      ),
+      steps: async (cache) => {
+        const begun = await remove(cache, B);
+        if (begun?.next) await cache.switchTo(begun.next.origin);
+      },
+      inUse: { host: A, key: 'key-of-a-123' },
+    },
+    {
+      name: 'a sign-out at one server, then a switch to the other and back',
+      disk: savedDisk(
+        [
+          [A, 'key-of-a-123'],
+          [B, 'key-of-b-789'],
+        ],
+        A,
+      ),
+      steps: async (cache) => {
+        await cache.set(Keys.apiKey, null);
+        await cache.switchTo(B);
+        await cache.switchTo(A);
+      },
+      inUse: { host: A, key: null },
+    },
+    {
+      name: 'another context removes B while this one, at B, signs in there again',
+      disk: savedDisk(
+        [
+          [A, 'key-of-a-123'],
+          [B, 'key-of-b-789'],
+        ],
+        B,
+      ),
+      steps: async (cache, another) => {
+        const second = await another();
+        await remove(second, B);
+        await cache.set(Keys.apiKey, 'key-of-b-790');
+      },
+    },
     {
       name: 'a server change, then a sign-in at the new server',
       disk: earlier({ host: text(A), apiKeyOrigin: text(A), ...bound }, 'key-of-a-123'),
@@ -553,34 +715,46 @@ describe('an interrupted key write never binds the key to another server', () =>
     },
   ];
 
+  /** A start as the app makes it: the load, then (after the first frame) what it cleans up. */
+  async function start(started: SettingsCache) {
+    started.fill(await started.load());
+    await started.removeLeftoverKey();
+    // Removals a start finds journalled are finished by the removal's checklist.
+    for (const { origin } of started.pendingRemovals()) {
+      await started.deleteKeyOfRemoved(origin).then(
+        () => started.finishRemoval(origin),
+        () => undefined,
+      );
+    }
+    return started;
+  }
+
   async function run(scenario: (typeof scenarios)[number], interruption: Interruption) {
     const disk: Disk = {
       prefs: new Map(Object.entries(scenario.disk.prefs)),
       credentials: new Map(Object.entries(scenario.disk.credentials)),
     };
     const { cache, context, writes } = storesOver(disk, interruption);
-    const start = async (started: SettingsCache) => {
-      started.fill(await started.load());
-      await started.removeLeftoverKey();
-      return started;
-    };
     try {
       await start(cache);
-      expectNoKeyOfAnotherServer(cache, 'after the start');
+      await expectNoKeyOfAnotherServer(cache, 'after the start');
       await scenario.steps(cache, () => start(context()));
-      expectNoKeyOfAnotherServer(cache, 'after the steps');
+      await expectNoKeyOfAnotherServer(cache, 'after the steps');
     } catch (error) {
       // The process ended: what it left on disk is what the next start finds.
       if (!String(error).includes('the process has ended')) throw error;
     }
     await flushPromises();
-    return { disk, writes: writes() };
+    return { disk, writes: writes(), cache };
   }
 
   test.each(scenarios)('$name', async (scenario) => {
-    const { writes: total, disk: after } = await run(scenario, null);
+    const { writes: total, disk: after, cache: done } = await run(scenario, null);
     expect(total).toBeGreaterThan(1);
     expectDiskSafe(after, 'uninterrupted');
+    if (scenario.inUse) {
+      expect({ host: done.get(Keys.host), key: done.get(Keys.apiKey) }).toEqual(scenario.inUse);
+    }
     const interruptions: Interruption[] = [null];
     for (let n = 0; n < total; n += 1) interruptions.push({ crashAfter: n });
     for (let n = 1; n <= total; n += 1) {
@@ -593,13 +767,14 @@ describe('an interrupted key write never binds the key to another server', () =>
       const { disk } = await run(scenario, interruption);
       const where = JSON.stringify(interruption);
       expectDiskSafe(disk, where);
-      // Two starts after it: the first may clean up; neither may bind the key elsewhere.
-      for (const start of ['first', 'second']) {
+      // Two starts after it: the first may clean up; neither may bind the key elsewhere, and the
+      // second finds everything in order.
+      for (const which of ['first', 'second']) {
         const { cache } = storesOver(disk, null);
-        cache.fill(await cache.load());
-        await cache.removeLeftoverKey();
-        expectNoKeyOfAnotherServer(cache, `${where}, ${start} start after`);
-        expectDiskSafe(disk, `${where}, ${start} start after`);
+        await start(cache);
+        await expectNoKeyOfAnotherServer(cache, `${where}, ${which} start after`);
+        expectDiskSafe(disk, `${where}, ${which} start after`);
+        if (which === 'second') expectTidy(disk, `${where}, second start after`);
       }
     }
   });

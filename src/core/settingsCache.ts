@@ -1,102 +1,157 @@
-import type { CredentialStore } from '@/core/ports';
-import {
-  KEY_RECORD_ENTRY,
-  readKeyRecord,
-  writeKeyRecord,
-  type KeyRecord,
-  type StoredRecord,
-} from './keyRecord';
-import { log, registerSecret, textForm } from './log';
+import type { CredentialStore, DeviceInfo, Unsubscribe } from '@/core/ports';
+import { KEY_RECORD_ENTRY, type KeyRecord } from './keyRecord';
+import { EarlierKeyForms } from './earlierKeys';
+import { log, registerSecret, runDetached, textForm } from './log';
+import { Keys } from './preferenceKeys';
 import type { PreferenceStore, SharedPreferences } from './preferenceStore';
+import {
+  EMPTY_LIST,
+  currentServer,
+  decodeServerIndex,
+  defaultName,
+  encodeServerIndex,
+  needsPlace,
+  nextAfter,
+  ownDeviceIdFor,
+  serverAt,
+  serverListReducer,
+  type PendingRemoval,
+  type SavedServer,
+  type ServerAction,
+  type ServerList,
+} from './savedServers';
+import {
+  deleteServerRecord,
+  keyEntryName,
+  readKeyNames,
+  readServerRecord,
+  writeKeyNames,
+  writeServerRecord,
+} from './serverKeys';
 import { isServerOrigin, originOf } from './webAppUrls';
 
 export type { KeyRecord } from './keyRecord';
+export type { SavedServer, ServerList } from './savedServers';
 
-/** The preference keys of the app; keys are case-sensitive. */
-export const Keys = {
-  host: 'host',
-  /**
-   * The API key, as the settings name it. It is stored only in the credential store, in one
-   * record with the origin of the server that issued it (see keyRecord.ts).
-   */
-  apiKey: 'apiKey',
-  /**
-   * True once the key is kept only as its record: the pieces earlier versions kept apart (below)
-   * are gone, and a record may be stored whether a host is stored or not.
-   */
-  keyInRecord: 'apiKeyInRecord',
-  /**
-   * Earlier versions kept the key alone in the credential entry "apiKey" and the origin of its
-   * server in this preference; both are read once, to move the key into its record.
-   */
-  apiKeyOrigin: 'apiKeyOrigin',
-  /**
-   * True once start-up has bound a key stored before keys were bound to their server (or found
-   * none to bind): from then on a key of an earlier version without an origin is a remnant of an
-   * interrupted write and is removed, never bound to whatever host is stored.
-   */
-  apiKeysBound: 'apiKeysBound',
-  firstConnectionCheck: 'firstConnectionCheck',
-  localNotification: 'local_notification',
-} as const;
-
-/** The credential entry in which earlier versions kept the key alone. */
-const LEGACY_KEY_ENTRY = Keys.apiKey;
+export { Keys };
 
 export type SettingValue = string | boolean | number | null;
 
 /**
- * Why a stored API key went: the page cleared it (sign-out), another key took its place, or a
- * server of another origin was stored (the key must not reach it).
+ * Why a stored API key went: the page cleared it (sign-out), another key took its place, or it
+ * was found bound to no server it may go to (start-up removes it).
  */
 export type KeyDropReason = 'removed' | 'replaced' | 'server changed';
 
 /** Told why a stored key went, and the origin of the server it was bound to (null: none known). */
 export type KeyDropListener = (reason: KeyDropReason, origin: string | null) => void;
 
+/**
+ * Told that another server is in use (`to`; null: none) in place of `from`, once the new one's
+ * key, if it has one, is held.
+ */
+export type ServerSwitchListener = (from: string | null, to: string | null) => void;
+
+/**
+ * Run before another saved server is put in use, and waited for: what belongs to the server
+ * being left (its cookie in the web view) goes before anything of the next one is set.
+ */
+export type BeforeSwitch = (from: string | null) => Promise<void>;
+
+/** What connecting to an address does with the saved servers. */
+export type ServerChoice =
+  /** The server in use (or the one whose key is held): nothing changes but the address. */
+  | { kind: 'same' }
+  /** A new server, saved and in use at once. */
+  | { kind: 'added' }
+  /**
+   * Another saved server: in use once its key is read (`ready`: false when a later choice
+   * took its place first).
+   */
+  | { kind: 'switching'; ready: Promise<boolean> }
+  /** A new server, but MAX_SERVERS are saved: nothing changed. */
+  | { kind: 'full' };
+
+/** A removal the index has taken: what the removal's steps need. */
+export interface BegunRemoval {
+  server: SavedServer;
+  /** It was the server in use; none is now. */
+  wasCurrent: boolean;
+  /** The server to use next, when it was the one in use. */
+  next: SavedServer | null;
+  /** False when the index could not be written: the next start still lists the server. */
+  committed: boolean;
+}
+
 /** What the start-up load gives the cache once the gate opens. */
 export interface LoadedSettings {
   store: PreferenceStore;
   /** The stored key with the origin of its server, read together. */
   key: KeyRecord | null;
+  /** The saved servers, the one in use marked. */
+  servers?: ServerList;
+}
+
+export interface SettingsCacheOptions {
+  /** Where a new server's own device identifier comes from; without it every server gets the device's. */
+  device?: Pick<DeviceInfo, 'os' | 'randomId'>;
 }
 
 /**
  * In-memory mirror of the preference store and the credential store. `get` is synchronous; `set`
  * updates the map before it returns and writes the store in the background, so no caller waits.
  *
- * The key is bound to the server that issued it: setting the key records the origin of the host
- * stored at that moment beside it, and storing a host of another origin removes the key (in
- * memory at once, before any screen can send it there). A host removed ("host" set to null, as a
- * failed reachability check does) is no change of server.
+ * Every server the user connects to is saved (savedServers.ts), each with its key in an entry of
+ * its own, bound to its origin (serverKeys.ts). One server is in use: the one "host" names. The
+ * cache holds that server's key (`get(Keys.apiKey)`, `apiKeyFor`), and only that one: a key is
+ * sent only to the origin it was stored with, and another server's key is not in memory until
+ * that server is put in use. Connecting to another saved server puts it in use with its key kept;
+ * connecting to a new one saves it. A host removed ("host" set to null, as a failed reachability
+ * check does) is no change of server: a Retry of the same address keeps the key.
  *
- * Key and origin are one record, in memory and in the credential store: written in one write,
- * read in one read. Whatever another tab, another process or an interrupted write did meanwhile,
- * a key is only ever sent to the origin it was stored with, and a record whose origin is not the
- * stored host's is removed at start.
+ * The index of saved servers is written after what a new server needs (its entry cleared of any
+ * leftover) and before anything of a removed one is deleted: it is the commit point, and a
+ * removal is journalled in the same write. Key and origin are one record: whatever another tab,
+ * another process or an interrupted write did meanwhile, a key is only ever sent to the origin it
+ * was stored with.
  */
 export class SettingsCache {
   private readonly map = new Map<string, SettingValue>();
   private held: KeyRecord | null = null;
+  private list: ServerList = EMPTY_LIST;
   private readonly dropListeners = new Set<KeyDropListener>();
+  private readonly switchListeners = new Set<ServerSwitchListener>();
+  private readonly listListeners = new Set<(list: ServerList) => void>();
+  private readonly beforeSwitch = new Set<BeforeSwitch>();
+  private readonly tidiedListeners = new Set<() => Promise<void> | void>();
+  // New servers whose entry has not been emptied yet (or could not be): what it holds may be a
+  // key an earlier installation left, so it is never read, and the index does not name the server
+  // until the entry is emptied or holds a key of this run.
+  private readonly uncleared = new Set<string>();
+  // Counts the switches asked for: one that finds a later one asked for gives way to it.
+  private switchSeq = 0;
   // Set when start-up found no server that a stored key could belong to: the key left in the
   // credential store, if any, is removed once, before a host or a key is next stored.
   private leftoverIn: PreferenceStore | null = null;
   private leftoverRemoval: Promise<void> | null = null;
-  // The key's writes, one after another.
+  // The writes of keys and of the index, one after another.
   private keyWrites: Promise<void> = Promise.resolve();
-  private boundRecorded: Promise<boolean> | null = null;
-  // The store instance whose loaded values said the binding was recorded.
-  private loadedBound: PreferenceStore | null = null;
-  // Whether pieces of an earlier version may still be stored (start-up could not remove them):
-  // removing the key removes them too.
-  private legacyLeft = true;
-  private keyInRecordStored = false;
+  private readonly earlier: EarlierKeyForms;
+  // The index is stored (or was written by this context): keys are in their servers' entries.
+  private indexed = false;
+  // The single record of the version before saved servers (or a piece of the versions before it)
+  // may still be stored beside the index: their removal after the move was cut short.
+  private earlierFormsLeft = false;
 
   constructor(
     private readonly prefs: SharedPreferences,
     private readonly credentials: CredentialStore,
-  ) {}
+    private readonly options: SettingsCacheOptions = {},
+  ) {
+    this.earlier = new EarlierKeyForms(credentials, (origin) =>
+      this.dropped('server changed', origin),
+    );
+  }
 
   get(key: string): SettingValue {
     if (key === Keys.apiKey) return this.held?.key ?? null;
@@ -105,10 +160,12 @@ export class SettingsCache {
 
   set(key: string, value: SettingValue): Promise<void> {
     if (key === Keys.apiKey) return this.setApiKey(value);
-    const dropping =
-      key === Keys.host && typeof value === 'string' ? this.keepKeyWithItsServer(value) : null;
-    const writing = this.put(key, value);
-    return dropping === null ? writing : Promise.all([dropping, writing]).then(() => undefined);
+    if (key === Keys.host && typeof value === 'string') return this.useAddress(value).written;
+    if (key === Keys.host && value === null) {
+      // No server in use; it stays saved, and its key held: a Retry of the address keeps it.
+      this.dispatch({ type: 'switchedTo', origin: null });
+    }
+    return this.put(key, value);
   }
 
   /** The stored API key when `url` belongs to the key's server (its origin or https upgrade). */
@@ -128,25 +185,357 @@ export class SettingsCache {
     return () => this.dropListeners.delete(listener);
   }
 
+  /** Tells the listener whenever another server is put in use. */
+  onServerSwitched(listener: ServerSwitchListener): Unsubscribe {
+    this.switchListeners.add(listener);
+    return () => this.switchListeners.delete(listener);
+  }
+
+  /** Runs `step` before each switch between saved servers, and waits for it. */
+  beforeServerSwitch(step: BeforeSwitch): Unsubscribe {
+    this.beforeSwitch.add(step);
+    return () => this.beforeSwitch.delete(step);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The saved servers
+
+  /** The saved servers, the one in use, the removals under way. */
+  servers(): ServerList {
+    return this.list;
+  }
+
+  /** Tells the listener of every change of the list (a server saved, renamed, put in use...). */
+  onServersChange(listener: (list: ServerList) => void): Unsubscribe {
+    this.listListeners.add(listener);
+    return () => this.listListeners.delete(listener);
+  }
+
+  /** The saved server in use, or null. */
+  currentServer(): SavedServer | null {
+    return currentServer(this.list);
+  }
+
+  /** Whether connecting to the address needs a place that the full list does not have. */
+  needsPlace(address: string): boolean {
+    return needsPlace(this.list, address);
+  }
+
+  /**
+   * Connecting to an address (the connect screen): the server in use stays, a saved one is put
+   * in use with its key, a new one is saved. "host" becomes the address at once unless another
+   * saved server's key must be read first (`switching`), or the list is full (nothing changes).
+   */
+  chooseServer(address: string): ServerChoice {
+    const choice = this.useAddress(address, { refuseWhenFull: true });
+    return choice.choice;
+  }
+
+  /**
+   * Puts a saved server in use: its key is read from its entry (the server being left goes on
+   * until then, with its own), then "host" becomes the server's address. Resolves false when a
+   * later switch took its place first, or the server is not saved.
+   */
+  switchTo(origin: string, address?: string): Promise<boolean> {
+    const seq = ++this.switchSeq;
+    const server = this.list.servers.find((s) => s.origin === origin);
+    if (server === undefined) return Promise.resolve(false);
+    if (origin === this.list.current && this.held?.origin === origin) {
+      if (address !== undefined) this.readdress(server, address);
+      return Promise.resolve(true);
+    }
+    return this.completeSwitch(seq, server, address);
+  }
+
+  /** Gives a saved server another name; an empty one gives back its host. */
+  renameServer(origin: string, name: string): Promise<boolean> {
+    this.dispatch({ type: 'renamed', origin, name });
+    return this.writeIndex();
+  }
+
+  /**
+   * Every saved server that holds a key, each with its key, read from their entries now: what a
+   * feed or a push registration of every server needs.
+   */
+  async keyedServers(): Promise<Array<{ server: SavedServer; record: KeyRecord }>> {
+    const { servers } = this.list;
+    const read = await Promise.all(servers.map((server) => this.readKeyOf(server.origin, false)));
+    const keyed = servers.flatMap((server, i) => {
+      const record = read[i];
+      return record === null ? [] : [{ server, record }];
+    });
+    this.dispatch({ type: 'keysRead', origins: keyed.map(({ server }) => server.origin) });
+    return keyed;
+  }
+
+  /** The device identifier a server is given: the server's own, or the device's (null). */
+  deviceIdOf(address: string | null): string | null {
+    return serverAt(this.list.servers, address)?.deviceId ?? null;
+  }
+
+  /**
+   * The first step of a removal, taken before anything of the server is deleted: the index
+   * without it, the removal journalled. When it was in use, none is now (its key no longer held).
+   */
+  async beginRemoval(origin: string): Promise<BegunRemoval | null> {
+    const server = this.list.servers.find((s) => s.origin === origin);
+    if (server === undefined) return null;
+    const wasCurrent = this.list.current === origin || this.held?.origin === origin;
+    const next = wasCurrent ? nextAfter(this.list, origin) : null;
+    this.dispatch({ type: 'removed', origin });
+    if (wasCurrent) {
+      this.switchSeq += 1;
+      this.held = null;
+      this.map.set(Keys.host, null);
+    }
+    const committed = await this.writeIndex();
+    if (wasCurrent) {
+      await this.write(Keys.host, null).catch((error: unknown) =>
+        log(`settings write of ${Keys.host} failed: ${textForm(error)}`),
+      );
+    }
+    // Not announced as a switch: the removal's steps stop what talked to the server, and the
+    // server put in use next is announced when it is.
+    return { server, wasCurrent, next, committed };
+  }
+
+  /** The key of a server whose removal is under way, read for the removal's last request. */
+  keyOfRemoved(origin: string): Promise<KeyRecord | null> {
+    return this.readKeyOf(origin, false);
+  }
+
+  /** A removal's step: the server's key entry goes (and its name); rejects when it did not. */
+  deleteKeyOfRemoved(origin: string): Promise<void> {
+    return this.queueKeyWrite(() => this.deleteKeyOf(origin), true);
+  }
+
+  /** A removal's last step: the journal forgets it. */
+  finishRemoval(origin: string): Promise<boolean> {
+    this.dispatch({ type: 'removalFinished', origin });
+    return this.writeIndex();
+  }
+
+  /** Removals a start found unfinished (the process ended during them): their steps run again. */
+  pendingRemovals(): readonly PendingRemoval[] {
+    return this.list.removing;
+  }
+
+  private dispatch(action: ServerAction): void {
+    const before = this.list;
+    this.list = serverListReducer(this.list, action);
+    if (this.list === before) return;
+    for (const listener of [...this.listListeners]) {
+      try {
+        listener(this.list);
+      } catch (error) {
+        log(`settings: a listener of the saved servers failed: ${textForm(error)}`);
+      }
+    }
+  }
+
+  /** Writes the index after the writes before it; false when it could not be written. */
+  private writeIndex(): Promise<boolean> {
+    let written = false;
+    return this.queueKeyWrite(async () => {
+      const store = await this.prefs.getInstance();
+      const stored = this.list.servers.filter((server) => !this.uncleared.has(server.origin));
+      await store.setString(
+        Keys.savedServers,
+        encodeServerIndex({ ...this.list, servers: stored }),
+      );
+      this.indexed = true;
+      written = true;
+    }).then(() => written);
+  }
+
+  private useAddress(
+    address: string,
+    { refuseWhenFull = false } = {},
+  ): { choice: ServerChoice; written: Promise<void> } {
+    const held = this.held;
+    const saved = serverAt(this.list.servers, address);
+    if (held !== null && held.origin !== '' && isServerOrigin(address, held.origin)) {
+      if (saved === null || saved.origin === held.origin) {
+        // The server whose key is held: the key stays (also after a failed check removed the
+        // host, for a Retry of the same address).
+        return { choice: { kind: 'same' }, written: this.keep(address, held.origin, saved) };
+      }
+    }
+    if (saved !== null && saved.origin === this.list.current) {
+      return { choice: { kind: 'same' }, written: this.keep(address, saved.origin, saved) };
+    }
+    if (saved !== null) {
+      const ready = this.switchTo(saved.origin, address);
+      return { choice: { kind: 'switching', ready }, written: ready.then(() => undefined) };
+    }
+    const origin = originOf(address);
+    if (origin === null || needsPlace(this.list, address)) {
+      if (refuseWhenFull && origin !== null)
+        return { choice: { kind: 'full' }, written: Promise.resolve() };
+      // An address of no saved server (one no URL reading accepts, or beyond a full list): in
+      // use, but with no key, and none is stored for it.
+      return { choice: { kind: 'added' }, written: this.leave(address) };
+    }
+    return { choice: { kind: 'added' }, written: this.add(address, origin) };
+  }
+
+  /** The held key's server (saved, or saved now) in use at the address. */
+  private keep(address: string, origin: string, saved: SavedServer | null): Promise<void> {
+    const before = this.list;
+    const newDeviceId = saved === null ? this.newDeviceId() : null;
+    this.dispatch({ type: 'added', address, origin, newDeviceId });
+    const host = this.put(Keys.host, address);
+    const changed = this.list !== before && (saved === null || saved.address !== address);
+    return changed ? Promise.all([this.writeIndex(), host]).then(() => undefined) : host;
+  }
+
+  private readdress(server: SavedServer, address: string): void {
+    if (server.address !== address || this.map.get(Keys.host) !== address) {
+      void this.keep(address, server.origin, server);
+    }
+  }
+
+  /** An address that is no saved server's: in use without a key. */
+  private leave(address: string): Promise<void> {
+    const from = this.list.current ?? this.held?.origin ?? null;
+    this.switchSeq += 1;
+    this.held = null;
+    this.dispatch({ type: 'switchedTo', origin: null });
+    const written = this.put(Keys.host, address);
+    if (from !== null) this.switchedDetached(from, null);
+    return written;
+  }
+
+  /**
+   * A new server: saved and in use at once, with no key. Its entry is cleared first (a key left
+   * there by an earlier installation, or by a removal cut short, is never taken for its own),
+   * then the index names it, then "host" does.
+   */
+  private add(address: string, origin: string): Promise<void> {
+    const from = this.list.current ?? this.held?.origin ?? null;
+    this.switchSeq += 1;
+    this.dispatch({ type: 'added', address, origin, newDeviceId: this.newDeviceId() });
+    this.held = null;
+    this.map.set(Keys.host, address);
+    this.uncleared.add(origin);
+    const cleared = this.queueKeyWrite(async () => {
+      await this.clearEntryOf(origin);
+      this.uncleared.delete(origin);
+    });
+    const indexed = this.writeIndex();
+    const host = indexed.then(() => this.put(Keys.host, address));
+    if (from !== origin) this.switchedDetached(from, origin);
+    return Promise.all([cleared, host]).then(() => undefined);
+  }
+
+  /** An identifier for a server of its own, for when another saved server has the device's. */
+  private newDeviceId(): string | null {
+    const device = this.options.device;
+    return device === undefined ? null : ownDeviceIdFor(device.os, device.randomId());
+  }
+
+  private async completeSwitch(
+    seq: number,
+    server: SavedServer,
+    address: string | undefined,
+  ): Promise<boolean> {
+    const from = this.list.current ?? this.held?.origin ?? null;
+    const another = from !== server.origin;
+    for (const step of another ? [...this.beforeSwitch] : []) {
+      try {
+        await step(from);
+      } catch (error) {
+        log(`settings: a step before a switch of server failed: ${textForm(error)}`);
+      }
+    }
+    const record = await this.readKeyOf(server.origin, true);
+    if (seq !== this.switchSeq) return false;
+    const previous = this.held;
+    this.held = record;
+    if (address !== undefined) {
+      this.dispatch({ type: 'added', address, origin: server.origin, newDeviceId: null });
+    } else {
+      this.dispatch({ type: 'switchedTo', origin: server.origin });
+    }
+    this.dispatch({ type: record === null ? 'signedOut' : 'signedIn', origin: server.origin });
+    const chosen = this.list.servers.find((s) => s.origin === server.origin) ?? server;
+    const writes = [this.put(Keys.host, chosen.address)];
+    if (chosen.address !== server.address) writes.push(this.writeIndex().then(() => undefined));
+    void Promise.all(writes);
+    if (another) this.switched(from, server.origin);
+    else if (previous?.key !== record?.key) {
+      // The same server, whose key another tab or process stored or removed meanwhile.
+      this.switched(from, server.origin);
+    }
+    return true;
+  }
+
+  private switched(from: string | null, to: string | null): void {
+    for (const listener of [...this.switchListeners]) {
+      try {
+        listener(from, to);
+      } catch (error) {
+        log(`settings: a listener of the server in use failed: ${textForm(error)}`);
+      }
+    }
+  }
+
+  /** A switch made at once (a new server): the steps before it are run, not waited for. */
+  private switchedDetached(from: string | null, to: string | null): void {
+    for (const step of [...this.beforeSwitch]) runDetached(step(from));
+    this.switched(from, to);
+  }
+
+  /**
+   * The key in a saved server's entry, or null: none, unreadable, or a record of another origin
+   * (removed, when `dropForeign`: it is no key of this server).
+   */
+  private async readKeyOf(origin: string, dropForeign: boolean): Promise<KeyRecord | null> {
+    if (this.uncleared.has(origin)) return null;
+    try {
+      const read = await readServerRecord(this.credentials, origin);
+      if (read.kind === 'record') return read.record;
+      if (read.kind === 'foreign' && dropForeign) {
+        log('The stored API key is removed: its entry is not a key record of its server');
+        // Not through the queue of writes: start-up reads this before it has filled the cache,
+        // and the queue's first step cleans up by what the cache holds.
+        await this.clearEntryOf(origin);
+        this.dropped('server changed', null);
+      }
+    } catch (error) {
+      log(`settings: the key of a saved server could not be read: ${textForm(error)}`);
+    }
+    return null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The key of the server in use
+
   private setApiKey(value: SettingValue): Promise<void> {
     // Only a text is a key, and null removes it.
     if (typeof value !== 'string' && value !== null) return Promise.resolve();
     const previous = this.held;
+    const host = this.map.get(Keys.host);
+    const server = typeof host === 'string' ? serverAt(this.list.servers, host) : null;
     let writes: Promise<void>;
     if (value === null) {
       this.held = null;
-      writes = this.queueKeyWrite(() => this.deleteRecord());
+      const origin = server?.origin ?? (previous?.origin || null);
+      writes = this.queueKeyWrite(() => this.deleteKeyOf(origin));
+      if (origin !== null) this.dispatch({ type: 'signedOut', origin });
     } else {
       registerSecret(value);
-      const host = this.map.get(Keys.host);
-      const origin = typeof host === 'string' ? originOf(host) : null;
-      // A key of no known server goes nowhere: it is held ("" matches no address) but not
-      // stored, and the key it replaces is removed.
-      this.held = { key: value, origin: origin ?? '' };
-      writes =
-        origin === null
-          ? this.queueKeyWrite(() => this.deleteRecord())
-          : this.queueKeyWrite(() => this.storeRecord({ key: value, origin }));
+      if (server === null) {
+        // A key of no saved server goes nowhere: it is held ("" matches no address) but not
+        // stored, and the key it replaces is removed.
+        this.held = { key: value, origin: '' };
+        writes = this.queueKeyWrite(() => this.deleteKeyOf(previous?.origin || null));
+      } else {
+        const record = { key: value, origin: server.origin };
+        this.held = record;
+        writes = this.queueKeyWrite(() => this.storeKeyOf(record));
+        this.dispatch({ type: 'signedIn', origin: server.origin });
+      }
     }
     if (previous !== null && previous.key !== value) {
       this.dropped(value === null ? 'removed' : 'replaced', previous.origin);
@@ -154,87 +543,55 @@ export class SettingsCache {
     return writes;
   }
 
-  private keepKeyWithItsServer(host: string): Promise<void> | null {
-    const held = this.held;
-    if (held === null || isServerOrigin(host, held.origin)) return null;
-    log('The server changed: the API key of the previous server is removed');
-    this.held = null;
-    const writes = this.queueKeyWrite(() => this.deleteRecord());
-    this.dropped('server changed', held.origin);
-    return writes;
-  }
-
-  /** Runs the key's writes one after another; a failure ends in the debug log, never rejects. */
-  private queueKeyWrite(work: () => Promise<void>): Promise<void> {
+  /**
+   * Runs the writes of keys and of the index one after another; a failure ends in the debug log
+   * and the promise resolves, unless `rejects` asks for the failure.
+   */
+  private queueKeyWrite(work: () => Promise<void>, rejects = false): Promise<void> {
     const next = this.keyWrites.then(async () => {
       await this.removeLeftoverKey();
-      try {
-        await work();
-      } catch (error) {
-        log(`settings write of ${Keys.apiKey} failed: ${textForm(error)}`);
-      }
+      await work();
     });
-    this.keyWrites = next;
-    return next;
+    this.keyWrites = next.catch((error: unknown) => {
+      log(`settings write of ${Keys.apiKey} failed: ${textForm(error)}`);
+    });
+    return rejects ? next : this.keyWrites;
   }
 
-  private async storeRecord(record: KeyRecord): Promise<void> {
-    if (!this.legacyLeft && !this.keyInRecordStored) {
-      // Written before the first record: a start with no host stored (a failed check removed
-      // it) reads the credential store only when this says a record may be there. Without it
-      // the record would be taken for a leftover and removed: the user signs in again.
-      const store = await this.prefs.getInstance();
-      try {
-        await store.setBool(Keys.keyInRecord, true);
-        this.keyInRecordStored = true;
-      } catch (error) {
-        log(`settings write of ${Keys.keyInRecord} failed: ${textForm(error)}`);
-      }
+  /** A server's entry emptied, then its name no longer listed. */
+  private async clearEntryOf(origin: string): Promise<void> {
+    const name = keyEntryName(origin);
+    await deleteServerRecord(this.credentials, origin);
+    const names = await readKeyNames(this.credentials);
+    if (names.includes(name)) {
+      await writeKeyNames(
+        this.credentials,
+        names.filter((n) => n !== name),
+      );
     }
-    await writeKeyRecord(this.credentials, record);
   }
 
-  private async deleteRecord(): Promise<void> {
-    await this.credentials.delete(KEY_RECORD_ENTRY);
-    if (this.legacyLeft) await this.removeLegacyPieces(await this.prefs.getInstance());
+  /** A server's key in its entry: its name listed first, so that a later start can find it. */
+  private async storeKeyOf(record: KeyRecord): Promise<void> {
+    const name = keyEntryName(record.origin);
+    const names = await readKeyNames(this.credentials);
+    if (!names.includes(name)) await writeKeyNames(this.credentials, [...names, name]);
+    await writeServerRecord(this.credentials, record);
+    if (this.uncleared.delete(record.origin)) {
+      // Its entry holds its own key now: the index may name it.
+      void this.writeIndex();
+    }
   }
 
   /**
-   * Removes what earlier versions stored apart: the key before its origin, so that an
-   * interruption never leaves their key without the origin that keeps it from the stored host.
-   * True when nothing of them is left.
+   * A server's key entry gone, then its name. Until the index is stored, a later start may still
+   * read the forms before it, so the key goes from them too.
    */
-  private async removeLegacyPieces(store: PreferenceStore): Promise<boolean> {
-    try {
-      await this.credentials.delete(LEGACY_KEY_ENTRY);
-      if (store.getKeys().includes(Keys.apiKey)) await store.remove(Keys.apiKey);
-      if (store.getKeys().includes(Keys.apiKeyOrigin)) await store.remove(Keys.apiKeyOrigin);
-    } catch (error) {
-      log(`settings: the API key of an earlier version could not be removed: ${textForm(error)}`);
-      return false;
-    }
-    this.legacyLeft = false;
-    return true;
-  }
-
-  /**
-   * Records, once, that keys stored before keys were bound have been dealt with. Tried again by
-   * the next start when it fails.
-   */
-  private recordBound(store: PreferenceStore): Promise<boolean> {
-    // The store's memory keeps a value whose write failed, so it is trusted only as loaded.
-    if (this.boundRecorded === null && this.loadedBound === store) {
-      this.boundRecorded = Promise.resolve(true);
-    }
-    this.boundRecorded ??= store.setBool(Keys.apiKeysBound, true).then(
-      () => true,
-      (error: unknown) => {
-        log(`settings: the key binding could not be recorded: ${textForm(error)}`);
-        this.boundRecorded = null;
-        return false;
-      },
-    );
-    return this.boundRecorded;
+  private async deleteKeyOf(origin: string | null): Promise<void> {
+    if (origin !== null && origin !== '') await this.clearEntryOf(origin);
+    if (!this.indexed) await this.credentials.delete(KEY_RECORD_ENTRY);
+    if (this.earlier.legacyLeft)
+      await this.earlier.removeLegacyPieces(await this.prefs.getInstance());
   }
 
   private dropped(reason: KeyDropReason, origin: string | null): void {
@@ -256,202 +613,210 @@ export class SettingsCache {
     );
   }
 
+  // -------------------------------------------------------------------------------------------
+  // Start-up
+
   /** Start-up fill, step 3: every stored preference with its value, then the key. */
-  fill({ store, key }: LoadedSettings): void {
+  fill({ store, key, servers }: LoadedSettings): void {
     for (const name of store.getKeys()) {
-      if (name !== Keys.apiKey && name !== Keys.apiKeyOrigin) this.map.set(name, store.get(name));
+      if (name !== Keys.apiKey && name !== Keys.apiKeyOrigin && name !== Keys.savedServers) {
+        this.map.set(name, store.get(name));
+      }
     }
     if (key !== null) this.held = key;
+    if (servers !== undefined) this.list = servers;
   }
 
   /**
-   * Start-up fill, steps 1 and 2: the shared store instance and the key's record, moving a key
-   * that an earlier version kept apart from its origin into its record, and checking that the
-   * key is bound to the stored server.
+   * Start-up fill, steps 1 and 2: the shared store instance, the saved servers and the key of
+   * the one in use. An installation of an earlier version (no index yet) has its key moved: a
+   * key kept apart from its origin into its record, and the record into its server's entry,
+   * each bound to the stored server as before.
    */
   async load(): Promise<LoadedSettings> {
     const store = await this.prefs.getInstance();
-    if (store.get(Keys.apiKeysBound) === true) this.loadedBound = store;
-    this.keyInRecordStored = store.get(Keys.keyInRecord) === true;
-    if (!this.couldHoldKey(store)) {
+    const index = store.getString(Keys.savedServers);
+    if (index !== null) return this.loadSaved(store, index);
+    const earlier = await this.earlier.load(store);
+    if (earlier.fresh) {
       // Nothing stored names a server that a key could belong to (a new installation, or the
       // preferences cleared without the credential store): no stored key is usable, so start-up
       // does not wait for the credential store. A key found there is removed later (see
       // removeLeftoverKey).
       this.leftoverIn = store;
-      // Not waited for: with no key stored there is nothing to bind.
-      void this.recordBound(store);
-      return { store, key: null };
+      return { store, key: null, servers: EMPTY_LIST };
     }
-    let key: KeyRecord | null;
-    if (this.keyInRecordStored) {
-      this.legacyLeft = false;
-      key = await this.readRecord(store);
-    } else {
-      key = await this.moveIntoRecord(store);
-      // Recorded only after a key of an earlier version was dealt with: a start interrupted
-      // before this applies the rule again, to the same stored host.
-      await this.recordBound(store);
-    }
-    return { store, key: key === null ? null : await this.bindToServer(store, key) };
+    return this.moveIntoSavedServers(store, earlier.key);
   }
 
-  /** A stored key can be kept only beside a stored host, a record's marker, or earlier pieces. */
-  private couldHoldKey(store: PreferenceStore): boolean {
-    return (
-      this.keyInRecordStored ||
-      store.getString(Keys.host) !== null ||
-      store.getString(Keys.apiKeyOrigin) !== null ||
-      store.getKeys().includes(Keys.apiKey)
-    );
-  }
-
-  private async readRecord(store: PreferenceStore): Promise<KeyRecord | null> {
-    const stored = await readKeyRecord(this.credentials);
-    if (stored !== 'unreadable') return stored;
-    return this.dropAtStart(store, 'its entry is not a key record of this app', null);
-  }
-
-  /**
-   * The first start of this version (and every start until the move completed): the key of an
-   * earlier version, kept apart from its origin, becomes a record. A record found beside such
-   * pieces was written by an earlier try of this move, after the pieces, and wins. The pieces
-   * are removed only once the record holds the key (or the key is removed); the marker that
-   * ends the move is written last. A start interrupted at any point finds either the pieces or
-   * the record, each bound to the server that issued the key, and moves again.
-   */
-  private async moveIntoRecord(store: PreferenceStore): Promise<KeyRecord | null> {
-    const [stored, legacyEntry] = await Promise.all([
-      readKeyRecord(this.credentials),
-      this.credentials.read(LEGACY_KEY_ENTRY),
-    ]);
-    // Every key read is registered for redaction at once, whether it is kept or removed.
-    if (legacyEntry !== null) registerSecret(legacyEntry);
-    const legacyPreference = store.getKeys().includes(Keys.apiKey)
-      ? store.getString(Keys.apiKey)
-      : null;
-    if (legacyPreference !== null) registerSecret(legacyPreference);
-    // The preference is older than the credential entry: the entry, when there is one, wins.
-    const legacyKey = legacyEntry ?? legacyPreference;
-
-    let record: KeyRecord | null = null;
-    let dropped: { why: string; origin: string | null } | null = null;
-    if (stored === 'unreadable') {
-      dropped = { why: 'its entry is not a key record of this app', origin: null };
-      try {
-        await this.credentials.delete(KEY_RECORD_ENTRY);
-      } catch (error) {
-        log(`settings: the unreadable key record could not be removed: ${textForm(error)}`);
-      }
-    } else if (stored !== null) {
-      record = stored;
-    } else if (legacyKey !== null) {
-      const bound = this.legacyBinding(store);
-      if ('why' in bound) {
-        dropped = bound;
-      } else {
-        try {
-          await writeKeyRecord(this.credentials, { key: legacyKey, origin: bound.origin });
-          record = { key: legacyKey, origin: bound.origin };
-        } catch (error) {
-          log(`settings: the API key could not be stored with its server: ${textForm(error)}`);
-          dropped = { why: 'it could not be bound to its server', origin: bound.origin };
-        }
-      }
+  private async loadSaved(store: PreferenceStore, index: string): Promise<LoadedSettings> {
+    this.indexed = true;
+    this.earlier.legacyLeft = false;
+    this.earlierFormsLeft = store.get(Keys.keyInRecord) === true;
+    let list = decodeServerIndex(index);
+    if (list === null) {
+      // Every key entry is then one of no saved server, and goes (removeLeftoverKey).
+      log('settings: the saved servers are stored in a form this app does not read; none is kept');
+      list = EMPTY_LIST;
     }
-    if (dropped !== null) log(`The stored API key is removed: ${dropped.why}`);
-    if (await this.removeLegacyPieces(store)) {
-      try {
-        await store.setBool(Keys.keyInRecord, true);
-        this.keyInRecordStored = true;
-      } catch (error) {
-        log(`settings write of ${Keys.keyInRecord} failed: ${textForm(error)}`);
-      }
-    }
-    if (dropped !== null) this.dropped('server changed', dropped.origin);
-    return record;
-  }
-
-  /** The origin an earlier version's key is bound to, or why it is not kept. */
-  private legacyBinding(
-    store: PreferenceStore,
-  ): { origin: string } | { why: string; origin: null } {
     const host = store.getString(Keys.host);
-    const origin = store.getString(Keys.apiKeyOrigin);
-    if (origin !== null) {
-      if (host === null || isServerOrigin(host, origin)) return { origin };
-      // Checked here as well as for the record: the key is never written beside another origin.
-      return { why: 'the stored server is not the one that issued it', origin: null };
+    const server = serverAt(list.servers, host);
+    if (server === null) {
+      if (host !== null && list.removing.some((removal) => isServerOrigin(host, removal.origin))) {
+        // A removal of the server in use, cut short before "host" followed the index.
+        log('settings: the server in use was being removed; none is in use now');
+        await store.remove(Keys.host).catch((error: unknown) => {
+          log(`settings write of ${Keys.host} failed: ${textForm(error)}`);
+        });
+      }
+      return { store, key: null, servers: list };
     }
-    if (store.get(Keys.apiKeysBound) === true) {
-      // Every key stored by the binding versions had its origin written after it: this one's
-      // write was interrupted, and the stored host need not be its server.
-      return { why: 'no server is known to have issued it', origin: null };
-    }
-    // A key stored before keys were bound to their server came from the server stored now.
-    const hostOrigin = host === null ? null : originOf(host);
-    if (hostOrigin === null) return { why: 'no server is known to have issued it', origin: null };
-    return { origin: hostOrigin };
+    const key = await this.readKeyOf(server.origin, true);
+    list = { ...list, current: server.origin, signedIn: key === null ? [] : [server.origin] };
+    return { store, key, servers: list };
   }
 
   /**
-   * Removes, once, a key that start-up found no stored server for (after a reinstall, the phone's
-   * keychain keeps what the app's preferences lost). Start-up runs it once the first screen is
-   * up; a host or a key is stored only after it, so that the leftover is never taken for a key of
-   * the server stored next.
+   * The first start after an update from the version that knew one server (and every start until
+   * this completed): the stored address (and, after a failed check removed it, the server of the
+   * stored key) becomes a saved server, the key goes into that server's entry, then the index is
+   * written; the single record is removed only after that. An entry already holding a record of
+   * the server was written by an earlier try of this move (or by a sign-in after it) and wins.
+   */
+  private async moveIntoSavedServers(
+    store: PreferenceStore,
+    key: KeyRecord | null,
+  ): Promise<LoadedSettings> {
+    const host = store.getString(Keys.host);
+    const hostOrigin =
+      host === null
+        ? null
+        : key !== null && isServerOrigin(host, key.origin)
+          ? key.origin
+          : originOf(host);
+    const servers: SavedServer[] = [];
+    if (host !== null && hostOrigin !== null) {
+      servers.push({
+        address: host,
+        origin: hostOrigin,
+        name: defaultName(hostOrigin),
+        deviceId: null,
+      });
+    } else if (key !== null) {
+      servers.push({
+        address: key.origin,
+        origin: key.origin,
+        name: defaultName(key.origin),
+        deviceId: null,
+      });
+    }
+    let list: ServerList = { ...EMPTY_LIST, servers };
+    let held = key;
+    const server = servers[0] as SavedServer | undefined;
+    if (server !== undefined) {
+      list = { ...list, current: server.origin };
+      try {
+        const present = await readServerRecord(this.credentials, server.origin);
+        if (present.kind === 'record') {
+          held = present.record;
+        } else if (key !== null && key.origin === server.origin) {
+          const name = keyEntryName(key.origin);
+          const names = await readKeyNames(this.credentials);
+          if (!names.includes(name)) await writeKeyNames(this.credentials, [...names, name]);
+          await writeServerRecord(this.credentials, key);
+        }
+      } catch (error) {
+        // The single record stays, and the next start moves it again; this one goes on with it.
+        log(`settings: the key could not be moved into its server's entry: ${textForm(error)}`);
+        return { store, key, servers: list };
+      }
+      if (held !== null) list = { ...list, signedIn: [server.origin] };
+    }
+    try {
+      // Says, until the forms before are all gone, that they may still be stored (a start that
+      // finds the index reads none of them again, and removes them). Written whatever the store's
+      // memory says: it keeps a value whose write failed.
+      await store.setBool(Keys.keyInRecord, true);
+      await store.setString(Keys.savedServers, encodeServerIndex(list));
+    } catch (error) {
+      log(`settings write of ${Keys.savedServers} failed: ${textForm(error)}`);
+      return { store, key, servers: list };
+    }
+    this.indexed = true;
+    this.earlierFormsLeft = true;
+    await this.removeEarlierForms(store);
+    return { store, key: held, servers: list };
+  }
+
+  /**
+   * The single record of the version before saved servers, and any piece of the versions before
+   * it, gone once the index is stored; the marker that says they may be there goes last.
+   */
+  private async removeEarlierForms(store: PreferenceStore): Promise<void> {
+    try {
+      await this.credentials.delete(KEY_RECORD_ENTRY);
+      this.earlier.legacyLeft = true;
+      if (!(await this.earlier.removeLegacyPieces(store))) return;
+      if (store.getKeys().includes(Keys.keyInRecord)) await store.remove(Keys.keyInRecord);
+      this.earlierFormsLeft = false;
+    } catch (error) {
+      log(`settings: the key of an earlier version could not be removed: ${textForm(error)}`);
+    }
+  }
+
+  /**
+   * Removes, once, what start-up found no saved server for: a key that an earlier installation
+   * left (after a reinstall, the phone's keychain keeps what the app's preferences lost), the
+   * single record of the version before saved servers when its removal was cut short, and every
+   * key entry of no saved server. Start-up runs it once the first screen is up; a host or a key
+   * is stored only after it, so that a leftover is never taken for a key of the server stored
+   * next.
    */
   removeLeftoverKey(): Promise<void> {
-    this.leftoverRemoval ??=
-      this.leftoverIn === null ? Promise.resolve() : this.removeLeftover(this.leftoverIn);
+    if (this.leftoverRemoval === null) {
+      const removal = this.removeLeftovers();
+      this.leftoverRemoval = removal;
+      void removal.then(() => {
+        for (const listener of [...this.tidiedListeners]) runDetached(listener);
+      });
+    }
     return this.leftoverRemoval;
   }
 
-  private async removeLeftover(store: PreferenceStore): Promise<void> {
-    let found: StoredRecord;
-    let legacy: string | null;
-    try {
-      [found, legacy] = await Promise.all([
-        readKeyRecord(this.credentials),
-        this.credentials.read(LEGACY_KEY_ENTRY),
-      ]);
-    } catch (error) {
-      log(`settings: the credential store could not be read: ${textForm(error)}`);
-      return;
-    }
-    if (legacy !== null) registerSecret(legacy);
-    if (found === null && legacy === null) {
-      this.legacyLeft = false;
-      return;
-    }
-    const origin = found !== null && found !== 'unreadable' ? found.origin : null;
-    await this.dropAtStart(store, 'no server is known to have issued it', origin);
+  /**
+   * Runs `listener` once the start has removed its leftovers (removeLeftoverKey): then the
+   * removals it found journalled may be finished.
+   */
+  onceTidied(listener: () => Promise<void> | void): Unsubscribe {
+    this.tidiedListeners.add(listener);
+    return () => this.tidiedListeners.delete(listener);
   }
 
-  /** The record if it may stay with the stored server; otherwise it is removed and null returned. */
-  private async bindToServer(store: PreferenceStore, record: KeyRecord): Promise<KeyRecord | null> {
-    const host = store.getString(Keys.host);
-    if (host === null || isServerOrigin(host, record.origin)) return record;
-    return this.dropAtStart(
-      store,
-      'the stored server is not the one that issued it',
-      record.origin,
-    );
+  private async removeLeftovers(): Promise<void> {
+    const fresh = this.leftoverIn;
+    if (fresh !== null) await this.earlier.removeLeftover(fresh);
+    if (this.earlierFormsLeft) await this.removeEarlierForms(await this.prefs.getInstance());
+    if (fresh !== null || this.indexed) await this.sweepKeyEntries();
   }
 
-  private async dropAtStart(
-    store: PreferenceStore,
-    why: string,
-    origin: string | null,
-  ): Promise<null> {
-    log(`The stored API key is removed: ${why}`);
+  /** Removes the key entries the names list holds for no saved server (nor a removal under way). */
+  private async sweepKeyEntries(): Promise<void> {
     try {
-      await this.credentials.delete(KEY_RECORD_ENTRY);
-      if (this.legacyLeft) await this.removeLegacyPieces(store);
+      const names = await readKeyNames(this.credentials);
+      const known = [...this.list.servers, ...this.list.removing].map((s) =>
+        keyEntryName(s.origin),
+      );
+      const gone = names.filter((name) => !known.includes(name));
+      if (gone.length === 0) return;
+      log(`The stored API key of ${gone.length} server(s) that are not saved is removed`);
+      for (const name of gone) await this.credentials.delete(name);
+      await writeKeyNames(
+        this.credentials,
+        names.filter((name) => known.includes(name)),
+      );
     } catch (error) {
-      log(`settings: the API key could not be removed: ${textForm(error)}`);
+      log(`settings: keys of servers that are not saved could not be removed: ${textForm(error)}`);
     }
-    this.dropped('server changed', origin);
-    return null;
   }
 
   private async write(key: string, value: SettingValue): Promise<void> {

@@ -28,7 +28,14 @@ import {
   nodeHttpClient,
 } from '@/test-support/fakePlatform';
 import { logoResponse, response, ScriptedHttp } from '@/test-support/scriptedHttp';
-import { defaultLocalNotification, HostCheck, hostNote, QUIET_CHECKS } from './hostCheck';
+import {
+  defaultLocalNotification,
+  HostCheck,
+  hostNote,
+  LIST_FULL_TEXT,
+  QUIET_CHECKS,
+} from './hostCheck';
+import { MAX_SERVERS } from '@/core/savedServers';
 import { failureReason, PROBE_PATH } from './serverProbe';
 import { loadWholeAppBeforeTests } from '@/test-support/wholeApp';
 
@@ -105,6 +112,40 @@ describe('connect screen, timed', () => {
     expect(http.requests[0].headers ?? {}).toEqual({});
     expect(screen.getByTestId('host-status-valid')).toBeTruthy();
     expect(screen.getByText('Connect')).toBeTruthy();
+  });
+
+  test('with the list of servers full, a new server is refused on the note line; a saved one opens', async () => {
+    const http = new ScriptedHttp();
+    http.answer = async () => logoResponse();
+    const index = {
+      v: 1,
+      servers: Array.from({ length: MAX_SERVERS }, (_, i) => ({
+        address: `http://s${i}.example`,
+        origin: `http://s${i}.example`,
+        name: `s${i}`,
+        deviceId: null,
+      })),
+      removing: [],
+    };
+    const { services, platform } = appWith(http, {
+      [Keys.savedServers]: text(JSON.stringify(index)),
+    });
+    await renderApp(services);
+    expect(screen.getByTestId('saved-servers-full')).toBeTruthy();
+
+    fireEvent.changeText(hostField(), 'http://new.example');
+    await advance(1000 + FRAME_MS);
+    fireEvent.press(screen.getByTestId('connect-button'));
+    await advance(FRAME_MS);
+    expect(screen.getByTestId('host-note')).toHaveTextContent(LIST_FULL_TEXT);
+    expect(platform.webView.createdCount).toBe(0);
+    expect(services.settings.get(Keys.host)).toBeNull();
+
+    // A saved one is a tap away, full or not.
+    fireEvent.press(screen.getByTestId('saved-server-3'));
+    await advance(FRAME_MS);
+    await act(flushPromises);
+    expect(services.settings.get(Keys.host)).toBe('http://s3.example');
   });
 
   test('the host field is labelled, on screen and for assistive technology', async () => {

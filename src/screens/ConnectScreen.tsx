@@ -13,6 +13,7 @@ import { ConnectScreenCarryContext } from './connectCarry';
 import { FormScroll } from './formScroll';
 import { HostCheck, noteLine, type HostStatus } from './hostCheck';
 import { Divider, FilledButton, HelperLine, IconButton, TextField, tokens } from './plainMaterial';
+import { SavedServerList } from './SavedServerList';
 
 // The icons' font loads after the form's first frame: until it has loaded they draw nothing, and
 // starting its load holds back the frame it starts in.
@@ -158,7 +159,7 @@ export function ConnectScreen() {
           />
           {/* The note line keeps its height when empty, so the form does not move while typing. */}
           <HelperLine testID="host-note">
-            {noteLine(text, status === 'invalid' ? hostCheck.reason : null)}
+            {noteLine(text, hostCheck.refusal ?? (status === 'invalid' ? hostCheck.reason : null))}
           </HelperLine>
           <FilledButton
             label={retry ? 'Retry' : 'Connect'}
@@ -168,6 +169,14 @@ export function ConnectScreen() {
             onPress={press}
             style={styles.button}
             testID="connect-button"
+          />
+          <SavedServerList
+            settings={services.settings}
+            inUse={
+              services.settings.get(Keys.host) === null ? null : services.settings.servers().current
+            }
+            // A tap away: the server's key is read, then its web application opens signed in.
+            onOpen={(server) => hostCheck.openSaved(server.origin)}
           />
           <Divider style={styles.divider} />
           <Image

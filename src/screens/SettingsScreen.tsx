@@ -19,11 +19,12 @@ import {
   type LocalServiceStatusBoard,
 } from '@/notify/serviceStatus';
 import { switchLocalService, type ServiceSwitchDeps } from '@/notify/serviceSwitch';
+import { ServersSection, type ServersSectionServices } from './ServersSection';
 
 const subtitle =
   'Establish a local notification service with KESTREL server. Only switch on if either the server or current device has limited Internet access.';
 
-export interface SettingsScreenServices extends ServiceSwitchDeps {
+export interface SettingsScreenServices extends ServiceSwitchDeps, ServersSectionServices {
   settings: SettingsCache;
   platform: Pick<Platform, 'app' | 'device' | 'system'>;
   hub: Pick<
@@ -114,6 +115,16 @@ export function SettingsScreen() {
   const changeServer = () => {
     void settings.set(Keys.firstConnectionCheck, false);
     navigation.reset({ index: 0, routes: [{ name: '/' }] });
+  };
+  // To the web application of the server now in use: the web view screen beneath (made anew for
+  // that server), or a new one in place of the stack, whose connect form would otherwise go on
+  // checking the address it holds.
+  const openWebView = () => {
+    if (navigation.getState().routes.some((route) => route.name === '/webview')) {
+      navigation.popTo('/webview');
+    } else {
+      navigation.reset({ index: 0, routes: [{ name: '/webview' }] });
+    }
   };
 
   // Back to the screen that opened this one; opened by itself (a launch at this route), it
@@ -231,15 +242,10 @@ export function SettingsScreen() {
             </>
           ) : null}
         </View>
-        <View style={styles.block}>
-          <Text variant="bodyLarge">Server</Text>
-          <Text variant="bodyMedium" style={styles.subtitle} testID="settings-server">
-            {typeof host === 'string' && host !== '' ? host : 'No server chosen yet'}
-          </Text>
-          <Button mode="text" style={styles.action} testID="change-server" onPress={changeServer}>
-            Change server
-          </Button>
-        </View>
+        <ServersSection
+          services={services}
+          navigation={{ openWebView, openConnectForm: changeServer }}
+        />
         <View style={styles.block}>
           <Text variant="bodyMedium" style={styles.subtitle} testID="app-version">
             {`Version ${platform.system.appVersion() ?? 'unknown'}`}

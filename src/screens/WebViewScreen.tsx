@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { getDeviceId } from '@/api/deviceId';
+import { getServerDeviceId } from '@/api/deviceId';
 import { LoadingView } from '@/core/LoadingView';
 import { log, logUncaught, runDetached } from '@/core/log';
 import { useAppNavigation, useScreenFocused } from '@/core/navigation';
@@ -92,7 +92,12 @@ export function WebViewScreen({ startDown = null }: WebViewScreenProps = {}) {
   const [session] = useState(
     () =>
       new WebViewSession({
-        getDeviceId: () => getDeviceId(platform.device),
+        // The identifier this server is told: its own, or the device's for the one that has it.
+        getDeviceId: () =>
+          getServerDeviceId(
+            platform.device,
+            settings.deviceIdOf(settings.get(Keys.host) as string),
+          ),
         host: () => {
           const stored = settings.get(Keys.host);
           return typeof stored === 'string' && stored !== '' ? stored : null;

@@ -1,5 +1,6 @@
 import { log, textForm } from '@/core/log';
 import type { SettingsCache } from '@/core/settingsCache';
+import { MAX_SERVERS } from '@/core/savedServers';
 import { Keys } from '@/core/settingsCache';
 import type { HttpClient, OperatingSystem } from '@/core/ports';
 import {
@@ -30,6 +31,9 @@ export function noteLine(text: string, reason: string | null): string {
   return [hostNote(text), reason ?? ''].filter((part) => part !== '').join(' — ');
 }
 
+/** Said on the note line when the address is of a new server and the list has no place left. */
+export const LIST_FULL_TEXT = `${MAX_SERVERS} servers are saved, the most this app keeps: remove one in the settings to add this one`;
+
 /** The first-connect default: local notifications for plain-http servers, except on iOS. */
 export function defaultLocalNotification(host: string, os: OperatingSystem): boolean {
   return !host.includes('https') && os !== 'ios';
@@ -56,6 +60,8 @@ export class HostCheck {
   text = '';
   /** Why the last applied check failed, while the field holds the text it probed. */
   reason: string | null = null;
+  /** Why a press of Connect did not connect (the list of servers is full), until the text changes. */
+  refusal: string | null = null;
   // The text for which Enter was pressed before its check had passed: connect once it passes.
   private connectWhenValid: string | null = null;
   private connected = false;
@@ -91,6 +97,7 @@ export class HostCheck {
 
   setText(text: string): void {
     this.text = text;
+    this.refusal = null;
     if (text !== this.connectWhenValid) this.connectWhenValid = null;
     this.scheduleHostCheck(false);
   }
@@ -189,16 +196,64 @@ export class HostCheck {
     if (noAnswer) this.scheduleQuietCheck();
   }
 
-  /** Stores the address and opens the web view, once: a second Enter or press does nothing. */
+  /**
+   * Stores the address (a new server is saved; a saved one is put in use with its key) and opens
+   * the web view, once: a second Enter or press does nothing. A new server beyond a full list is
+   * refused, and the note line says so.
+   */
   connect(): void {
     if (this.connected) return;
-    this.connected = true;
     const { settings } = this.deps;
     const host = this.text.trim();
-    void settings.set(Keys.host, host);
+    const choice = settings.chooseServer(host);
+    if (choice.kind === 'full') {
+      this.refusal = LIST_FULL_TEXT;
+      if (this.live) this.deps.onChange();
+      return;
+    }
+    this.connected = true;
     if (settings.get(Keys.localNotification) === null) {
       void settings.set(Keys.localNotification, defaultLocalNotification(host, this.deps.os));
     }
+    if (choice.kind === 'switching') {
+      // The web view opens once the server's key is held, so its page opens signed in.
+      choice.ready.then(
+        (switched) => {
+          if (switched && this.live) this.open();
+          else this.connected = false;
+        },
+        (error: unknown) => {
+          this.connected = false;
+          log(`connect: the saved server could not be put in use: ${textForm(error)}`);
+        },
+      );
+      return;
+    }
+    this.open();
+  }
+
+  /**
+   * A saved server tapped under the field: put in use with its key, then its web view opens, once.
+   * The check of the typed text no longer counts: its failure must not remove the address just
+   * stored.
+   */
+  openSaved(origin: string): void {
+    if (this.connected) return;
+    this.connected = true;
+    this.stopTimers();
+    this.deps.settings.switchTo(origin).then(
+      (switched) => {
+        if (switched && this.live) this.open();
+        else this.connected = false;
+      },
+      (error: unknown) => {
+        this.connected = false;
+        log(`connect: the saved server could not be put in use: ${textForm(error)}`);
+      },
+    );
+  }
+
+  private open(): void {
     try {
       this.deps.openWebView();
     } catch (error) {
@@ -210,10 +265,14 @@ export class HostCheck {
   /** Take-down: later outcomes touch neither the screen nor the settings. */
   stop(): void {
     this.live = false;
+    this.stopTimers();
+    void this.deps.settings.set(Keys.firstConnectionCheck, false);
+  }
+
+  private stopTimers(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this.stopQuietChecks();
-    void this.deps.settings.set(Keys.firstConnectionCheck, false);
   }
 
   /**
@@ -275,7 +334,8 @@ export class HostCheck {
     this.setStatus('invalid');
     const stored = this.deps.settings.get(Keys.host);
     const kept = noAnswer && stored !== null && String(stored) === this.text;
-    if (!kept) void this.deps.settings.set(Keys.host, null);
+    // Once connecting (a saved server tapped), the address stored is that server's.
+    if (!kept && !this.connected) void this.deps.settings.set(Keys.host, null);
   }
 
   private setStatus(status: HostStatus): void {

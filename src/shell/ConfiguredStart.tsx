@@ -19,12 +19,14 @@ import { Keys } from '@/core/settingsCache';
 import { ServicesProvider } from '@/core/servicesContext';
 import type { SelectStream, SelectSubscription } from '@/notify/notificationHub';
 import { HostCheck } from '@/screens/hostCheck';
-import { WebViewScreen, type WebViewScreenServices } from '@/screens/WebViewScreen';
+import { ServerWebViewScreen } from '@/screens/ServerWebViewScreen';
+import type { WebViewScreenServices } from '@/screens/WebViewScreen';
 import type { Services } from './services';
 import { startMetrics } from './windowMetrics';
 
-// The frame's stack takes the same screen from here (one chunk for both in the browser build).
-export { WebViewScreen };
+// The frame's stack takes the same screen from here (one chunk for both in the browser build):
+// the web view screen made anew for each server put in use.
+export { ServerWebViewScreen as WebViewScreen };
 
 /** What the frame draws over the screen: its dialog and message bar. */
 export type FrameOverlay = ComponentType<{ services: Services }>;
@@ -220,7 +222,7 @@ export function ConfiguredStart({
     <SafeAreaProvider initialMetrics={metrics}>
       <ServicesProvider services={screen.screenServices}>
         <AppNavigationContext.Provider value={screen.screenNavigation}>
-          {webView && <WebViewScreen startDown={phase === 'down' ? downReason : null} />}
+          {webView && <ServerWebViewScreen startDown={phase === 'down' ? downReason : null} />}
         </AppNavigationContext.Provider>
       </ServicesProvider>
       {!onScreen && (

@@ -15,7 +15,10 @@ import type { WebViewScreenServices } from '@/screens/WebViewScreen';
 import { runDetached } from '@/core/log';
 import { MessageBar } from '@/core/messageBar';
 import { SharedPreferences } from '@/core/preferenceStore';
+import type { RemovalReport } from '@/core/savedServers';
 import { Keys, SettingsCache } from '@/core/settingsCache';
+import { followServerInUse } from '@/notify/followServer';
+import { finishPendingRemovals, removeServer, type ServerRemovalDeps } from './serverRemoval';
 
 /**
  * The services of one execution context, built once from its platform. The screens take theirs
@@ -34,9 +37,11 @@ export interface Services
   pushTokens: PushTokens;
   messageBar: MessageBar;
   progressDialog: ProgressDialog;
-  fileCache: Pick<FileCache, 'getFile' | 'keepPageFile' | 'clear'>;
+  fileCache: Pick<FileCache, 'getFile' | 'keepPageFile' | 'clear' | 'clearServer'>;
   /** What the local notification service is doing; the service of this process writes it. */
   serviceStatus: LocalServiceStatusBoard;
+  /** Removes a saved server with everything of it on the device (serverRemoval.ts). */
+  removeServer(origin: string): Promise<RemovalReport | null>;
 }
 
 export interface ServicesOptions {
@@ -81,6 +86,7 @@ function fileCacheOnFirstUse(platform: Platform): {
       getFile: async (url, headers, listener) => (await cache()).getFile(url, headers, listener),
       keepPageFile: async (file) => (await cache()).keepPageFile(file),
       clear: async () => (await cache()).clear(),
+      clearServer: async (origin) => (await cache()).clearServer(origin),
     },
     warm: () => {
       if (warmed) return;
@@ -112,7 +118,7 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
       }),
   );
   /* eslint-enable @typescript-eslint/no-require-imports */
-  const settings = new SettingsCache(prefs, platform.credentials);
+  const settings = new SettingsCache(prefs, platform.credentials, { device: platform.device });
   const pushTokens = new PushTokens({
     push: platform.push,
     // The API client is built at the first token registered or removed.
@@ -136,17 +142,39 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     // start back; only the user's "off" does.
     startAllowed: () => settings.get(Keys.localNotification) !== false,
   });
-  // The files downloaded with a key are that user's: they go with the key. A key dropped because
-  // another server was chosen also stops the service that talks to the old server with it (a
-  // sign-out stops it in the bridge, as the page asks).
+  // The files downloaded with a key are that user's at that server: they go with the key. A key
+  // found bound to no server it may go to also stops the service that talked with it (a sign-out
+  // stops it in the bridge, as the page asks).
   settings.onApiKeyDropped((reason, origin) => {
-    runDetached(fileCache().clear());
+    runDetached(origin === null ? fileCache().clear() : fileCache().clearServer(origin));
     if (reason !== 'server changed') return;
     notificationService.stopNotificationService();
     // The web view's cookie store keeps the old server's sign-in cookie otherwise, and sends it
     // whenever a page of the new server leads there.
     if (origin !== null) runDetached(platform.webViewCookies.removeApiKey(origin));
   });
+  // Another saved server in use: the cookie of the one left goes before the next one's page
+  // opens (a switch waits for it), so that the web view holds one server's cookie at a time; the
+  // local service and push follow the server in use.
+  settings.beforeServerSwitch((from) =>
+    from === null ? Promise.resolve() : platform.webViewCookies.removeApiKey(from),
+  );
+  settings.onServerSwitched((from, to) =>
+    followServerInUse({ settings, notificationService, pushTokens }, from, to),
+  );
+  const removal: ServerRemovalDeps = {
+    settings,
+    notificationService,
+    get api() {
+      return api();
+    },
+    cookies: platform.webViewCookies,
+    get files() {
+      return fileCache();
+    },
+  };
+  // Removals a start found journalled are finished once it has tidied up.
+  settings.onceTidied(() => finishPendingRemovals(removal, settings.pendingRemovals()));
   return {
     platform,
     prefs,
@@ -165,5 +193,6 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
       return fileCache();
     },
     serviceStatus: options.serviceStatus ?? new LocalServiceStatusBoard(),
+    removeServer: (origin) => removeServer(removal, origin),
   };
 }

@@ -74,13 +74,16 @@ test('a context that signs in at A again from its memory never pairs that key wi
   await x.settings.set(Keys.apiKey, A_KEY_AGAIN);
   expect(x.settings.apiKeyFor(a.baseUrl)).toBe(A_KEY_AGAIN);
 
-  // The next start, in a third context: the stored host is R's.
+  // The next start, in a third context: the stored host is R's, and R's own key (each server's
+  // key has an entry of its own, which X's sign-in at A does not touch) is all R ever gets.
   const next = await context();
   expect(next.settings.get(Keys.host)).toBe(r.baseUrl);
-  expect(next.settings.apiKeyFor(r.baseUrl)).toBeNull();
-  await expect(next.api.getCurrentUser()).resolves.toBeNull();
-  expect(serviceStarts.filter(({ host }) => host === r.baseUrl)).toEqual([]);
-  expect(r.keys).toEqual([]);
+  expect(next.settings.apiKeyFor(r.baseUrl)).toBe(R_KEY);
+  await expect(next.api.getCurrentUser()).rejects.toThrow();
+  expect(serviceStarts.filter(({ host }) => host === r.baseUrl)).toEqual([
+    { host: r.baseUrl, apiKey: R_KEY },
+  ]);
+  expect(r.keys).toEqual([R_KEY]);
 });
 
 test('a context at R retrying its login check never sends the key another context got at A', async () => {
@@ -95,8 +98,9 @@ test('a context at R retrying its login check never sends the key another contex
   await y.settings.set(Keys.host, a.baseUrl);
   await y.settings.set(Keys.apiKey, A_KEY);
 
-  // The retry: X's memory still says R, the store now holds A's key.
-  await expect(x.api.getCurrentUser()).resolves.toBeNull();
-  expect(r.keys).toEqual([R_KEY]);
+  // The retry: X's memory still says R, the store now holds A's key too, in A's entry: the
+  // retry sends R's own key, never A's.
+  await expect(x.api.getCurrentUser()).rejects.toThrow();
+  expect(r.keys).toEqual([R_KEY, R_KEY]);
   expect(y.settings.apiKeyFor(a.baseUrl)).toBe(A_KEY);
 });

@@ -1,5 +1,6 @@
 // A fake phone for tests: in-memory stores, real HTTP over Node's fetch (to servers on
 // 127.0.0.1), and scriptable stand-ins for the other services. Each test builds its own.
+import { randomUUID } from 'node:crypto';
 import { createFetchHttpClient } from '@/platform/fetchHttp';
 import { nodeFetch } from './nodeFetch';
 import type {
@@ -55,18 +56,29 @@ export class MemoryKeyValueBackend implements KeyValueBackend {
   }
 }
 
+/**
+ * A keychain in memory. `failing` names entries whose writes and deletes fail (a locked keychain,
+ * a full disk), so tests can see what the app does when one step of an order fails; `changes`
+ * records every write and delete that took effect, in order.
+ */
 export class MemoryCredentialStore implements CredentialStore {
   readonly data = new Map<string, string>();
+  readonly failing = new Set<string>();
+  readonly changes: Array<{ op: 'write' | 'delete'; key: string }> = [];
 
   async read(key: string): Promise<string | null> {
     return this.data.get(key) ?? null;
   }
 
   async write(key: string, value: string): Promise<void> {
+    if (this.failing.has(key)) throw new Error(`the keychain refused to write ${key}`);
+    this.changes.push({ op: 'write', key });
     this.data.set(key, value);
   }
 
   async delete(key: string): Promise<void> {
+    if (this.failing.has(key)) throw new Error(`the keychain refused to delete ${key}`);
+    this.changes.push({ op: 'delete', key });
     this.data.delete(key);
   }
 }
@@ -88,6 +100,10 @@ export class FakeDevice implements DeviceInfo {
   async getIosIdForVendor(): Promise<string | null> {
     this.calls += 1;
     return this.idForVendor;
+  }
+
+  randomId(): string {
+    return randomUUID();
   }
 }
 

@@ -21,3 +21,10 @@ test('no id from the system is null', async () => {
   nativeModule('ExpoApplication').androidId = null;
   await expect(nativeDevice.getAndroidId()).resolves.toBeNull();
 });
+
+test("a new identifier is the Expo runtime's random UUID", () => {
+  // What CoreModule.kt's "uuidv4" installs on the runtime's `expo` object: UUID.randomUUID().
+  const expo = (globalThis as unknown as { expo: { uuidv4?: () => string } }).expo;
+  expo.uuidv4 = () => '0f8fad5b-d9cb-469f-a165-70867728950e';
+  expect(nativeDevice.randomId()).toBe('0f8fad5b-d9cb-469f-a165-70867728950e');
+});

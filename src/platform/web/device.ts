@@ -6,4 +6,12 @@ export const browserDevice: DeviceInfo = {
   appOrigin: typeof window === 'undefined' ? undefined : window.location.origin,
   getAndroidId: async () => null,
   getIosIdForVendor: async () => null,
+  // getRandomValues, unlike randomUUID, works on plain-http origins too.
+  randomId: () => {
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    bytes[6] = (bytes[6] & 0x0f) | 0x40;
+    bytes[8] = (bytes[8] & 0x3f) | 0x80;
+    const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  },
 };

@@ -2,6 +2,7 @@ import { createElement, useEffect, useLayoutEffect, useRef, useState } from 'rea
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '@/core/colors';
 import { log } from '@/core/log';
+import { readUrl } from '@/core/urlReader';
 import { originOf } from '@/core/webAppUrls';
 import type { WebViewController, WebViewCookieStore, WebViewProps } from '@/core/ports';
 import { isOwnAppAddress } from './appControl';
@@ -47,6 +48,13 @@ export function IframeWebView(props: WebViewProps) {
         'web view: the server is on another origin than the app; no cookie is written for it, ' +
           'its own sign-in keeps its pages signed in',
       );
+      // The cookie of the app's origin (its server's key, which that server's pages also set at
+      // sign-in) goes to every port of its host name, and so to another server on that host: it
+      // goes before the frame first asks for a page. The app's server gets it back from its
+      // record when it is put in use again.
+      if (readUrl(props.cookie.url)?.host === window.location.hostname) {
+        document.cookie = 'ApiKey=; path=/; max-age=0';
+      }
     }
     return props.initialUrl;
   });
